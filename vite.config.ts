@@ -1,16 +1,30 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig } from 'vitest/config'
+import { defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
+import { verificarConfiguracoes } from './src/app/settings.ts'
+
+// Stops the build (and the dev server, and the app tests) at once when a VITE_* setting is
+// malformed, naming the variable; the application runs the same checker for its defaults.
+function configuracoesVerificadas(): Plugin {
+  return {
+    name: 'zeq-configuracoes',
+    configResolved(config) {
+      verificarConfiguracoes(config.env)
+    },
+  }
+}
 
 // One config for the build and for both Vitest projects: the application's unit tests run in
 // jsdom with the Vue and Quasar plugins; the server's tests run in plain Node.
 export default defineConfig({
-  plugins: [vue({ template: { transformAssetUrls } }), quasar()],
+  plugins: [vue({ template: { transformAssetUrls } }), quasar(), configuracoesVerificadas()],
   resolve: {
     alias: { src: fileURLToPath(new URL('./src', import.meta.url)) },
   },
   build: {
+    // scripts/size.ts follows the chunks' static imports through the manifest.
+    manifest: true,
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
@@ -25,6 +39,9 @@ export default defineConfig({
           name: 'app',
           environment: 'jsdom',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+          // Dates in paths are local calendar dates: test them where local time is not UTC.
+          env: { TZ: 'America/Sao_Paulo' },
         },
       },
       {

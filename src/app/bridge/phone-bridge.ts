@@ -1,0 +1,44 @@
+// Everything the application asks of the phone goes through one `PhoneBridge`, so that a run
+// without the phone (browser, tests) has its own implementation and tests can put a fake in place.
+
+export interface Posicao {
+  lat: number
+  lng: number
+}
+
+/** A contact picked from the phone's address book. */
+export interface ContatoEscolhido {
+  nome: string
+  telefone?: string
+  email?: string
+}
+
+export interface OpcoesCamera {
+  /** "camera" for the camera, "galeria" for the photo library. */
+  origem: 'camera' | 'galeria'
+  permitirEdicao: boolean
+  largura: number
+}
+
+export interface ResultadoFacebook {
+  status: string
+  authResponse: { accessToken: string }
+}
+
+export interface PhoneBridge {
+  /** True when the application runs inside the phone shell. */
+  readonly nativo: boolean
+  /** Resolves when the platform is ready; at once without the phone. */
+  pronto(): Promise<void>
+  /** Opens a URL outside the application; target "_system" is the phone's system browser. */
+  abrirUrl(url: string, alvo?: string, opcoes?: string): void
+  /** Calls `ouvinte` each time the on-screen keyboard has shown; returns the unsubscribe. */
+  aoMostrarTeclado(ouvinte: () => void): () => void
+  /** A picture from the camera or the library: the address of the image file. */
+  tirarFoto(opcoes: OpcoesCamera): Promise<string>
+  /** A contact chosen by the user; undefined when the user cancelled. */
+  escolherContato(): Promise<ContatoEscolhido | undefined>
+  posicaoAtual(): Promise<Posicao>
+  /** The phone's Facebook plug-in. */
+  facebookLogin(permissoes: string[]): Promise<ResultadoFacebook>
+}

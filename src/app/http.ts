@@ -1,0 +1,178 @@
+// The one HTTP channel of the application: every service talks to the back-end and to the outside
+// services (ViaCEP, the image host) through `http`. It owns two rules:
+// - request rule, before every request: clear the server-error state; attach the session token
+//   in `authorization` (raw, no scheme) to back-end requests only;
+// - response rule, on every failure: raise the server-error state when no answer came or the
+//   status is 500; send the user to "/login" on a back-end 401 outside the sign-in paths; then
+//   reject with the failure unchanged.
+// Services hand its promises on unchanged. Responses are `{ status, data }`; failures are
+// `FalhaHttp`, carrying the answer when there was one and the URL exactly as the caller gave it.
+import ky, { HTTPError, type KyInstance } from 'ky'
+import { readonly, ref } from 'vue'
+import type { Router } from 'vue-router'
+import type { Store } from 'vuex'
+import { ACOES } from '../store/nomes'
+
+export interface RespostaHttp<T = unknown> {
+  status: number
+  data: T
+}
+
+export class FalhaHttp extends Error {
+  /** The server's answer, absent when none came (network down, refused, time-out). */
+  readonly response?: RespostaHttp
+  /** The request's URL as the caller gave it: a relative back-end path or an absolute address. */
+  readonly url: string
+
+  constructor(url: string, response?: RespostaHttp, cause?: unknown) {
+    super(response ? `HTTP ${response.status} em ${url}` : `Sem resposta de ${url}`, { cause })
+    this.name = 'FalhaHttp'
+    this.url = url
+    this.response = response
+  }
+}
+
+export type Consulta = Record<string, string | number | boolean | undefined | null>
+export type Corpo = object | FormData | URLSearchParams | Blob
+
+export interface Canal {
+  get<T = unknown>(caminho: string, consulta?: Consulta): Promise<RespostaHttp<T>>
+  post<T = unknown>(caminho: string, corpo?: Corpo, consulta?: Consulta): Promise<RespostaHttp<T>>
+  delete<T = unknown>(caminho: string): Promise<RespostaHttp<T>>
+}
+
+export interface OpcoesCanal {
+  /** Back-end base address; relative paths are joined to it, absolute ones bypass it. */
+  baseUrl: string
+  // Only dispatch is used; typed loosely so that tests and start-up can pass the real store.
+  store: Pick<Store<unknown>, 'dispatch'>
+  router: Pick<Router, 'push'>
+  /** The stored session token, read for every request; absent or empty: none is sent. */
+  token: () => string | null | undefined
+  /** Per-attempt time-out in milliseconds (no answer by then: a failure without answer). */
+  timeout?: number
+}
+
+const ABSOLUTO = /^[a-z][a-z\d+.-]*:/i
+
+// Requests in flight, for the request-activity bar of the frame.
+const contador = ref(0)
+export const emAndamento = readonly(contador)
+
+function juntar(base: string, caminho: string): string {
+  return base.replace(/\/+$/, '') + (caminho.startsWith('/') ? '' : '/') + caminho
+}
+
+// JSON when it parses; an empty body is `undefined`; any other text is kept as it came.
+function decodificar(texto: string): unknown {
+  if (texto === '') return undefined
+  try {
+    return JSON.parse(texto)
+  } catch {
+    return texto
+  }
+}
+
+export function criarCanal(opcoes: OpcoesCanal): Canal {
+  const { baseUrl, store, router, token } = opcoes
+
+  const cliente: KyInstance = ky.create({
+    retry: 0,
+    timeout: opcoes.timeout ?? 30_000,
+    hooks: {
+      beforeRequest: [
+        ({ request, options }) => {
+          void store.dispatch(ACOES.principal.resetStatusConnection)
+          // The token is read from storage for every request, so a sign-in or sign-out takes
+          // effect with the next one. Absolute addresses are outside services: never the token.
+          if (options.context.backend !== true) return
+          const atual = token()
+          if (atual) request.headers.set('authorization', atual)
+        },
+      ],
+    },
+  })
+
+  function regraDeResposta(erro: unknown, caminho: string, backend: boolean): FalhaHttp {
+    const response =
+      erro instanceof HTTPError ? { status: erro.response.status, data: erro.data } : undefined
+    const falha = new FalhaHttp(caminho, response, erro)
+    if (!response || response.status === 500) {
+      void store.dispatch(ACOES.principal.enableErrorStatusConnection)
+    }
+    // The sign-in paths ("/api/v1/publico/login", ".../login/facebook") answer 401 for refused
+    // credentials: that is the caller's business, not a lost session. The token stays stored.
+    if (response?.status === 401 && backend && !caminho.includes('/login')) {
+      void router.push('/login')
+    }
+    return falha
+  }
+
+  async function enviar<T>(
+    method: 'get' | 'post' | 'delete',
+    caminho: string,
+    extra: { consulta?: Consulta; corpo?: Corpo } = {},
+  ): Promise<RespostaHttp<T>> {
+    const backend = !ABSOLUTO.test(caminho)
+    const destino = backend ? juntar(baseUrl, caminho) : caminho
+    const searchParams: Record<string, string> = {}
+    for (const [chave, valor] of Object.entries(extra.consulta ?? {})) {
+      if (valor !== undefined && valor !== null) searchParams[chave] = String(valor)
+    }
+    const { corpo } = extra
+    const envio =
+      corpo === undefined
+        ? {}
+        : corpo instanceof FormData || corpo instanceof URLSearchParams || corpo instanceof Blob
+          ? { body: corpo }
+          : { json: corpo }
+
+    contador.value++
+    try {
+      const resposta = await cliente(destino, {
+        method,
+        searchParams,
+        context: { backend },
+        ...envio,
+      })
+      const data = decodificar(await resposta.text()) as T
+      return { status: resposta.status, data }
+    } catch (erro) {
+      throw regraDeResposta(erro, caminho, backend)
+    } finally {
+      contador.value--
+    }
+  }
+
+  return {
+    get: (caminho, consulta) => enviar('get', caminho, { consulta }),
+    post: (caminho, corpo, consulta) => enviar('post', caminho, { corpo, consulta }),
+    delete: (caminho) => enviar('delete', caminho),
+  }
+}
+
+let atual: Canal | undefined
+
+/** A value (an id) as one path segment: a text from a route query cannot reach another path. */
+export function segmento(valor: string | number): string {
+  return encodeURIComponent(String(valor))
+}
+
+/** Creates the shared channel (start-up step 7; tests call it too). */
+export function instalarCanal(opcoes: OpcoesCanal): Canal {
+  atual = criarCanal(opcoes)
+  return atual
+}
+
+// A call before start-up created the channel is a programming error; it still arrives as a
+// rejection, so callers chaining on the promise see it where they expect failures.
+function semCanal(): Promise<never> {
+  return Promise.reject(new Error('O canal HTTP ainda não foi criado'))
+}
+
+/** The shared channel, used by every service. */
+export const http: Canal = {
+  get: (caminho, consulta) => (atual ? atual.get(caminho, consulta) : semCanal()),
+  post: (caminho, corpo, consulta) => (atual ? atual.post(caminho, corpo, consulta) : semCanal()),
+  delete: (caminho) => (atual ? atual.delete(caminho) : semCanal()),
+}

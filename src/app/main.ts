@@ -1,0 +1,62 @@
+// Start-up. Steps 1 to 9 run as soon as the script runs; only mounting the root view waits for
+// the platform's ready signal (at once without the phone bridge).
+import { createApp } from 'vue'
+import { Quasar } from 'quasar'
+import iconSet from 'quasar/icon-set/svg-material-icons'
+import langPtBr from 'quasar/lang/pt-BR'
+import 'quasar/dist/quasar.css'
+import App from '../App.vue'
+import { criarStore, storeKey } from '../store'
+import { ACOES } from '../store/nomes'
+import { criarRouter } from '../router'
+import { pessoaService } from '../services/pessoa-service'
+import { configuracoes } from './configuracoes'
+import { instalarCanal } from './http'
+import { imagens } from './imagens'
+import { carregarMapas } from './mapas'
+import { obterBridge } from './bridge'
+
+declare global {
+  interface Window {
+    setOffline: () => void
+    setOnline: () => void
+  }
+}
+
+// 1. The store (restoring the persisted `pessoa`) and the router with its table.
+const store = criarStore()
+const router = criarRouter()
+const app = createApp(App)
+
+// 2. Asynchronous storage, form validation and image cropping need no global installation:
+// localforage is opened by the offline service on first use, vuelidate is used per form and the
+// cropper is imported by the photo dialog, which keeps all three off the first page load.
+
+// 3-5. The picture registry for every template ($imagens) and script (import); the maps library
+// starts loading (only with a key) and creates the shared Geocoder once loaded.
+app.config.globalProperties.$imagens = imagens
+void carregarMapas(configuracoes.googleMapsKey)
+
+// 6. Masks: Quasar's QInput `mask` (patterns and the mask function in components/mascaras).
+
+// 7. The HTTP channel with its request and response rules.
+instalarCanal({
+  baseUrl: configuracoes.apiUrl ?? window.location.origin,
+  store,
+  router,
+  token: () => (pessoaService.isAuthenticated() ? pessoaService.getToken() : undefined),
+})
+
+// 8. The control kit: only the parts in use (the Vite plugin imports components per template).
+app.use(Quasar, { iconSet, lang: langPtBr, plugins: {} })
+app.use(store, storeKey)
+app.use(router)
+
+// 9. Global hooks for code outside the application.
+window.setOffline = () => void store.dispatch(ACOES.principal.setOffline)
+window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
+
+// 10. Mount once the platform is ready; the router's first navigation (with its guard) follows.
+void obterBridge()
+  .pronto()
+  .then(() => app.mount('#app'))

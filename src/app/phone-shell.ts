@@ -1,0 +1,51 @@
+// The phone shell: runs once the phone bridge reports ready, before the application mounts, and
+// never without the bridge. It makes the page behave like a phone application: tapping outside an
+// input closes the keyboard, the session is flagged native, new windows open through the bridge
+// (target "_system" is the system browser), and a focused field scrolls into view once the
+// keyboard has shown.
+import { obterBridge, type PhoneBridge } from './bridge'
+
+export const CHAVE_NATIVO = 'isNativeApp'
+
+const eCampo = (el: unknown): el is HTMLInputElement => el instanceof HTMLInputElement
+const eCampoOuTexto = (el: unknown): el is HTMLElement =>
+  el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
+
+export function instalarShell(bridge: PhoneBridge, janela: Window = window): void {
+  const doc = janela.document
+
+  // 1. Multi-line text areas keep the keyboard: only single-line inputs are released.
+  doc.addEventListener(
+    'touchstart',
+    (evento) => {
+      const ativo = doc.activeElement
+      if (!eCampo(evento.target) && eCampo(ativo)) ativo.blur()
+    },
+    { passive: true },
+  )
+
+  // 2.
+  janela.sessionStorage.setItem(CHAVE_NATIVO, 'true')
+
+  // 3.
+  janela.open = (url?: string | URL, alvo?: string, opcoes?: string) => {
+    if (url !== undefined) bridge.abrirUrl(String(url), alvo, opcoes)
+    return null
+  }
+
+  // 4. Every focus waits, once, for the next keyboard-shown; they run in focus order, so the
+  // field focused last ends in view.
+  const pendentes: HTMLElement[] = []
+  bridge.aoMostrarTeclado(() => {
+    for (const el of pendentes.splice(0)) el.scrollIntoView({ block: 'end' })
+  })
+  doc.addEventListener('focusin', (evento) => {
+    if (eCampoOuTexto(evento.target)) pendentes.push(evento.target)
+  })
+}
+
+/** Registers the shell for the bridge's ready signal; returns the wait, for tests. */
+export function registrarShell(bridge: PhoneBridge = obterBridge()): Promise<void> {
+  if (!bridge.nativo) return Promise.resolve()
+  return bridge.pronto().then(() => instalarShell(bridge))
+}

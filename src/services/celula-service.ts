@@ -1,0 +1,76 @@
+// Every back-end call about cells. Each operation returns the HTTP channel's promise unchanged;
+// only the single-cell lookup chooses its source, by the connection status at call time.
+import { lightFormat } from 'date-fns'
+import { http, segmento, type RespostaHttp } from '../app/http'
+import { obterStore } from '../store/instancia'
+import { celulaServiceOff } from './celula-service-off'
+import { celulaServiceOn } from './celula-service-on'
+import type {
+  AlteracaoCelula,
+  Cell,
+  MemberSummary,
+  NovaCelula,
+  ReportEntry,
+  Visitor,
+} from './celula-tipos'
+
+/** A meeting date in a path: its local calendar day as "YYYYMMDD", whatever the time of day. */
+export function dataNoCaminho(data: Date | number): string {
+  return lightFormat(data, 'yyyyMMdd')
+}
+
+const celulas = (id: number | string) => `/api/v1/celulas/${segmento(id)}`
+const pessoas = (pessoaId: number | string) => `/api/v1/pessoas/${segmento(pessoaId)}`
+
+export const celulaService = {
+  obterPorId(id: number | string): Promise<RespostaHttp<Cell | undefined>> {
+    return obterStore().state.principal.isOnline
+      ? celulaServiceOn.obterPorId(id)
+      : celulaServiceOff.obterPorId(id)
+  },
+  listar(pessoaId: number | string): Promise<RespostaHttp<Cell[]>> {
+    return http.get(`${pessoas(pessoaId)}/celulas`)
+  },
+  inserir(pessoaId: number | string, celula: NovaCelula): Promise<RespostaHttp<unknown>> {
+    return http.post(`${pessoas(pessoaId)}/celulas`, celula)
+  },
+  atualizar(id: number | string, alteracao: AlteracaoCelula): Promise<RespostaHttp<unknown>> {
+    return http.post(celulas(id), alteracao)
+  },
+  excluir(id: number | string): Promise<RespostaHttp<unknown>> {
+    return http.delete(celulas(id))
+  },
+  listarLancamentosDisponiveis(
+    id: number | string,
+    data: Date | number,
+  ): Promise<RespostaHttp<Visitor[]>> {
+    return http.get(`${celulas(id)}/registros/${dataNoCaminho(data)}/disponiveis`)
+  },
+  inserirRegistroPresenca(
+    id: number | string,
+    data: Date | number,
+    visitantes: Visitor[],
+  ): Promise<RespostaHttp<unknown>> {
+    // Only the lines marked present go out, whole and in their order.
+    const presentes = visitantes.filter((v) => v.presente === true)
+    return http.post(`${celulas(id)}/registros/${dataNoCaminho(data)}`, presentes)
+  },
+  gerarRaioX(
+    id: number | string,
+    mes: string,
+  ): Promise<RespostaHttp<{ link: string } | undefined>> {
+    return http.post(`${celulas(id)}/raiox/${segmento(mes)}`)
+  },
+  obterRaioXDashboard(id: number | string): Promise<RespostaHttp<ReportEntry[]>> {
+    return http.get(`${celulas(id)}/dashboard/raiox`)
+  },
+  obterMembrosDashboard(id: number | string): Promise<RespostaHttp<MemberSummary[]>> {
+    return http.get(`${celulas(id)}/dashboard/membros`)
+  },
+  listarRegistrosOffline(pessoaId: number | string): Promise<RespostaHttp<unknown>> {
+    return http.get(`${pessoas(pessoaId)}/offline/registros-celulas`)
+  },
+  listarMembrosOffline(pessoaId: number | string): Promise<RespostaHttp<unknown>> {
+    return http.get(`${pessoas(pessoaId)}/offline/membros-celulas`)
+  },
+}

@@ -1,0 +1,72 @@
+// The cell records as they travel between the application and the back-end.
+
+export interface Contact {
+  nome: string
+  telefone: string
+  email?: string
+}
+
+export interface Address {
+  cep: string
+  logradouro: string
+  numero: string
+  complemento?: string
+  bairro: string
+  cidade: string
+  estado: string
+  latitude: number
+  longitude: number
+  // Records from the back-end may carry further fields; they are sent back as they came.
+  [outro: string]: unknown
+}
+
+export interface Cell {
+  id: number
+  nome?: string
+  /** Weekday 0 (Sunday) to 6; sent as decimal text, read through `lerDiaSemana`. */
+  diaSemana: number | string
+  /** "HH:mm", 24-hour clock. */
+  horario: string
+  lider: { id: number; [outro: string]: unknown }
+  auxiliar: Contact
+  hospedeiro: Contact
+  endereco: Address
+  [outro: string]: unknown
+}
+
+/** A new cell as posted: no `id`, `nome` or `lider`. */
+export type NovaCelula = Omit<Cell, 'id' | 'nome' | 'lider' | 'diaSemana'> & { diaSemana: string }
+
+/** One partial update, one kind of change per request. */
+export type AlteracaoCelula =
+  | { nome: string }
+  | { auxiliar: Contact }
+  | { hospedeiro: Contact }
+  | { diaSemana: string }
+  | { horario: string }
+  | { endereco: Address }
+
+/** One line of a meeting's attendance list; lines from the back-end keep their other fields. */
+export interface Visitor {
+  nome: string
+  telefone?: string
+  email?: string
+  presente?: boolean
+  [outro: string]: unknown
+}
+
+export interface MemberSummary {
+  id: number
+  nome: string
+  semaforo: 0 | 1 | 2 | 3
+}
+
+export interface ReportEntry {
+  mesAno: string
+  mesAnoDate: string
+}
+
+/** The weekday as a number, whether it came as the JSON number 0 or as the text "0". */
+export function lerDiaSemana(valor: number | string): number {
+  return Number(valor)
+}

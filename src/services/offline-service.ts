@@ -1,0 +1,60 @@
+// The offline snapshot: the signed-in person's profile, cells, meeting records and members as the
+// back-end gave them at sign-in, kept in the asynchronous key-value storage. Only "celulas" is read
+// back (the offline cell lookup). localforage is loaded on first use, off the first page load.
+import { celulaService } from './celula-service'
+import { pessoaService } from './pessoa-service'
+
+export const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
+export type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
+
+type Armazenamento = Pick<LocalForage, 'clear' | 'getItem' | 'setItem'>
+
+let armazenamento: Promise<Armazenamento> | undefined
+
+function abrir(): Promise<Armazenamento> {
+  armazenamento ??= import('localforage').then(({ default: localforage }) =>
+    localforage.createInstance({ name: 'zeq', storeName: 'offline' }),
+  )
+  return armazenamento
+}
+
+// Each snapshot takes a number; only the latest may write. Without it, the answers of an earlier
+// sign-in arriving late would fill the storage that a later sign-in (maybe another person) emptied.
+let geracao = 0
+
+export const offlineService = {
+  /** Starts a snapshot for the person; returns at once, nobody waits for it, nothing escapes. */
+  init(pessoaId: number): void {
+    const minha = ++geracao
+    const limpeza = abrir()
+      .then((s) => s.clear())
+      .catch(() => undefined)
+    void Promise.all([
+      pessoaService.perfil(pessoaId),
+      celulaService.listar(pessoaId),
+      celulaService.listarRegistrosOffline(pessoaId),
+      celulaService.listarMembrosOffline(pessoaId),
+    ])
+      .then(async (respostas) => {
+        await limpeza
+        const storage = await abrir()
+        if (minha !== geracao) return
+        // All four writes are requested together, in key order, after every answer is in: a
+        // failed request above means nothing is written at all.
+        await Promise.all(
+          CHAVES_OFFLINE.map((chave, i) =>
+            storage.setItem(chave, JSON.stringify(respostas[i].data)),
+          ),
+        )
+      })
+      .catch(() => undefined)
+  },
+
+  /** The entry decoded from its JSON text, or undefined when absent; rejects on a failed read. */
+  async get<T = unknown>(chave: ChaveOffline): Promise<T | undefined> {
+    const storage = await abrir()
+    const texto = await storage.getItem<string>(chave)
+    if (texto === null || texto === undefined) return undefined
+    return JSON.parse(texto) as T
+  },
+}

@@ -1,0 +1,78 @@
+// Account calls of the back-end and the session token. Every call returns the HTTP channel's
+// promise unchanged; nothing here catches or shows anything.
+import { http, segmento, type RespostaHttp } from '../app/http'
+import { storageService } from '../app/storage-service'
+
+export const USUARIO_TOKEN_KEY = '__ZEQ__TOKEN__KEY__'
+
+export interface Person {
+  id: number
+  nome: string
+  email: string
+  telefone: string
+  sexo: '' | 'M' | 'F'
+  fotoUrl?: string
+  facebookId?: string
+}
+
+/** Body of a successful sign-in, sign-up or Facebook sign-in. */
+export interface RespostaAutenticacao {
+  token: string
+  perfil: Person
+}
+
+export interface Credenciais {
+  email: string
+  senha: string
+}
+
+export interface DadosCadastro {
+  email: string
+  nome: string
+  telefone: string
+  senha: string
+}
+
+export type AlteracaoPessoa = Partial<
+  Pick<Person, 'nome' | 'telefone' | 'email' | 'sexo' | 'fotoUrl'>
+>
+
+export type CriterioExistencia = { email: string } | { telefone: string }
+
+export const pessoaService = {
+  // Session token: no copy in memory, every read goes to the storage.
+  getToken(): string | null {
+    return storageService.get(USUARIO_TOKEN_KEY) as string | null
+  },
+  setToken(token: string): void {
+    storageService.set(USUARIO_TOKEN_KEY, token)
+  },
+  removeToken(): void {
+    storageService.remove(USUARIO_TOKEN_KEY)
+  },
+  isAuthenticated(): boolean {
+    const token = pessoaService.getToken()
+    return typeof token === 'string' && token !== ''
+  },
+
+  login(credenciais: Credenciais): Promise<RespostaHttp<RespostaAutenticacao>> {
+    return http.post('/api/v1/publico/login', credenciais)
+  },
+  cadastrar(dados: DadosCadastro): Promise<RespostaHttp<RespostaAutenticacao>> {
+    return http.post('/api/v1/publico/pessoas/cadastrar', dados)
+  },
+  facebookLogin(accessToken: string): Promise<RespostaHttp<RespostaAutenticacao>> {
+    // The access token travels as a query parameter, kept apart from the path so that a failure's
+    // `url` never carries it.
+    return http.post('/api/v1/publico/login/facebook', undefined, { token: accessToken })
+  },
+  perfil(id: number): Promise<RespostaHttp<Person>> {
+    return http.get(`/api/v1/pessoas/${segmento(id)}`)
+  },
+  atualizar(id: number, alteracao: AlteracaoPessoa): Promise<RespostaHttp<Person>> {
+    return http.post(`/api/v1/pessoas/${segmento(id)}`, alteracao)
+  },
+  verificarExistencia(criterio: CriterioExistencia): Promise<RespostaHttp<unknown>> {
+    return http.get('/api/v1/publico/pessoas/existe', criterio)
+  },
+}

@@ -1,0 +1,51 @@
+// The store: namespaced modules `pessoa` (persisted) and `principal`; strict in development so
+// that any change outside a mutation fails loudly. A later module (`celula`) joins `modules`.
+import { createStore, useStore as useVuexStore, type Store } from 'vuex'
+import type { InjectionKey } from 'vue'
+import { estadoInicialPessoa, moduloPessoa, type EstadoPessoa } from './pessoa'
+import { moduloPrincipal } from './principal'
+import { persistirModulo } from './persistencia'
+import { definirStore } from './instancia'
+import type { EstadoRaiz } from './tipos'
+
+export type { EstadoRaiz } from './tipos'
+
+export const CHAVE_PESSOA = 'zeq.pessoa'
+
+export const storeKey: InjectionKey<Store<EstadoRaiz>> = Symbol('store')
+
+function validarPessoa(salvo: unknown): EstadoPessoa | undefined {
+  if (typeof salvo !== 'object' || salvo === null) return undefined
+  const s = salvo as Record<string, unknown>
+  const estado = estadoInicialPessoa()
+  for (const campo of ['nome', 'telefone', 'email'] as const) {
+    if (typeof s[campo] === 'string') estado[campo] = s[campo]
+  }
+  if (s.id === null || s.id === '' || (typeof s.id === 'number' && Number.isSafeInteger(s.id))) {
+    estado.id = s.id
+  }
+  return estado
+}
+
+export function criarStore(): Store<EstadoRaiz> {
+  const store = createStore<EstadoRaiz>({
+    strict: import.meta.env.DEV,
+    modules: {
+      pessoa: moduloPessoa<EstadoRaiz>(),
+      principal: moduloPrincipal<EstadoRaiz>(),
+    },
+    plugins: [
+      persistirModulo<EstadoRaiz, EstadoPessoa>({
+        modulo: 'pessoa',
+        chave: CHAVE_PESSOA,
+        validar: validarPessoa,
+      }),
+    ],
+  })
+  definirStore(store)
+  return store
+}
+
+export function useStore(): Store<EstadoRaiz> {
+  return useVuexStore(storeKey)
+}

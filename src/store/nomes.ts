@@ -1,0 +1,30 @@
+// Namespaced names of the store's actions, in one place so that every `dispatch` goes through a
+// constant the typechecker knows. Mutation names live with their module (they are only committed
+// from inside it).
+
+export const ACOES = {
+  principal: {
+    resetStatusConnection: 'principal/resetStatusConnection',
+    enableErrorStatusConnection: 'principal/enableErrorStatusConnection',
+    setOffline: 'principal/setOffline',
+    setOnline: 'principal/setOnline',
+  },
+  pessoa: {
+    login: 'pessoa/login',
+    cadastrar: 'pessoa/cadastrar',
+    facebookLogin: 'pessoa/facebookLogin',
+    logout: 'pessoa/logout',
+  },
+} as const
+
+export const GETTERS = {
+  principal: {
+    isOnline: 'principal/isOnline',
+    hasServerError: 'principal/hasServerError',
+    isBlur: 'principal/isBlur',
+  },
+  pessoa: {
+    nome: 'pessoa/nome',
+    dadosUsuarioLogado: 'pessoa/dadosUsuarioLogado',
+  },
+} as const

@@ -1,0 +1,16 @@
+// App tests: Quasar installed for @vue/test-utils, msw at the network boundary (unhandled requests
+// fail the test, so nothing leaves the machine), and a clean local and session storage per test.
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import { config } from '@vue/test-utils'
+import { Quasar } from 'quasar'
+import { servidor } from './msw'
+
+config.global.plugins.push([Quasar, {}])
+
+beforeAll(() => servidor.listen({ onUnhandledRequest: 'error' }))
+afterEach(() => {
+  servidor.resetHandlers()
+  localStorage.clear()
+  sessionStorage.clear()
+})
+afterAll(() => servidor.close())
