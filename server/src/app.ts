@@ -1,0 +1,160 @@
+// buildApp(settings, db): the whole HTTP surface. Tests build it on a temp database and talk to it
+// through inject(); main.ts builds it once and listens.
+import type { Writable } from 'node:stream'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import cors from '@fastify/cors'
+import helmet from '@fastify/helmet'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Banco } from './db/conexao.ts'
+import { ErroHttp, naoAutorizado } from './erros.ts'
+import { pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
+import type { Settings } from './settings.ts'
+import rotasPublicas from './routes/publico.ts'
+import rotasPessoas from './routes/pessoas.ts'
+import rotasCelulas from './routes/celulas.ts'
+import rotasRegistros from './routes/registros.ts'
+import rotasDashboards from './routes/dashboards.ts'
+import rotasRaioX from './routes/raiox.ts'
+import rotasUploads from './routes/uploads.ts'
+import rotasArquivos from './routes/arquivos.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in person; set on every route under the authenticated scope. */
+    pessoa: Sessionado
+  }
+}
+
+export interface OpcoesApp {
+  /** Where the log goes (a test reads it back); stdout when absent. */
+  logDestino?: Writable
+}
+
+export interface Contexto {
+  db: Banco
+  settings: Settings
+}
+
+export type App = FastifyInstance
+
+// Query parameters that carry secrets (the Facebook access token, Graph app tokens).
+const PARAMETROS_SECRETOS = /([?&](?:token|input_token|access_token)=)[^&#]*/gi
+
+function urlSemSegredos(url: string): string {
+  return url.replace(PARAMETROS_SECRETOS, '$1[oculto]')
+}
+
+/** The address links are built on: PUBLIC_URL, else the origin the request came to. */
+export function origemPublica(settings: Settings, req: FastifyRequest): string {
+  return settings.publicUrl ?? `${req.protocol}://${req.host}`
+}
+
+export async function buildApp(
+  settings: Settings,
+  db: Banco,
+  opcoes: OpcoesApp = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(opcoes.logDestino === undefined ? {} : { stream: opcoes.logDestino }),
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'headers.authorization',
+          '*.senha',
+          '*.token',
+          '*.password',
+          '*.access_token',
+        ],
+        censor: '[oculto]',
+      },
+      serializers: {
+        req(req) {
+          return {
+            method: req.method,
+            url: urlSemSegredos(req.url),
+            remoteAddress: req.ip,
+          }
+        },
+      },
+    },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    bodyLimit: 256 * 1024,
+    // A rendered month or a picture may take a moment; nothing else should.
+    requestTimeout: 30_000,
+    trustProxy: settings.publicUrl !== undefined,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  // A POST without body (the Raio-X and Facebook calls) may still say application/json; read an
+  // empty body as no body, and leave every other body to Fastify's own (prototype-safe) parser.
+  const jsonPadrao = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, corpo, done) => {
+    if (typeof corpo === 'string' && corpo.trim() === '') done(null, undefined)
+    else jsonPadrao(req, corpo as string, done)
+  })
+
+  app.setErrorHandler((erro: FastifyError | ErroHttp, req, reply) => {
+    const status = erro.statusCode ?? 500
+    if ('validation' in erro && erro.validation !== undefined) {
+      return reply.code(400).send({ message: `Dados inválidos: ${erro.message}` })
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: erro.message })
+    }
+    req.log.error({ err: erro }, 'falha ao atender')
+    return reply.code(500).send({ message: 'Erro interno do servidor' })
+  })
+
+  await app.register(helmet, {
+    // The application pulls scripts and pictures from the maps and Facebook services, which a
+    // fixed policy here would break; the other headers stay.
+    contentSecurityPolicy: false,
+    // The phone build loads pictures and reports from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The Facebook web login window reports back to its opener.
+    crossOriginOpenerPolicy: false,
+  })
+  await app.register(cors, {
+    origin: settings.corsOrigins.length === 0 ? false : settings.corsOrigins,
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['authorization', 'content-type'],
+    maxAge: 600,
+  })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      message: `Muitas tentativas; tente novamente em ${Math.ceil(ctx.ttl / 1000)} s`,
+    }),
+  })
+
+  const ctx: Contexto = { db, settings }
+
+  await app.register(rotasPublicas, { prefix: '/api/v1/publico', ...ctx })
+  await app.register(
+    async (privado) => {
+      privado.decorateRequest('pessoa')
+      privado.addHook('onRequest', async (req) => {
+        const cabecalho = req.headers.authorization
+        const token = cabecalho?.replace(/^Bearer\s+/i, '').trim()
+        if (token === undefined || token === '' || token.length > 200) throw naoAutorizado()
+        const pessoa = await pessoaDaSessao(db, token, settings)
+        if (pessoa === undefined) throw naoAutorizado()
+        req.pessoa = pessoa
+      })
+      await privado.register(rotasPessoas, ctx)
+      await privado.register(rotasCelulas, ctx)
+      await privado.register(rotasRegistros, ctx)
+      await privado.register(rotasDashboards, ctx)
+      await privado.register(rotasRaioX, ctx)
+    },
+    { prefix: '/api/v1' },
+  )
+  await app.register(rotasUploads, ctx)
+  await app.register(rotasArquivos, ctx)
+
+  return app
+}

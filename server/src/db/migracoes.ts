@@ -1,0 +1,204 @@
+// The one migration set for both engines. The few types that differ (auto-increment keys, binary
+// columns, 64-bit integers) are picked from the executor's adapter; everything else is plain
+// Kysely schema builder, which writes the right DDL for each.
+import {
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  Migrator,
+  PostgresAdapter,
+  sql,
+} from 'kysely'
+import type { Tabelas } from './tabelas.ts'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run before the typed schema exists
+type Db = Kysely<any>
+
+function tipos(db: Db) {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  return {
+    // SQLite's rowid alias needs exactly "integer primary key".
+    chave: pg ? sql`serial` : sql`integer`,
+    instante: pg ? sql`bigint` : sql`integer`,
+    binario: pg ? sql`bytea` : sql`blob`,
+    real: pg ? sql`double precision` : sql`real`,
+  }
+}
+
+const inicial: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema
+      .createTable('pessoa')
+      .addColumn('id', t.chave, (c) => c.primaryKey())
+      .addColumn('nome', 'text', (c) => c.notNull())
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('email_chave', 'text', (c) => c.notNull())
+      .addColumn('telefone', 'text', (c) => c.notNull())
+      .addColumn('sexo', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('foto_url', 'text')
+      .addColumn('facebook_id', 'text', (c) => c.unique())
+      .addColumn('senha_hash', 'text')
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .execute()
+    // Partial indexes: several Facebook accounts may lack an e-mail or a phone.
+    await db.schema
+      .createIndex('pessoa_email_chave')
+      .on('pessoa')
+      .column('email_chave')
+      .unique()
+      .where(sql.ref('email_chave'), '<>', '')
+      .execute()
+    await db.schema
+      .createIndex('pessoa_telefone')
+      .on('pessoa')
+      .column('telefone')
+      .unique()
+      .where(sql.ref('telefone'), '<>', '')
+      .execute()
+
+    await db.schema
+      .createTable('sessao')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('criada_em', t.instante, (c) => c.notNull())
+      .addColumn('usada_em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('sessao_pessoa').on('sessao').column('pessoa_id').execute()
+
+    await db.schema
+      .createTable('celula')
+      .addColumn('id', t.chave, (c) => c.primaryKey())
+      .addColumn('lider_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('nome', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('dia_semana', 'integer', (c) => c.notNull())
+      .addColumn('horario', 'text', (c) => c.notNull())
+      .addColumn('auxiliar_nome', 'text', (c) => c.notNull())
+      .addColumn('auxiliar_telefone', 'text', (c) => c.notNull())
+      .addColumn('auxiliar_email', 'text')
+      .addColumn('auxiliar_email_chave', 'text')
+      .addColumn('hospedeiro_nome', 'text', (c) => c.notNull())
+      .addColumn('hospedeiro_telefone', 'text', (c) => c.notNull())
+      .addColumn('hospedeiro_email', 'text')
+      .addColumn('cep', 'text', (c) => c.notNull())
+      .addColumn('logradouro', 'text', (c) => c.notNull())
+      .addColumn('numero', 'text', (c) => c.notNull())
+      .addColumn('complemento', 'text')
+      .addColumn('bairro', 'text', (c) => c.notNull())
+      .addColumn('cidade', 'text', (c) => c.notNull())
+      .addColumn('estado', 'text', (c) => c.notNull())
+      .addColumn('latitude', t.real, (c) => c.notNull())
+      .addColumn('longitude', t.real, (c) => c.notNull())
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('celula_lider').on('celula').column('lider_id').execute()
+    await db.schema
+      .createIndex('celula_auxiliar_email')
+      .on('celula')
+      .column('auxiliar_email_chave')
+      .execute()
+    await db.schema
+      .createIndex('celula_auxiliar_telefone')
+      .on('celula')
+      .column('auxiliar_telefone')
+      .execute()
+
+    await db.schema
+      .createTable('participante')
+      .addColumn('id', t.chave, (c) => c.primaryKey())
+      .addColumn('celula_id', 'integer', (c) =>
+        c.notNull().references('celula.id').onDelete('cascade'),
+      )
+      .addColumn('nome', 'text', (c) => c.notNull())
+      .addColumn('telefone', 'text')
+      .addColumn('email', 'text')
+      .addColumn('telefone_chave', 'text')
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('participante_celula_telefone')
+      .on('participante')
+      .columns(['celula_id', 'telefone_chave'])
+      .execute()
+
+    await db.schema
+      .createTable('registro')
+      .addColumn('id', t.chave, (c) => c.primaryKey())
+      .addColumn('celula_id', 'integer', (c) =>
+        c.notNull().references('celula.id').onDelete('cascade'),
+      )
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('atualizado_em', t.instante, (c) => c.notNull())
+      .addUniqueConstraint('registro_celula_data', ['celula_id', 'data'])
+      .execute()
+
+    await db.schema
+      .createTable('presenca')
+      .addColumn('registro_id', 'integer', (c) =>
+        c.notNull().references('registro.id').onDelete('cascade'),
+      )
+      .addColumn('participante_id', 'integer', (c) =>
+        c.notNull().references('participante.id').onDelete('cascade'),
+      )
+      .addPrimaryKeyConstraint('presenca_pk', ['registro_id', 'participante_id'])
+      .execute()
+    await db.schema
+      .createIndex('presenca_participante')
+      .on('presenca')
+      .column('participante_id')
+      .execute()
+
+    await db.schema
+      .createTable('relatorio')
+      .addColumn('nome', 'text', (c) => c.primaryKey())
+      .addColumn('celula_id', 'integer', (c) =>
+        c.notNull().references('celula.id').onDelete('cascade'),
+      )
+      .addColumn('conteudo', t.binario, (c) => c.notNull())
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .addColumn('expira_em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex('relatorio_expira').on('relatorio').column('expira_em').execute()
+
+    await db.schema
+      .createTable('imagem')
+      .addColumn('nome', 'text', (c) => c.primaryKey())
+      .addColumn('tipo', 'text', (c) => c.notNull())
+      .addColumn('conteudo', t.binario, (c) => c.notNull())
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .execute()
+  },
+  async down(db: Db) {
+    for (const tabela of [
+      'imagem',
+      'relatorio',
+      'presenca',
+      'registro',
+      'participante',
+      'celula',
+      'sessao',
+      'pessoa',
+    ]) {
+      await db.schema.dropTable(tabela).ifExists().execute()
+    }
+  },
+}
+
+const migracoes: Record<string, Migration> = {
+  '0001-inicial': inicial,
+}
+
+const provedor: MigrationProvider = {
+  getMigrations: async () => migracoes,
+}
+
+/** Brings the schema up to date; safe to run from several processes at once (Kysely locks). */
+export async function migrar(db: Kysely<Tabelas>): Promise<void> {
+  const migrator = new Migrator({ db, provider: provedor })
+  const { error } = await migrator.migrateToLatest()
+  if (error !== undefined) throw error
+}

@@ -1,0 +1,114 @@
+// Row types of every table, as Kysely sees them. Times are milliseconds since the epoch (bigint in
+// PostgreSQL, read back as numbers); meeting dates are calendar dates "YYYY-MM-DD" kept as text so
+// that both engines compare and group them the same way.
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+export interface PessoaTable {
+  id: Generated<number>
+  nome: string
+  email: string
+  /** Lower-cased e-mail: the sign-in name and the uniqueness key ("" for none). */
+  email_chave: string
+  /** Masked phone, "" when not given. */
+  telefone: string
+  sexo: string
+  foto_url: string | null
+  facebook_id: string | null
+  /** argon2id PHC string; null for accounts that only sign in through Facebook. */
+  senha_hash: string | null
+  criado_em: number
+}
+
+export interface SessaoTable {
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string
+  pessoa_id: number
+  criada_em: number
+  usada_em: number
+}
+
+export interface CelulaTable {
+  id: Generated<number>
+  lider_id: number
+  nome: string
+  dia_semana: number
+  horario: string
+  auxiliar_nome: string
+  auxiliar_telefone: string
+  auxiliar_email: string | null
+  /** Lower-cased assistant e-mail, matched against the signed-in person's e-mail. */
+  auxiliar_email_chave: string | null
+  hospedeiro_nome: string
+  hospedeiro_telefone: string
+  hospedeiro_email: string | null
+  cep: string
+  logradouro: string
+  numero: string
+  complemento: string | null
+  bairro: string
+  cidade: string
+  estado: string
+  latitude: number
+  longitude: number
+  criado_em: number
+}
+
+export interface ParticipanteTable {
+  id: Generated<number>
+  celula_id: number
+  nome: string
+  telefone: string | null
+  email: string | null
+  /** Digits of the phone without country prefix; matches a visitor typed again. */
+  telefone_chave: string | null
+  criado_em: number
+}
+
+export interface RegistroTable {
+  id: Generated<number>
+  celula_id: number
+  /** "YYYY-MM-DD" */
+  data: string
+  atualizado_em: number
+}
+
+export interface PresencaTable {
+  registro_id: number
+  participante_id: number
+}
+
+export interface RelatorioTable {
+  /** Random, unguessable name used in the link. */
+  nome: string
+  celula_id: number
+  conteudo: Uint8Array
+  criado_em: number
+  expira_em: number
+}
+
+export interface ImagemTable {
+  /** Random name with extension, e.g. "Q2x...9a.png". */
+  nome: string
+  tipo: string
+  conteudo: Uint8Array
+  criado_em: number
+}
+
+export interface Tabelas {
+  pessoa: PessoaTable
+  sessao: SessaoTable
+  celula: CelulaTable
+  participante: ParticipanteTable
+  registro: RegistroTable
+  presenca: PresencaTable
+  relatorio: RelatorioTable
+  imagem: ImagemTable
+}
+
+export type Pessoa = Selectable<PessoaTable>
+export type NovaPessoa = Insertable<PessoaTable>
+export type AlteracaoPessoa = Updateable<PessoaTable>
+export type Celula = Selectable<CelulaTable>
+export type NovaCelula = Insertable<CelulaTable>
+export type AlteracaoCelula = Updateable<CelulaTable>
+export type Participante = Selectable<ParticipanteTable>

@@ -1,0 +1,135 @@
+// Demo data for `npm run demo`: one leader with two cells, their members and visitors, and weekly
+// meetings over the last three months. The password is random on every run and only printed; a
+// second run on the same database keeps the data and just issues a new password.
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Banco } from './db/conexao.ts'
+import { inserirCelula } from './domain/celulas.ts'
+import { inserirPessoa, porEmail } from './domain/pessoas.ts'
+import { gravarRegistro } from './domain/registros.ts'
+import { gerarHash } from './domain/senhas.ts'
+
+export const EMAIL_DEMO = 'lider.demo@zeq.example'
+
+const NOMES = [
+  'Ana Souza',
+  'Bruno Lima',
+  'Carla Mendes',
+  'Daniel Rocha',
+  'Eduarda Alves',
+  'Felipe Costa',
+  'Gabriela Dias',
+  'Henrique Ramos',
+  'Isabela Martins',
+  'João Pereira',
+  'Larissa Gomes',
+  'Marcos Ribeiro',
+  'Natália Freitas',
+  'Otávio Barros',
+]
+
+const iso = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+
+/** Every date with the given weekday from three months ago up to today (local calendar). */
+function datasDasReunioes(diaSemana: number, hoje = new Date()): string[] {
+  const d = new Date(hoje.getFullYear(), hoje.getMonth() - 2, 1)
+  while (d.getDay() !== diaSemana) d.setDate(d.getDate() + 1)
+  const datas: string[] = []
+  for (; d <= hoje; d.setDate(d.getDate() + 7)) datas.push(iso(d))
+  return datas
+}
+
+export async function semearDemo(db: Banco): Promise<{ email: string; senha: string }> {
+  const senha = randomBytes(9).toString('base64url')
+  const existente = await porEmail(db, EMAIL_DEMO)
+  if (existente !== undefined) {
+    await db
+      .updateTable('pessoa')
+      .set({ senha_hash: await gerarHash(senha) })
+      .where('id', '=', existente.id)
+      .execute()
+    return { email: EMAIL_DEMO, senha }
+  }
+
+  const lider = await inserirPessoa(db, {
+    nome: 'Líder Demonstração',
+    email: EMAIL_DEMO,
+    telefone: '(11) 90000-0000',
+    senha_hash: await gerarHash(senha),
+    foto_url: null,
+    facebook_id: null,
+  })
+
+  const celulas = [
+    {
+      diaSemana: '3',
+      horario: '20:00',
+      bairro: 'Vila Mariana',
+      logradouro: 'Rua Domingos de Morais',
+      numero: '1200',
+      cep: '04010-100',
+      latitude: -23.5889,
+      longitude: -46.6388,
+      nomes: NOMES.slice(0, 8),
+    },
+    {
+      diaSemana: '6',
+      horario: '17:30',
+      bairro: 'Pinheiros',
+      logradouro: 'Rua dos Pinheiros',
+      numero: '450',
+      cep: '05422-001',
+      latitude: -23.5667,
+      longitude: -46.6872,
+      nomes: NOMES.slice(6),
+    },
+  ]
+
+  for (const [i, c] of celulas.entries()) {
+    const id = await inserirCelula(db, lider.id, {
+      diaSemana: c.diaSemana,
+      horario: c.horario,
+      auxiliar: {
+        nome: 'Paula Auxiliar',
+        telefone: `(11) 9100${i}-000${i}`,
+        email: `auxiliar${i}@zeq.example`,
+      },
+      hospedeiro: { nome: 'Roberto Anfitrião', telefone: `(11) 9200${i}-000${i}` },
+      endereco: {
+        cep: c.cep,
+        logradouro: c.logradouro,
+        numero: c.numero,
+        bairro: c.bairro,
+        cidade: 'São Paulo',
+        estado: 'SP',
+        latitude: c.latitude,
+        longitude: c.longitude,
+      },
+    })
+    if (i === 0)
+      await db
+        .updateTable('celula')
+        .set({ nome: 'Célula Esperança' })
+        .where('id', '=', id)
+        .execute()
+
+    const pessoas = c.nomes.map((nome, k) => ({
+      nome,
+      telefone: `(11) 9${String(3000 + i * 100 + k).padStart(4, '0')}-${String(1000 + k)}`,
+      presente: true,
+    }))
+    for (const data of datasDasReunioes(Number(c.diaSemana))) {
+      // Most come most weeks; now and then a visitor, typed again on a later week by the same phone.
+      const linhas = pessoas.filter(() => randomInt(100) < 80)
+      if (randomInt(100) < 40) {
+        linhas.push({
+          nome: 'Visitante Convidado',
+          telefone: `(11) 98888-77${i}${randomInt(3)}`,
+          presente: true,
+        })
+      }
+      await gravarRegistro(db, id, data, linhas)
+    }
+  }
+  return { email: EMAIL_DEMO, senha }
+}

@@ -1,0 +1,143 @@
+// Cell records: their JSON shape, the person's list, and writes. Access rules live in acesso.ts.
+import type { Banco } from '../db/conexao.ts'
+import type { AlteracaoCelula, Celula } from '../db/tabelas.ts'
+import type {
+  AlteracaoCelulaJson,
+  CelulaJson,
+  ContatoJson,
+  EnderecoJson,
+  NovaCelulaJson,
+} from '../schemas.ts'
+import { chaveEmail, telefoneCanonico } from './normalizar.ts'
+import type { Sessionado } from './sessoes.ts'
+
+export type CelulaComLider = Celula & { lider_nome: string }
+
+export function celulaJson(c: CelulaComLider): CelulaJson {
+  const contato = (nome: string, telefone: string, email: string | null) =>
+    email === null ? { nome, telefone } : { nome, telefone, email }
+  const endereco: CelulaJson['endereco'] = {
+    cep: c.cep,
+    logradouro: c.logradouro,
+    numero: c.numero,
+    bairro: c.bairro,
+    cidade: c.cidade,
+    estado: c.estado,
+    latitude: c.latitude,
+    longitude: c.longitude,
+  }
+  if (c.complemento !== null) endereco.complemento = c.complemento
+  return {
+    id: c.id,
+    nome: c.nome,
+    diaSemana: c.dia_semana,
+    horario: c.horario,
+    lider: { id: c.lider_id, nome: c.lider_nome },
+    auxiliar: contato(c.auxiliar_nome, c.auxiliar_telefone, c.auxiliar_email),
+    hospedeiro: contato(c.hospedeiro_nome, c.hospedeiro_telefone, c.hospedeiro_email),
+    endereco,
+  }
+}
+
+const comLider = (db: Banco) =>
+  db
+    .selectFrom('celula')
+    .innerJoin('pessoa', 'pessoa.id', 'celula.lider_id')
+    .selectAll('celula')
+    .select('pessoa.nome as lider_nome')
+
+export const celulaPorId = (db: Banco, id: number): Promise<CelulaComLider | undefined> =>
+  comLider(db).where('celula.id', '=', id).executeTakeFirst()
+
+/** Cells the person leads, then the cells whose assistant has the person's e-mail or phone. */
+export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[]> {
+  return comLider(db)
+    .where((eb) => {
+      const ou = [eb('celula.lider_id', '=', p.id)]
+      if (p.emailChave !== '') ou.push(eb('celula.auxiliar_email_chave', '=', p.emailChave))
+      if (p.telefone !== '') ou.push(eb('celula.auxiliar_telefone', '=', p.telefone))
+      return eb.or(ou)
+    })
+    .orderBy('celula.id')
+    .execute()
+}
+
+function colunasContato(prefixo: 'auxiliar' | 'hospedeiro', c: ContatoJson): AlteracaoCelula {
+  const email = c.email === undefined || c.email === '' ? null : c.email.trim()
+  const colunas: AlteracaoCelula = {
+    [`${prefixo}_nome`]: c.nome.trim(),
+    [`${prefixo}_telefone`]: telefoneCanonico(c.telefone),
+    [`${prefixo}_email`]: email,
+  }
+  if (prefixo === 'auxiliar')
+    colunas.auxiliar_email_chave = email === null ? null : chaveEmail(email)
+  return colunas
+}
+
+function colunasEndereco(e: EnderecoJson): AlteracaoCelula {
+  return {
+    cep: e.cep,
+    logradouro: e.logradouro ?? '',
+    numero: e.numero ?? '',
+    complemento: e.complemento ?? null,
+    bairro: e.bairro ?? '',
+    cidade: e.cidade ?? '',
+    estado: e.estado ?? '',
+    latitude: e.latitude,
+    longitude: e.longitude,
+  }
+}
+
+export async function inserirCelula(
+  db: Banco,
+  liderId: number,
+  c: NovaCelulaJson,
+): Promise<number> {
+  const { id } = await db
+    .insertInto('celula')
+    .values({
+      lider_id: liderId,
+      nome: c.nome?.trim() ?? '',
+      dia_semana: Number(c.diaSemana),
+      horario: c.horario,
+      auxiliar_nome: '',
+      auxiliar_telefone: '',
+      hospedeiro_nome: '',
+      hospedeiro_telefone: '',
+      cep: '',
+      logradouro: '',
+      numero: '',
+      bairro: '',
+      cidade: '',
+      estado: '',
+      latitude: 0,
+      longitude: 0,
+      ...colunasContato('auxiliar', c.auxiliar),
+      ...colunasContato('hospedeiro', c.hospedeiro),
+      ...colunasEndereco(c.endereco),
+      criado_em: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+export async function atualizarCelula(
+  db: Banco,
+  id: number,
+  a: AlteracaoCelulaJson,
+): Promise<void> {
+  let set: AlteracaoCelula = {}
+  if (a.nome !== undefined) set.nome = a.nome.trim()
+  if (a.diaSemana !== undefined) set.dia_semana = Number(a.diaSemana)
+  if (a.horario !== undefined) set.horario = a.horario
+  if (a.auxiliar !== undefined) set = { ...set, ...colunasContato('auxiliar', a.auxiliar) }
+  if (a.hospedeiro !== undefined) set = { ...set, ...colunasContato('hospedeiro', a.hospedeiro) }
+  if (a.endereco !== undefined) set = { ...set, ...colunasEndereco(a.endereco) }
+  await db.updateTable('celula').set(set).where('id', '=', id).execute()
+}
+
+export async function excluirCelula(db: Banco, id: number): Promise<void> {
+  // Participants, records, attendance and stored reports go with it (ON DELETE CASCADE).
+  await db.deleteFrom('celula').where('id', '=', id).execute()
+}

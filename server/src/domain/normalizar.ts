@@ -1,0 +1,19 @@
+// Canonical forms used for storage and comparison.
+
+/** E-mails are compared without regard to case. */
+export const chaveEmail = (email: string) => email.trim().toLowerCase()
+
+/** A masked phone with its one whitespace character written as a plain blank. */
+export const telefoneCanonico = (telefone: string) => telefone.replace(/\s/, ' ')
+
+/**
+ * A free-text phone (as typed, or from the phone's contacts) reduced to its digits, without the
+ * country code 55 and trunk zeros; undefined when too short to tell people apart.
+ */
+export function chaveTelefoneLivre(telefone: string | undefined): string | undefined {
+  if (telefone === undefined) return undefined
+  let d = telefone.replace(/\D/g, '')
+  if (d.startsWith('55') && d.length >= 12) d = d.slice(2)
+  d = d.replace(/^0+/, '')
+  return d.length >= 8 ? d : undefined
+}

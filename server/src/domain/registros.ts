@@ -1,0 +1,292 @@
+// Meeting records and attendance of a cell, and what the dashboards and the Raio-X derive from them.
+import type { Banco } from '../db/conexao.ts'
+import type { Participante } from '../db/tabelas.ts'
+import { invalido } from '../erros.ts'
+import type { VisitanteJson } from '../schemas.ts'
+import type { RaioXDados } from '../reports/raiox-dados.ts'
+import type { CelulaComLider } from './celulas.ts'
+import { mesesComRegistros, type EntradaMes } from './meses.ts'
+import { ehMembro, REUNIOES_DO_SEMAFORO, semaforo, type Semaforo } from './membros.ts'
+import { chaveTelefoneLivre } from './normalizar.ts'
+
+export interface Disponivel {
+  id: number
+  nome: string
+  telefone?: string
+  email?: string
+  presente: boolean
+}
+
+const ordemPorNome = <T extends { nome: string; id: number }>(a: T, b: T) =>
+  a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
+
+/** Every participant of the cell, with their presence on that date (false when nothing is recorded). */
+export async function listarDisponiveis(
+  db: Banco,
+  celulaId: number,
+  data: string,
+): Promise<Disponivel[]> {
+  const [participantes, presentes] = await Promise.all([
+    db.selectFrom('participante').selectAll().where('celula_id', '=', celulaId).execute(),
+    db
+      .selectFrom('presenca')
+      .innerJoin('registro', 'registro.id', 'presenca.registro_id')
+      .select('presenca.participante_id')
+      .where('registro.celula_id', '=', celulaId)
+      .where('registro.data', '=', data)
+      .execute(),
+  ])
+  const ids = new Set(presentes.map((p) => p.participante_id))
+  return participantes.sort(ordemPorNome).map((p) => {
+    const linha: Disponivel = { id: p.id, nome: p.nome, presente: ids.has(p.id) }
+    if (p.telefone !== null) linha.telefone = p.telefone
+    if (p.email !== null) linha.email = p.email
+    return linha
+  })
+}
+
+const vazioParaNulo = (t: string | undefined) => {
+  const s = t?.trim()
+  return s === undefined || s === '' ? null : s
+}
+
+/**
+ * Replaces the date's record with the present lines, in one transaction. A line with `id` must
+ * be a participant of this cell; a line without one is matched by phone among the cell's
+ * participants (a visitor typed again) and otherwise becomes a new participant. Lines marked not
+ * present are ignored. An empty list removes the date's record. Returns the participants recorded.
+ */
+export async function gravarRegistro(
+  db: Banco,
+  celulaId: number,
+  data: string,
+  linhas: readonly VisitanteJson[],
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const existentes = await trx
+      .selectFrom('participante')
+      .selectAll()
+      .where('celula_id', '=', celulaId)
+      .execute()
+    const porId = new Map(existentes.map((p) => [p.id, p]))
+    const porTelefone = new Map<string, Participante>()
+    for (const p of existentes) {
+      if (p.telefone_chave !== null && !porTelefone.has(p.telefone_chave)) {
+        porTelefone.set(p.telefone_chave, p)
+      }
+    }
+
+    const presentes = new Set<number>()
+    const agora = Date.now()
+    for (const linha of linhas) {
+      if (!linha.presente) continue
+      if (linha.id !== undefined) {
+        if (!porId.has(linha.id)) {
+          throw invalido(`O participante ${linha.id} não pertence a esta célula`)
+        }
+        presentes.add(linha.id)
+        continue
+      }
+      const telefone = vazioParaNulo(linha.telefone)
+      const chave = chaveTelefoneLivre(telefone ?? undefined) ?? null
+      const conhecido = chave === null ? undefined : porTelefone.get(chave)
+      if (conhecido !== undefined) {
+        presentes.add(conhecido.id)
+        continue
+      }
+      const novo = await trx
+        .insertInto('participante')
+        .values({
+          celula_id: celulaId,
+          nome: linha.nome.trim(),
+          telefone,
+          email: vazioParaNulo(linha.email),
+          telefone_chave: chave,
+          criado_em: agora,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      porId.set(novo.id, novo)
+      if (chave !== null) porTelefone.set(chave, novo)
+      presentes.add(novo.id)
+    }
+
+    if (presentes.size === 0) {
+      await trx
+        .deleteFrom('registro')
+        .where('celula_id', '=', celulaId)
+        .where('data', '=', data)
+        .execute()
+      return 0
+    }
+    const { id: registroId } = await trx
+      .insertInto('registro')
+      .values({ celula_id: celulaId, data, atualizado_em: agora })
+      .onConflict((oc) => oc.columns(['celula_id', 'data']).doUpdateSet({ atualizado_em: agora }))
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.deleteFrom('presenca').where('registro_id', '=', registroId).execute()
+    await trx
+      .insertInto('presenca')
+      .values(
+        [...presentes].map((participante_id) => ({ registro_id: registroId, participante_id })),
+      )
+      .execute()
+    return presentes.size
+  })
+}
+
+interface Historico {
+  /** Records by date, oldest first. */
+  registros: { id: number; data: string }[]
+  /** Record ids at which each participant was present. */
+  presencasPor: Map<number, Set<number>>
+  participantes: Participante[]
+}
+
+async function historico(db: Banco, celulaId: number, ateData?: string): Promise<Historico> {
+  let q = db
+    .selectFrom('registro')
+    .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
+    .select(['registro.id', 'registro.data', 'presenca.participante_id'])
+    .where('registro.celula_id', '=', celulaId)
+  if (ateData !== undefined) q = q.where('registro.data', '<=', ateData)
+  const [linhas, participantes] = await Promise.all([
+    q.orderBy('registro.data').orderBy('registro.id').execute(),
+    db.selectFrom('participante').selectAll().where('celula_id', '=', celulaId).execute(),
+  ])
+  const registros: Historico['registros'] = []
+  const presencasPor = new Map<number, Set<number>>()
+  for (const l of linhas) {
+    if (registros.at(-1)?.id !== l.id) registros.push({ id: l.id, data: l.data })
+    if (l.participante_id === null) continue
+    let s = presencasPor.get(l.participante_id)
+    if (s === undefined) presencasPor.set(l.participante_id, (s = new Set()))
+    s.add(l.id)
+  }
+  return { registros, presencasPor, participantes }
+}
+
+function grade(h: Historico, participanteId: number): Semaforo {
+  const ultimas = h.registros.slice(-REUNIOES_DO_SEMAFORO).map((r) => r.id)
+  return semaforo(ultimas, h.presencasPor.get(participanteId) ?? new Set())
+}
+
+export interface MembroResumo {
+  id: number
+  nome: string
+  semaforo: Semaforo
+}
+
+export async function membrosDaCelula(db: Banco, celulaId: number): Promise<MembroResumo[]> {
+  const h = await historico(db, celulaId)
+  return h.participantes
+    .filter((p) => ehMembro(h.presencasPor.get(p.id)?.size ?? 0))
+    .sort(ordemPorNome)
+    .map((p) => ({ id: p.id, nome: p.nome, semaforo: grade(h, p.id) }))
+}
+
+export async function mesesDaCelula(db: Banco, celulaId: number): Promise<EntradaMes[]> {
+  const linhas = await db
+    .selectFrom('registro')
+    .select('data')
+    .where('celula_id', '=', celulaId)
+    .execute()
+  return mesesComRegistros(linhas.map((l) => l.data))
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0')
+
+/** Address in one line: street, number, neighbourhood, then " - " city and " - " state. */
+export function enderecoEmLinha(c: CelulaComLider): string {
+  if (c.logradouro === '') return ''
+  let t = c.logradouro
+  if (c.numero !== '') t += `, ${c.numero}`
+  if (c.bairro !== '') t += `, ${c.bairro}`
+  if (c.cidade !== '') {
+    t += ` - ${c.cidade}`
+    if (c.estado !== '') t += ` - ${c.estado}`
+  }
+  return t
+}
+
+/**
+ * What the Raio-X of a month draws, or undefined when the month has no record. Member status and
+ * grade are taken as of the month's last day; at each meeting a presence counts as a member's
+ * from that person's third presence on.
+ */
+export async function dadosRaioX(
+  db: Banco,
+  celula: CelulaComLider,
+  lider: { nome: string; email: string; telefone: string },
+  ano: number,
+  mes: number,
+  agora = new Date(),
+): Promise<RaioXDados | undefined> {
+  const prefixo = `${ano}-${pad2(mes)}-`
+  const h = await historico(db, celula.id, `${prefixo}31`)
+  const doMes = h.registros.filter((r) => r.data.startsWith(prefixo))
+  if (doMes.length === 0) return undefined
+
+  // Presence order per participant, to tell at each meeting whether they came as a member.
+  const ordinal = new Map<number, number>()
+  const membrosNaReuniao = new Map<number, number>()
+  const presentesNaReuniao = new Map<number, number>()
+  const porRegistro = new Map<number, number[]>()
+  for (const [pid, regs] of h.presencasPor) {
+    for (const r of regs) {
+      let l = porRegistro.get(r)
+      if (l === undefined) porRegistro.set(r, (l = []))
+      l.push(pid)
+    }
+  }
+  for (const r of h.registros) {
+    let membrosAqui = 0
+    const ps = porRegistro.get(r.id) ?? []
+    for (const pid of ps) {
+      const n = (ordinal.get(pid) ?? 0) + 1
+      ordinal.set(pid, n)
+      if (ehMembro(n)) membrosAqui++
+    }
+    membrosNaReuniao.set(r.id, membrosAqui)
+    presentesNaReuniao.set(r.id, ps.length)
+  }
+
+  const idsDoMes = new Set(doMes.map((r) => r.id))
+  const membros: RaioXDados['membros'] = []
+  const visitantes: RaioXDados['visitantes'] = []
+  for (const p of [...h.participantes].sort(ordemPorNome)) {
+    const regs = h.presencasPor.get(p.id) ?? new Set<number>()
+    const noMes = [...regs].filter((r) => idsDoMes.has(r)).length
+    if (ehMembro(regs.size)) {
+      membros.push({
+        nome: p.nome,
+        presencas: noMes,
+        reunioes: doMes.length,
+        semaforo: grade(h, p.id),
+      })
+    } else if (noMes > 0) {
+      visitantes.push({ nome: p.nome, telefone: p.telefone ?? '', presencas: noMes })
+    }
+  }
+
+  return {
+    celula: {
+      nome: celula.nome !== '' ? celula.nome : celula.bairro,
+      diaSemana: celula.dia_semana,
+      horario: celula.horario,
+      endereco: enderecoEmLinha(celula),
+    },
+    lider,
+    ano,
+    mes,
+    reunioes: doMes.map((r) => {
+      const presentes = presentesNaReuniao.get(r.id) ?? 0
+      const m = membrosNaReuniao.get(r.id) ?? 0
+      return { data: r.data, presentes, membros: m, visitantes: presentes - m }
+    }),
+    membros,
+    visitantes,
+    geradoEm: agora,
+  }
+}

@@ -1,0 +1,64 @@
+// Reads the settings, opens the database (creating it on first start), and listens. Run with
+// `npx node server/src/main.ts`, or through `npm start`, which builds the application first.
+// `--demo` adds a demo leader with cells and three months of meetings, and prints its sign-in.
+import { pathToFileURL } from 'node:url'
+import { buildApp } from './app.ts'
+import { abrirBanco, ehPostgres } from './db/conexao.ts'
+import { limparSessoes } from './domain/sessoes.ts'
+import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { semearDemo } from './demo.ts'
+
+export interface OpcoesInicio {
+  demo?: boolean
+}
+
+export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
+  let settings: Settings
+  try {
+    settings = loadSettings(env)
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Configuração inválida: ${e.message}`)
+      process.exit(1)
+    }
+    throw e
+  }
+  const db = await abrirBanco(settings)
+  const app = await buildApp(settings, db)
+
+  if (opcoes.demo === true) {
+    const demo = await semearDemo(db)
+    console.log(`Demonstração: entre com ${demo.email} / senha ${demo.senha}`)
+  }
+
+  const limpeza = setInterval(() => {
+    limparSessoes(db, settings).catch((err: unknown) =>
+      app.log.warn({ err }, 'limpeza de sessões falhou'),
+    )
+  }, 3_600_000)
+  limpeza.unref()
+
+  let encerrando = false
+  const encerrar = async (sinal: string) => {
+    if (encerrando) return
+    encerrando = true
+    app.log.info({ sinal }, 'encerrando')
+    clearInterval(limpeza)
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.on('SIGINT', () => void encerrar('SIGINT'))
+  process.on('SIGTERM', () => void encerrar('SIGTERM'))
+
+  await app.listen({ port: settings.port, host: settings.host })
+  app.log.info(
+    { banco: ehPostgres(db) ? 'postgresql' : 'sqlite', dados: settings.dataDir },
+    'servidor pronto',
+  )
+  return app
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await iniciar({ demo: process.argv.includes('--demo') })
+}

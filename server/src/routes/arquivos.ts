@@ -1,0 +1,87 @@
+// What is not the API: uploaded pictures, rendered reports (both database rows), and the built
+// application from dist/ with the history-mode fallback to index.html.
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { Contexto } from '../app.ts'
+import { naoEncontrado } from '../erros.ts'
+import { objeto, RespostasErro } from '../schemas.ts'
+import { CAMINHO_IMAGENS } from './uploads.ts'
+import { CAMINHO_RELATORIOS } from './raiox.ts'
+
+const NomeArquivo = objeto({
+  nome: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}\\.[a-z]{3,4}$' }),
+})
+
+const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
+  app.get(
+    `${CAMINHO_IMAGENS}:nome`,
+    { schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } } },
+    async (req, reply) => {
+      const img = await db
+        .selectFrom('imagem')
+        .select(['tipo', 'conteudo'])
+        .where('nome', '=', req.params.nome)
+        .executeTakeFirst()
+      if (img === undefined) throw naoEncontrado('Imagem')
+      return reply
+        .type(img.tipo)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .send(Buffer.from(img.conteudo))
+    },
+  )
+
+  app.get(
+    `${CAMINHO_RELATORIOS}:nome`,
+    { schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } } },
+    async (req, reply) => {
+      const r = await db
+        .selectFrom('relatorio')
+        .select(['conteudo', 'expira_em'])
+        .where('nome', '=', req.params.nome)
+        .executeTakeFirst()
+      if (r === undefined || r.expira_em < Date.now()) throw naoEncontrado('Relatório')
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', 'inline; filename="raio-x.pdf"')
+        .header('cache-control', 'private, no-store')
+        .send(Buffer.from(r.conteudo))
+    },
+  )
+
+  const dist = resolve(settings.distDir)
+  const temApp = existsSync(resolve(dist, 'index.html'))
+  if (temApp) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      wildcard: true,
+      index: false,
+      setHeaders(reply, caminho) {
+        // Vite puts content hashes in everything under assets/; the pages must be revalidated.
+        const imutavel = caminho.includes(`${resolve(dist, 'assets')}`)
+        reply.header('cache-control', imutavel ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    if (existsSync(resolve(dist, 'oauthcallback.html'))) {
+      app.get('/oauthcallback', (_req, reply) => reply.sendFile('oauthcallback.html'))
+    }
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const caminho = req.url.split('?')[0] ?? ''
+    // History-mode routes of the application: GETs for pages, outside the API, without extension.
+    if (
+      temApp &&
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !caminho.startsWith('/api/') &&
+      !/\.[A-Za-z0-9]+$/.test(caminho)
+    ) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    }
+    return reply.code(404).send({ message: 'Endereço não encontrado' })
+  })
+}
+
+export default rotas

@@ -1,0 +1,77 @@
+// Cells: the person's list, insertion, reading, the six kinds of change, deletion.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { Contexto } from '../app.ts'
+import { naoEncontrado } from '../erros.ts'
+import {
+  atualizarCelula,
+  celulaJson,
+  celulaPorId,
+  excluirCelula,
+  inserirCelula,
+  listarCelulas,
+} from '../domain/celulas.ts'
+import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
+import { exigirProprio } from './pessoas.ts'
+import { AlteracaoCelula, Celula, NovaCelula, ParamsId, RespostasErro } from '../schemas.ts'
+
+const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
+  app.get(
+    '/pessoas/:id/celulas',
+    { schema: { params: ParamsId, response: { 200: Type.Array(Celula), ...RespostasErro } } },
+    async (req) => {
+      exigirProprio(req.params.id, req.pessoa)
+      return (await listarCelulas(db, req.pessoa)).map(celulaJson)
+    },
+  )
+
+  app.post(
+    '/pessoas/:id/celulas',
+    {
+      schema: { params: ParamsId, body: NovaCelula, response: { 201: Celula, ...RespostasErro } },
+    },
+    async (req, reply) => {
+      const liderId = exigirProprio(req.params.id, req.pessoa)
+      const id = await inserirCelula(db, liderId, req.body)
+      const c = await celulaPorId(db, id)
+      if (c === undefined) throw naoEncontrado('Célula')
+      return reply.code(201).send(celulaJson(c))
+    },
+  )
+
+  app.get(
+    '/celulas/:id',
+    { schema: { params: ParamsId, response: { 200: Celula, ...RespostasErro } } },
+    async (req) => celulaJson(await celulaVisivel(db, req.params.id, req.pessoa)),
+  )
+
+  app.post(
+    '/celulas/:id',
+    {
+      schema: {
+        params: ParamsId,
+        body: AlteracaoCelula,
+        response: { 200: Celula, ...RespostasErro },
+      },
+    },
+    async (req) => {
+      const c = await celulaDoLider(db, req.params.id, req.pessoa)
+      await atualizarCelula(db, c.id, req.body)
+      const depois = await celulaPorId(db, c.id)
+      if (depois === undefined) throw naoEncontrado('Célula')
+      return celulaJson(depois)
+    },
+  )
+
+  app.delete(
+    '/celulas/:id',
+    { schema: { params: ParamsId, response: { 204: Type.Null(), ...RespostasErro } } },
+    async (req, reply) => {
+      const c = await celulaDoLider(db, req.params.id, req.pessoa)
+      await excluirCelula(db, c.id)
+      return reply.code(204).send(null)
+    },
+  )
+}
+
+export default rotas

@@ -1,0 +1,143 @@
+// Paths that work without a session: sign-in, sign-up, Facebook sign-in, existence check.
+// Each is rate-limited per client address.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { Contexto } from '../app.ts'
+import { naoAutorizado, naoEncontrado, invalido } from '../erros.ts'
+import { verificarTokenFacebook } from '../domain/facebook.ts'
+import {
+  inserirPessoa,
+  pessoaJson,
+  porEmail,
+  porFacebookId,
+  porTelefone,
+} from '../domain/pessoas.ts'
+import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
+import { criarSessao } from '../domain/sessoes.ts'
+import { chaveEmail } from '../domain/normalizar.ts'
+import type { Pessoa } from '../db/tabelas.ts'
+import type { Banco } from '../db/conexao.ts'
+import {
+  Cadastro,
+  Login,
+  objeto,
+  RespostaEntrada,
+  RespostasErro,
+  PADRAO_TELEFONE,
+  PADRAO_EMAIL,
+} from '../schemas.ts'
+
+const CREDENCIAIS_INVALIDAS = 'E-mail ou senha inválidos'
+
+async function entrar(db: Banco, p: Pessoa) {
+  return { token: await criarSessao(db, p.id), perfil: pessoaJson(p) }
+}
+
+const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
+  const limite = { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } }
+
+  app.post(
+    '/login',
+    {
+      config: limite,
+      schema: { body: Login, response: { 200: RespostaEntrada, ...RespostasErro } },
+    },
+    async (req) => {
+      const p = await porEmail(db, req.body.email)
+      // Unknown e-mail and Facebook-only accounts spend the same hashing work as a wrong password.
+      const ok =
+        p === undefined || p.senha_hash === null
+          ? await conferirFicticio(req.body.senha)
+          : await conferir(req.body.senha, p.senha_hash)
+      if (!ok || p === undefined) throw naoAutorizado(CREDENCIAIS_INVALIDAS)
+      return entrar(db, p)
+    },
+  )
+
+  app.post(
+    '/pessoas/cadastrar',
+    {
+      config: limite,
+      schema: { body: Cadastro, response: { 201: RespostaEntrada, ...RespostasErro } },
+    },
+    async (req, reply) => {
+      const { email, nome, telefone, senha } = req.body
+      const p = await inserirPessoa(db, {
+        email,
+        nome: nome.trim(),
+        telefone,
+        senha_hash: await gerarHash(senha),
+        foto_url: null,
+        facebook_id: null,
+      })
+      return reply.code(201).send(await entrar(db, p))
+    },
+  )
+
+  app.post(
+    '/login/facebook',
+    {
+      config: limite,
+      schema: {
+        querystring: objeto({ token: Type.String({ minLength: 1, maxLength: 4096 }) }),
+        response: { 200: RespostaEntrada, ...RespostasErro },
+      },
+    },
+    async (req) => {
+      const fb = await verificarTokenFacebook(settings, req.query.token)
+      let p = await porFacebookId(db, fb.id)
+      if (p === undefined && fb.email !== '') {
+        const mesmoEmail = await porEmail(db, fb.email)
+        if (mesmoEmail !== undefined) {
+          p = await db
+            .updateTable('pessoa')
+            .set({ facebook_id: fb.id })
+            .where('id', '=', mesmoEmail.id)
+            .returningAll()
+            .executeTakeFirstOrThrow()
+        }
+      }
+      p ??= await inserirPessoa(db, {
+        email: fb.email,
+        nome: fb.nome,
+        telefone: '',
+        senha_hash: null,
+        foto_url: null,
+        facebook_id: fb.id,
+      })
+      return entrar(db, p)
+    },
+  )
+
+  app.get(
+    '/pessoas/existe',
+    {
+      config: limite,
+      schema: {
+        querystring: objeto({
+          email: Type.Optional(Type.String({ maxLength: 254 })),
+          telefone: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+        response: { 200: objeto({ existe: Type.Boolean() }), ...RespostasErro },
+      },
+    },
+    async (req) => {
+      const { email, telefone } = req.query
+      if ((email === undefined) === (telefone === undefined)) {
+        throw invalido('Informe um, e só um, dos parâmetros email ou telefone')
+      }
+      let p: Pessoa | undefined
+      if (email !== undefined) {
+        if (!new RegExp(PADRAO_EMAIL).test(email.trim())) throw invalido('E-mail inválido')
+        p = await porEmail(db, chaveEmail(email))
+      } else if (telefone !== undefined) {
+        if (!new RegExp(PADRAO_TELEFONE).test(telefone)) throw invalido('Telefone inválido')
+        p = await porTelefone(db, telefone)
+      }
+      if (p === undefined) throw naoEncontrado('Pessoa')
+      return { existe: true }
+    },
+  )
+}
+
+export default rotas

@@ -1,0 +1,146 @@
+// Server settings, read once from the environment and checked at start. A malformed value stops
+// the process with the name of the variable, so a bad deployment fails loudly instead of running
+// half-configured.
+
+export interface Settings {
+  port: number
+  host: string
+  /** Absolute base address used for links the server hands out (reports, pictures). */
+  publicUrl: string | undefined
+  dataDir: string
+  databaseUrl: string | undefined
+  corsOrigins: string[]
+  facebookAppId: string | undefined
+  facebookAppSecret: string | undefined
+  facebookGraphUrl: string
+  uploadCloud: string
+  uploadPreset: string
+  uploadMaxBytes: number
+  /** Sessions end after this long without use. */
+  sessionIdleMs: number
+  /** Sessions end this long after sign-in, used or not. */
+  sessionMaxMs: number
+  /** Rendered reports are served for this long. */
+  reportTtlMs: number
+  /** Requests per minute and client address on each public path. */
+  rateLimitMax: number
+  /** Where the built application lives (index.html, oauthcallback.html, assets). */
+  distDir: string
+  logLevel: string
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError'
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? undefined : value
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${name} deve ser um inteiro entre ${min} e ${max} (recebido "${raw}")`)
+  }
+  return Number(raw)
+}
+
+function absoluteUrl(env: Env, name: string, protocols: string[]): string | undefined {
+  const raw = text(env, name)
+  if (raw === undefined) return undefined
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new SettingsError(`${name} deve ser um endereço absoluto (recebido "${raw}")`)
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} deve usar ${protocols.join(' ou ')} (recebido "${raw}")`)
+  }
+  return raw.replace(/\/+$/, '')
+}
+
+function pattern(env: Env, name: string, fallback: string, re: RegExp, shape: string): string {
+  const raw = text(env, name) ?? fallback
+  if (!re.test(raw)) throw new SettingsError(`${name} deve ter ${shape} (recebido "${raw}")`)
+  return raw
+}
+
+const HOUR = 3_600_000
+const DAY = 24 * HOUR
+
+export function loadSettings(env: Env = process.env): Settings {
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+  for (const origin of corsOrigins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `CORS_ORIGINS deve listar origens separadas por vírgula, como https://app.exemplo.org (recebido "${origin}")`,
+      )
+    }
+  }
+
+  const facebookAppId = text(env, 'FACEBOOK_APP_ID')
+  const facebookAppSecret = text(env, 'FACEBOOK_APP_SECRET')
+  if (facebookAppId !== undefined && !/^\d{1,20}$/.test(facebookAppId)) {
+    throw new SettingsError(`FACEBOOK_APP_ID deve ter apenas dígitos (recebido "${facebookAppId}")`)
+  }
+  if ((facebookAppId === undefined) !== (facebookAppSecret === undefined)) {
+    throw new SettingsError('FACEBOOK_APP_ID e FACEBOOK_APP_SECRET devem ser dados juntos')
+  }
+
+  const databaseUrl = absoluteUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
+  const idleHours = integer(env, 'SESSION_IDLE_HOURS', 30 * 24, 1, 24 * 3650)
+  const maxDays = integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650)
+  if (idleHours * HOUR > maxDays * DAY) {
+    throw new SettingsError('SESSION_IDLE_HOURS não pode passar de SESSION_MAX_DAYS')
+  }
+
+  return {
+    port: integer(env, 'PORT', 3000, 0, 65535),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    publicUrl: absoluteUrl(env, 'PUBLIC_URL', ['http:', 'https:']),
+    dataDir: text(env, 'DATA_DIR') ?? './data',
+    // Kept as given: it carries a password, so it is never logged.
+    databaseUrl: databaseUrl === undefined ? undefined : (text(env, 'DATABASE_URL') as string),
+    corsOrigins,
+    facebookAppId,
+    facebookAppSecret,
+    facebookGraphUrl:
+      absoluteUrl(env, 'FACEBOOK_GRAPH_URL', ['http:', 'https:']) ??
+      'https://graph.facebook.com/v19.0',
+    uploadCloud: pattern(
+      env,
+      'UPLOAD_CLOUD',
+      'local',
+      /^[a-z0-9_-]{1,64}$/,
+      'letras minúsculas, dígitos, - ou _',
+    ),
+    uploadPreset: pattern(
+      env,
+      'UPLOAD_PRESET',
+      'zeqfotos',
+      /^[a-z0-9]{8}$/,
+      '8 letras minúsculas e dígitos',
+    ),
+    uploadMaxBytes: integer(env, 'UPLOAD_MAX_KB', 5120, 1, 51200) * 1024,
+    sessionIdleMs: idleHours * HOUR,
+    sessionMaxMs: maxDays * DAY,
+    reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
+    rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
+    distDir: text(env, 'DIST_DIR') ?? './dist',
+    logLevel: pattern(
+      env,
+      'LOG_LEVEL',
+      'info',
+      /^(fatal|error|warn|info|debug|trace|silent)$/,
+      'um nível do pino',
+    ),
+  }
+}
