@@ -1,0 +1,422 @@
+import { inflateSync } from 'node:zlib'
+import PDFDocument from 'pdfkit'
+import { describe, expect, it } from 'vitest'
+import type { RaioXDados } from './raiox-dados.ts'
+import { dadosExemplo } from './raiox-exemplo.ts'
+import { renderRaioX } from './raiox.ts'
+
+// --- A small reader for the PDFs pdfkit writes: objects, pages, and the text drawn on each. ---
+
+interface Texto {
+  texto: string
+  x: number
+  /** Distance from the top of the page to the text's baseline box. */
+  topo: number
+  fonte: string
+  tamanho: number
+}
+
+interface PdfLido {
+  info: Record<string, string>
+  paginas: Texto[][]
+}
+
+const alturaPagina = 841.89
+
+// WinAnsi bytes 0x80-0x9F that the report may draw; the rest of the byte range is Latin-1.
+const winAnsi: Record<number, string> = {
+  0x80: '€',
+  0x85: '…',
+  0x91: '‘',
+  0x92: '’',
+  0x93: '“',
+  0x94: '”',
+  0x95: '•',
+  0x96: '–',
+  0x97: '—',
+}
+
+function decodificarHex(hex: string): string {
+  expect(hex.length % 2, `malformed text string <${hex}>`).toBe(0)
+  let saida = ''
+  for (let i = 0; i < hex.length; i += 2) {
+    const byte = parseInt(hex.slice(i, i + 2), 16)
+    saida += winAnsi[byte] ?? String.fromCharCode(byte)
+  }
+  return saida
+}
+
+function textoLiteral(literal: string): string {
+  const corpo = literal
+    .slice(1, -1)
+    .replace(/\\([()\\])/g, '$1')
+    .replace(/\\n/g, '\n')
+    .replace(/\\r/g, '\r')
+  const bytes = Buffer.from(corpo, 'latin1')
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return bytes.subarray(2).swap16().toString('utf16le')
+  return corpo
+}
+
+function lerPdf(pdf: Buffer): PdfLido {
+  const bruto = pdf.toString('latin1')
+  const objetos = new Map<number, { dict: string; dados?: Buffer }>()
+  const cabecalho = /(\d+) 0 obj\n/g
+  for (let m = cabecalho.exec(bruto); m; m = cabecalho.exec(bruto)) {
+    const inicio = cabecalho.lastIndex
+    const fim = bruto.indexOf('\nendobj', inicio)
+    const stream = bruto.indexOf('stream\n', inicio)
+    if (stream !== -1 && stream < fim) {
+      const dict = bruto.slice(inicio, stream)
+      const tamanho = Number(/\/Length (\d+)/.exec(dict)?.[1])
+      const comeco = stream + 'stream\n'.length
+      const dados = pdf.subarray(comeco, comeco + tamanho)
+      objetos.set(Number(m[1]), {
+        dict,
+        dados: dict.includes('/FlateDecode') ? inflateSync(dados) : dados,
+      })
+      cabecalho.lastIndex = comeco + tamanho
+    } else {
+      objetos.set(Number(m[1]), { dict: bruto.slice(inicio, fim) })
+      cabecalho.lastIndex = fim
+    }
+  }
+  const objeto = (id: string | undefined) => {
+    const achado = objetos.get(Number(id))
+    if (!achado) throw new Error(`object ${id} missing`)
+    return achado
+  }
+
+  const trailer = bruto.slice(bruto.lastIndexOf('trailer'))
+  const infoDict = objeto(/\/Info (\d+) 0 R/.exec(trailer)?.[1]).dict
+  const info: Record<string, string> = {}
+  for (const [, chave, ref] of infoDict.matchAll(/\/(\w+) (\d+) 0 R/g)) {
+    info[chave] = textoLiteral(objeto(ref).dict.trim())
+  }
+
+  const raiz = objeto(/\/Root (\d+) 0 R/.exec(trailer)?.[1]).dict
+  const arvore = objeto(/\/Pages (\d+) 0 R/.exec(raiz)?.[1]).dict
+  const kids = /\/Kids \[([^\]]*)\]/.exec(arvore)?.[1] ?? ''
+  const paginas = [...kids.matchAll(/(\d+) 0 R/g)].map(([, ref]) => {
+    const pagina = objeto(ref).dict
+    const recursos = objeto(/\/Resources (\d+) 0 R/.exec(pagina)?.[1]).dict
+    const fontes = new Map<string, string>()
+    for (const [, nome, fonteRef] of recursos.matchAll(/\/(F\d+) (\d+) 0 R/g)) {
+      fontes.set(nome, /\/BaseFont \/([\w-]+)/.exec(objeto(fonteRef).dict)?.[1] ?? '?')
+    }
+    const conteudo =
+      objeto(/\/Contents (\d+) 0 R/.exec(pagina)?.[1]).dados?.toString('latin1') ?? ''
+    const textos: Texto[] = []
+    const desenho = /BT\n1 0 0 1 ([\d.-]+) ([\d.-]+) Tm\n\/(F\d+) ([\d.]+) Tf\n\[(.*?)\] TJ\nET/g
+    for (const [, x, y, fonte, tamanho, partes] of conteudo.matchAll(desenho)) {
+      textos.push({
+        texto: [...partes.matchAll(/<([0-9a-f]*)>/g)]
+          .map(([, hex]) => decodificarHex(hex))
+          .join(''),
+        x: Number(x),
+        topo: alturaPagina - Number(y),
+        fonte: fontes.get(fonte) ?? '?',
+        tamanho: Number(tamanho),
+      })
+    }
+    return textos
+  })
+  return { info, paginas }
+}
+
+function todos(pdf: PdfLido): string[] {
+  return pdf.paginas.flat().map((t) => t.texto)
+}
+
+/** The texts drawn on the same line as the first text equal to `texto`, left to right. */
+function linhaDe(pdf: PdfLido, texto: string): string[] {
+  for (const pagina of pdf.paginas) {
+    const alvo = pagina.find((t) => t.texto === texto)
+    if (alvo) {
+      return pagina
+        .filter((t) => Math.abs(t.topo - alvo.topo) < 1.5)
+        .sort((a, b) => a.x - b.x)
+        .map((t) => t.texto)
+    }
+  }
+  throw new Error(`"${texto}" not drawn`)
+}
+
+const medidor = new PDFDocument()
+function larguraDe(t: Texto): number {
+  return medidor.font(t.fonte).fontSize(t.tamanho).widthOfString(t.texto)
+}
+
+// --- Fixture: a small month whose figures are easy to check by hand. ---
+
+function base(): RaioXDados {
+  return {
+    celula: {
+      nome: 'Célula Betel',
+      diaSemana: 3,
+      horario: '20:00',
+      endereco: 'Rua Um, 10, Centro, Campinas - SP',
+    },
+    lider: { nome: 'Joana Prado', email: 'joana@exemplo.com', telefone: '(19) 99876-5432' },
+    ano: 2026,
+    mes: 3,
+    // Given out of order on purpose: the report lists meetings by date.
+    reunioes: [
+      { data: '2026-03-11', presentes: 6, membros: 8, visitantes: 2 },
+      { data: '2026-03-04', presentes: 7, membros: 8, visitantes: 0 },
+    ],
+    membros: [
+      { nome: 'Ana Lima', presencas: 2, reunioes: 2, semaforo: 0 },
+      { nome: 'Bruno Reis', presencas: 1, reunioes: 2, semaforo: 1 },
+      { nome: 'Carla Dias', presencas: 1, reunioes: 2, semaforo: 2 },
+      { nome: 'Davi Melo', presencas: 0, reunioes: 2, semaforo: 3 },
+    ],
+    visitantes: [{ nome: 'Elias Rocha', telefone: '(19) 3232-1111', presencas: 1 }],
+    geradoEm: new Date('2026-03-31T23:30:00Z'),
+  }
+}
+
+async function desenhar(dados: RaioXDados): Promise<PdfLido> {
+  return lerPdf(await renderRaioX(dados))
+}
+
+describe('renderRaioX', () => {
+  it('writes a complete PDF whose metadata says only what the report says', async () => {
+    const pdf = await renderRaioX(base())
+    expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-')
+    expect(pdf.subarray(-8).toString('latin1').trimEnd().endsWith('%%EOF')).toBe(true)
+
+    const { info } = lerPdf(pdf)
+    expect(info.Title).toBe('Raio-X Março/2026 - Célula Betel')
+    expect(info.CreationDate).toBe('D:20260331233000Z')
+    expect(Object.keys(info).sort()).toEqual(['CreationDate', 'Creator', 'Producer', 'Title'])
+    expect(`${info.Creator} ${info.Producer}`).not.toMatch(/pdfkit/i)
+  })
+
+  it('shows the cell, its leader, the month and the summary', async () => {
+    const pdf = await desenhar(base())
+    const textos = todos(pdf)
+    for (const esperado of [
+      'Raio-X da Célula',
+      'Março/2026',
+      'Célula Betel',
+      'Quarta, 20:00h',
+      'Rua Um, 10, Centro, Campinas - SP',
+      'Joana Prado',
+      'Gerado em 31/03/2026 20:30',
+      'Página 1 de 1',
+    ]) {
+      expect(textos).toContain(esperado)
+    }
+    expect(textos.find((t) => t.includes('(19) 99876-5432'))).toContain('joana@exemplo.com')
+
+    // Summary boxes: 2 meetings, (7 + 8) / 2 = 7,5 people per meeting, 4 members, 1 visitor.
+    const caixas = pdf.paginas[0].filter((t) => t.tamanho === 20).map((t) => t.texto)
+    expect(caixas).toEqual(['2', '7,5', '4', '1'])
+    // 4 presences out of 8 possible.
+    expect(textos.some((t) => t.startsWith('Frequência média dos membros no mês: 50%'))).toBe(true)
+  })
+
+  it('lists the meetings by date with members present, visitors and total', async () => {
+    const pdf = await desenhar(base())
+    expect(linhaDe(pdf, '04/03/2026')).toEqual(['04/03/2026', 'Quarta', '7 de 8', '0', '7'])
+    expect(linhaDe(pdf, '11/03/2026')).toEqual(['11/03/2026', 'Quarta', '6 de 8', '2', '8'])
+    const [primeira, segunda] = ['04/03/2026', '11/03/2026'].map(
+      (d) => pdf.paginas[0].find((t) => t.texto === d)?.topo ?? NaN,
+    )
+    expect(primeira).toBeLessThan(segunda)
+    // The chart labels each bar with its day and total.
+    expect(todos(pdf)).toEqual(expect.arrayContaining(['04/03', '11/03', 'Presença por reunião']))
+  })
+
+  it.each([
+    ['Ana Lima', '2 / 2', '100%', 'Assíduo'],
+    ['Bruno Reis', '1 / 2', '50%', 'Atenção'],
+    ['Carla Dias', '1 / 2', '50%', 'Pouco frequente'],
+    ['Davi Melo', '0 / 2', '0%', 'Ausente'],
+  ])('shows %s with presences, percentage and grade', async (nome, presencas, pct, situacao) => {
+    expect(linhaDe(await desenhar(base()), nome)).toEqual([nome, presencas, pct, situacao])
+  })
+
+  it('lists the visitors with phone and presences', async () => {
+    expect(linhaDe(await desenhar(base()), 'Elias Rocha')).toEqual([
+      'Elias Rocha',
+      '(19) 3232-1111',
+      '1',
+    ])
+  })
+
+  it.each([
+    ['2026-03-31T23:30:00Z', 'Gerado em 31/03/2026 20:30'],
+    ['2027-01-01T02:59:00Z', 'Gerado em 31/12/2026 23:59'],
+    ['2026-07-15T12:05:00Z', 'Gerado em 15/07/2026 09:05'],
+  ])('writes the generation time %s in São Paulo time', async (instante, rodape) => {
+    const pdf = await desenhar({ ...base(), geradoEm: new Date(instante) })
+    expect(todos(pdf)).toContain(rodape)
+  })
+
+  it.each([
+    [1, 0, '07:00', 'Janeiro/2026', 'Domingo, 07:00h'],
+    [12, 6, '19:30', 'Dezembro/2026', 'Sábado, 19:30h'],
+    [3, 5, '', 'Março/2026', 'Sexta'],
+    [6, 9, '', 'Junho/2026', '—'],
+  ])('names month %i and weekday %i', async (mes, diaSemana, horario, mesAno, quando) => {
+    const dados = base()
+    const pdf = await desenhar({ ...dados, mes, celula: { ...dados.celula, diaSemana, horario } })
+    expect(todos(pdf)).toContain(mesAno)
+    expect(linhaDe(pdf, 'Dia e horário')).toEqual(['Dia e horário', quando])
+  })
+
+  it('breaks long lists over pages, repeating the table headers, losing no one', async () => {
+    const pessoas = (prefixo: string) =>
+      Array.from({ length: 60 }, (_, i) => `${prefixo} ${String(i + 1).padStart(2, '0')}`)
+    const dados: RaioXDados = {
+      ...base(),
+      membros: pessoas('Membro').map((nome) => ({ nome, presencas: 1, reunioes: 2, semaforo: 1 })),
+      visitantes: pessoas('Visitante').map((nome) => ({
+        nome,
+        telefone: '(19) 3232-1111',
+        presencas: 1,
+      })),
+    }
+    const pdf = await desenhar(dados)
+    const curto = await desenhar(base())
+    expect(curto.paginas).toHaveLength(1)
+    expect(pdf.paginas.length).toBeGreaterThanOrEqual(3)
+
+    const desenhados = todos(pdf).filter((t) => /^(Membro|Visitante) \d\d$/.test(t))
+    expect(desenhados).toEqual([...pessoas('Membro'), ...pessoas('Visitante')])
+
+    pdf.paginas.forEach((pagina, i) => {
+      const rodape = pagina.find((t) => t.texto === `Página ${i + 1} de ${pdf.paginas.length}`)
+      expect(rodape, `footer of page ${i + 1}`).toBeDefined()
+      for (const [linha, coluna] of [
+        [/^Membro \d\d$/, 'Situação'],
+        [/^Visitante \d\d$/, 'Telefone'],
+      ] as const) {
+        const linhas = pagina.filter((t) => linha.test(t.texto))
+        if (linhas.length === 0) continue
+        const cabecalho = pagina.find((t) => t.texto === coluna)
+        expect(cabecalho, `header ${coluna} on page ${i + 1}`).toBeDefined()
+        expect(Math.min(...linhas.map((t) => t.topo))).toBeGreaterThan(cabecalho?.topo ?? Infinity)
+        expect(Math.max(...linhas.map((t) => t.topo))).toBeLessThan((rodape?.topo ?? 0) - 10)
+      }
+    })
+    expect(todos(pdf)).toContain('Frequência dos membros (continuação)')
+  })
+
+  it('renders the sample month of sixty people on several pages', async () => {
+    const pdf = await desenhar(dadosExemplo(5, 60))
+    expect(pdf.paginas.length).toBeGreaterThan(1)
+    expect(todos(pdf)).toEqual(
+      expect.arrayContaining(['03/12/2026', '31/12/2026', 'Dezembro/2026']),
+    )
+  })
+
+  it('cuts long texts to their column and keeps everything inside the page', async () => {
+    const longo = 'Maria ' + 'Aparecida '.repeat(40).trim()
+    const email = 'a'.repeat(200) + '@exemplo.com'
+    const telefone = '9'.repeat(80)
+    const dados = base()
+    const pdf = await desenhar({
+      ...dados,
+      celula: { ...dados.celula, nome: 'Célula ' + longo, endereco: 'Rua ' + longo },
+      lider: { nome: longo, email, telefone: '(19) 99876-5432' },
+      membros: [{ nome: longo, presencas: 1, reunioes: 2, semaforo: 0 }],
+      visitantes: [{ nome: longo, telefone, presencas: 1 }],
+    })
+    const originais = [
+      'Célula ' + longo,
+      'Rua ' + longo,
+      longo,
+      `(19) 99876-5432 · ${email}`,
+      telefone,
+    ]
+    const textos = pdf.paginas.flat()
+    const cortados = textos.filter((t) => t.texto.endsWith('…')).map((t) => t.texto.slice(0, -1))
+    // Cell name, address, leader, contact line, member, visitor and phone.
+    expect(cortados).toHaveLength(7)
+    for (const inicio of cortados) {
+      expect(inicio.length).toBeGreaterThan(5)
+      expect(
+        originais.some((o) => o.startsWith(inicio) && o.length > inicio.length),
+        inicio,
+      ).toBe(true)
+    }
+    // The member's row keeps its other cells.
+    expect(linhaDe(pdf, '1 / 2')).toHaveLength(4)
+    for (const t of textos) {
+      expect(t.x, t.texto).toBeGreaterThanOrEqual(39.5)
+      expect(t.x + larguraDe(t), t.texto).toBeLessThanOrEqual(555.78)
+    }
+  })
+
+  it.each<[string, (d: RaioXDados) => RaioXDados, string[]]>([
+    [
+      'empty texts and lists',
+      (d) => ({
+        ...d,
+        celula: { nome: '', diaSemana: 0, horario: '', endereco: '' },
+        lider: { nome: '', email: '', telefone: '' },
+        reunioes: [],
+        membros: [],
+        visitantes: [],
+      }),
+      [
+        'Célula sem nome',
+        'Nenhuma reunião registrada no mês.',
+        'Nenhum membro na célula.',
+        'Nenhum visitante no mês.',
+      ],
+    ],
+    [
+      'one meeting where every count is zero',
+      (d) => ({
+        ...d,
+        reunioes: [{ data: '2026-03-04', presentes: 0, membros: 0, visitantes: 0 }],
+        membros: [{ nome: 'Ana Lima', presencas: 0, reunioes: 0, semaforo: 0 }],
+        visitantes: [{ nome: '', telefone: '', presencas: 0 }],
+      }),
+      ['Nenhuma presença registrada no mês.', '04/03/2026', '0 / 0'],
+    ],
+    [
+      'counts that are negative or not numbers',
+      (d) => ({
+        ...d,
+        reunioes: [{ data: 'ontem', presentes: -3, membros: NaN, visitantes: Infinity }],
+        membros: [{ nome: 'Ana Lima', presencas: NaN, reunioes: -1, semaforo: 7 as 0 }],
+      }),
+      ['ontem', 'Nenhuma presença registrada no mês.'],
+    ],
+  ])('draws %s without failing', async (_, mudar, esperados) => {
+    const pdf = await desenhar(mudar(base()))
+    const textos = todos(pdf)
+    expect(textos).toEqual(expect.arrayContaining(esperados))
+    expect(textos.join('\n')).not.toMatch(/NaN|Infinity|undefined|null/)
+  })
+
+  it.each([
+    ['Ana\nPaula', 'Ana Paula'],
+    ['  Tab\there \u0000 ', 'Tab here'],
+    ['Zoë 😀', 'Zoë ?'],
+    ['Ștefan Nguyễn', 'Stefan Nguyen'],
+    ['Jose\u0301', 'José'],
+    ['李 Wei', '? Wei'],
+    ['‘Zé’ – Ruço (líder)', '‘Zé’ – Ruço (líder)'],
+  ])('draws the name %j as %j', async (nome, desenhado) => {
+    const pdf = await desenhar({
+      ...base(),
+      membros: [{ nome, presencas: 1, reunioes: 2, semaforo: 1 }],
+    })
+    expect(linhaDe(pdf, desenhado)).toEqual([desenhado, '1 / 2', '50%', 'Atenção'])
+  })
+
+  it.each<[string, Partial<RaioXDados>]>([
+    ['month 0', { mes: 0 }],
+    ['month 13', { mes: 13 }],
+    ['a fractional month', { mes: 1.5 }],
+    ['a year that is not a number', { ano: NaN }],
+    ['an invalid generation time', { geradoEm: new Date('x') }],
+  ])('refuses %s with a clear error', async (_, mudanca) => {
+    await expect(renderRaioX({ ...base(), ...mudanca })).rejects.toThrow(RangeError)
+  })
+})

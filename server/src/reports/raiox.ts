@@ -1,0 +1,695 @@
+/**
+ * The monthly Raio-X of a cell, drawn as an A4 PDF with pdfkit.
+ *
+ * Everything is laid out by hand (own cursor, own page breaks, own truncation) instead of
+ * pdfkit's flowing text: every string is drawn on one line with `lineBreak: false`, so pdfkit
+ * never wraps or adds a page behind our back, long names are cut with an ellipsis to their
+ * column, and table headers are drawn again on each new page.
+ *
+ * Meaning of a meeting's counts: `presentes` is the number of members present, `membros` the
+ * number of members on the cell's roll for that meeting, `visitantes` the number of visitors
+ * present; the meeting's total attendance is `presentes + visitantes`.
+ *
+ * Only the standard Helvetica faces are used, which pdfkit writes in WinAnsi encoding: text that
+ * cannot be written there (emoji, other scripts) is folded to its base letters or replaced by
+ * "?", because pdfkit would otherwise emit a malformed string and garble the line.
+ */
+import PDFDocument from 'pdfkit'
+import { buffer } from 'node:stream/consumers'
+import type { RaioXDados, Semaforo } from './raiox-dados.ts'
+
+type Doc = PDFKit.PDFDocument
+type Fonte = 'Helvetica' | 'Helvetica-Bold'
+type Alinhamento = 'left' | 'center' | 'right'
+
+const diasSemana = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado']
+const meses = [
+  'Janeiro',
+  'Fevereiro',
+  'Março',
+  'Abril',
+  'Maio',
+  'Junho',
+  'Julho',
+  'Agosto',
+  'Setembro',
+  'Outubro',
+  'Novembro',
+  'Dezembro',
+]
+
+const situacoes: Record<Semaforo, { rotulo: string; cor: string }> = {
+  0: { rotulo: 'Assíduo', cor: '#2E7D32' },
+  1: { rotulo: 'Atenção', cor: '#F9A825' },
+  2: { rotulo: 'Pouco frequente', cor: '#607D8B' },
+  3: { rotulo: 'Ausente', cor: '#C62828' },
+}
+
+const cores = {
+  titulo: '#1F3A5F',
+  texto: '#212121',
+  suave: '#616161',
+  linha: '#D0D7DE',
+  zebra: '#F5F7FA',
+  cabecalho: '#E8EEF5',
+  caixa: '#F1F5F9',
+  membros: '#1F5F99',
+  visitantes: '#7FB3E0',
+}
+
+// A4 in points, with the page's usable box.
+const pagina = { largura: 595.28, altura: 841.89 }
+const margem = 40
+const esquerda = margem
+const direita = pagina.largura - margem
+const largura = direita - esquerda
+const limiteInferior = pagina.altura - 56
+const alturaLinha = 18
+
+// Unicode code points that WinAnsi maps outside Latin-1 (typographic quotes, dashes, euro...).
+const winAnsiExtra = new Set([
+  0x152, 0x153, 0x160, 0x161, 0x178, 0x17d, 0x17e, 0x192, 0x2c6, 0x2dc, 0x2013, 0x2014, 0x2018,
+  0x2019, 0x201a, 0x201c, 0x201d, 0x201e, 0x2020, 0x2021, 0x2022, 0x2026, 0x2030, 0x2039, 0x203a,
+  0x20ac, 0x2122,
+])
+
+function cabeEmWinAnsi(ponto: number): boolean {
+  return (
+    (ponto >= 0x20 && ponto <= 0x7e) || (ponto >= 0xa0 && ponto <= 0xff) || winAnsiExtra.has(ponto)
+  )
+}
+
+/** One printable line: no control characters, single spaces, only WinAnsi characters. */
+function textoSeguro(valor: unknown): string {
+  const bruto = typeof valor === 'string' ? valor : valor == null ? '' : String(valor)
+  const limpo = bruto
+    .normalize('NFC')
+    .replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+  let saida = ''
+  for (const letra of limpo) {
+    const ponto = letra.codePointAt(0) ?? 0x3f
+    if (cabeEmWinAnsi(ponto)) {
+      saida += letra
+      continue
+    }
+    // "ő" or "ș" become "o" and "s"; anything without a WinAnsi base letter becomes "?".
+    const base = letra.normalize('NFD').replace(/\p{M}/gu, '')
+    saida +=
+      base !== '' && [...base].every((c) => cabeEmWinAnsi(c.codePointAt(0) ?? 0)) ? base : '?'
+  }
+  return saida
+}
+
+/** The longest start of `texto` that fits `largura`, ending in "…" when cut. */
+function caber(doc: Doc, texto: string, larguraMax: number): string {
+  if (doc.widthOfString(texto) <= larguraMax) return texto
+  const letras = [...texto]
+  let cabe = 0
+  let naoCabe = letras.length
+  while (naoCabe - cabe > 1) {
+    const meio = (cabe + naoCabe) >> 1
+    const tentativa = letras.slice(0, meio).join('').trimEnd() + '…'
+    if (doc.widthOfString(tentativa) <= larguraMax) cabe = meio
+    else naoCabe = meio
+  }
+  if (cabe === 0) return doc.widthOfString('…') <= larguraMax ? '…' : ''
+  return letras.slice(0, cabe).join('').trimEnd() + '…'
+}
+
+interface Estilo {
+  fonte?: Fonte
+  tamanho?: number
+  cor?: string
+  alinhar?: Alinhamento
+}
+
+/** Draws one line of text inside [x, x + larguraMax], cut to fit; `y` is the top of the line. */
+function escrever(
+  doc: Doc,
+  valor: string,
+  x: number,
+  y: number,
+  larguraMax: number,
+  estilo: Estilo = {},
+) {
+  const { fonte = 'Helvetica', tamanho = 9, cor = cores.texto, alinhar = 'left' } = estilo
+  doc.font(fonte).fontSize(tamanho)
+  const texto = caber(doc, textoSeguro(valor), larguraMax)
+  if (texto === '') return
+  const ocupado = doc.widthOfString(texto)
+  const deslocamento =
+    alinhar === 'right'
+      ? larguraMax - ocupado
+      : alinhar === 'center'
+        ? (larguraMax - ocupado) / 2
+        : 0
+  doc.fillColor(cor).text(texto, x + deslocamento, y, { lineBreak: false })
+}
+
+// Counts come from the database, but a negative or non-numeric one must not break the sums.
+function contagem(valor: number): number {
+  return Number.isFinite(valor) && valor > 0 ? Math.round(valor) : 0
+}
+
+const decimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 })
+
+function porcentagem(parte: number, todo: number): number | undefined {
+  if (todo <= 0) return undefined
+  return Math.min(100, Math.round((parte / todo) * 100))
+}
+
+function dataCurta(iso: string): { texto: string; dia: string; diaMes: string } {
+  const partes = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso)
+  if (!partes) {
+    const texto = textoSeguro(iso)
+    return { texto, dia: '', diaMes: texto }
+  }
+  const [, ano, mes, dia] = partes
+  const semana = new Date(Date.UTC(Number(ano), Number(mes) - 1, Number(dia))).getUTCDay()
+  return {
+    texto: `${dia}/${mes}/${ano}`,
+    dia: diasSemana[semana] ?? '',
+    diaMes: `${dia}/${mes}`,
+  }
+}
+
+const formatoGeracao = new Intl.DateTimeFormat('pt-BR', {
+  timeZone: 'America/Sao_Paulo',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hourCycle: 'h23',
+})
+
+/** DD/MM/YYYY HH:mm in São Paulo time, whatever the server's own time zone. */
+function dataHoraSaoPaulo(instante: Date): string {
+  const p = Object.fromEntries(formatoGeracao.formatToParts(instante).map((x) => [x.type, x.value]))
+  return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`
+}
+
+function validar(dados: RaioXDados) {
+  if (!Number.isInteger(dados.mes) || dados.mes < 1 || dados.mes > 12) {
+    throw new RangeError(`Mês do Raio-X inválido: ${String(dados.mes)}`)
+  }
+  if (!Number.isInteger(dados.ano) || dados.ano < 1 || dados.ano > 9999) {
+    throw new RangeError(`Ano do Raio-X inválido: ${String(dados.ano)}`)
+  }
+  if (!(dados.geradoEm instanceof Date) || Number.isNaN(dados.geradoEm.getTime())) {
+    throw new RangeError('Data de geração do Raio-X inválida')
+  }
+}
+
+interface Coluna {
+  titulo: string
+  largura: number
+  alinhar?: Alinhamento
+}
+
+/** Widths for the columns; the first one takes what the others leave. */
+function colunas(definicao: Coluna[]): Array<Coluna & { x: number }> {
+  const fixas = definicao.slice(1).reduce((soma, c) => soma + c.largura, 0)
+  const ajustadas = [{ ...definicao[0], largura: largura - fixas }, ...definicao.slice(1)]
+  let x = esquerda
+  return ajustadas.map((c) => {
+    const posicionada = { ...c, x }
+    x += c.largura
+    return posicionada
+  })
+}
+
+const recuo = 6
+
+/** The drawing state: the page cursor and the texts of the running header. */
+class Relatorio {
+  doc: Doc
+  y = margem
+  cabecalhoContinuacao: string
+
+  constructor(doc: Doc, cabecalhoContinuacao: string) {
+    this.doc = doc
+    this.cabecalhoContinuacao = cabecalhoContinuacao
+  }
+
+  /** Starts a new page when `altura` does not fit below the cursor; true when it did. */
+  garantir(altura: number): boolean {
+    if (this.y + altura <= limiteInferior) return false
+    this.doc.addPage()
+    escrever(this.doc, this.cabecalhoContinuacao, esquerda, margem - 8, largura, {
+      tamanho: 8,
+      cor: cores.suave,
+    })
+    this.doc
+      .moveTo(esquerda, margem + 4)
+      .lineTo(direita, margem + 4)
+      .lineWidth(0.5)
+      .strokeColor(cores.linha)
+      .stroke()
+    this.y = margem + 16
+    return true
+  }
+
+  secao(titulo: string, reservar: number) {
+    this.garantir(26 + reservar)
+    this.y += 8
+    escrever(this.doc, titulo, esquerda, this.y, largura, {
+      fonte: 'Helvetica-Bold',
+      tamanho: 12,
+      cor: cores.titulo,
+    })
+    this.y += 20
+  }
+
+  cabecalhoTabela(cols: Array<Coluna & { x: number }>) {
+    this.doc.rect(esquerda, this.y, largura, alturaLinha).fill(cores.cabecalho)
+    for (const c of cols) {
+      escrever(this.doc, c.titulo, c.x + recuo, this.y + 5.5, c.largura - 2 * recuo, {
+        fonte: 'Helvetica-Bold',
+        tamanho: 8.5,
+        cor: cores.titulo,
+        alinhar: c.alinhar,
+      })
+    }
+    this.y += alturaLinha
+  }
+
+  /**
+   * Draws a table row by row; on a page break the section title (marked as continued) and the
+   * header row are drawn again before the row that did not fit.
+   */
+  tabela<T>(
+    titulo: string,
+    cols: Array<Coluna & { x: number }>,
+    linhas: T[],
+    celulas: (linha: T, y: number) => void,
+    vazia: string,
+  ) {
+    this.secao(titulo, 2 * alturaLinha)
+    this.cabecalhoTabela(cols)
+    if (linhas.length === 0) {
+      escrever(this.doc, vazia, esquerda + recuo, this.y + 5.5, largura - 2 * recuo, {
+        tamanho: 9,
+        cor: cores.suave,
+      })
+      this.y += alturaLinha
+      return
+    }
+    linhas.forEach((linha, indice) => {
+      if (this.garantir(alturaLinha)) {
+        this.secao(`${titulo} (continuação)`, 2 * alturaLinha)
+        this.cabecalhoTabela(cols)
+      }
+      if (indice % 2 === 1) this.doc.rect(esquerda, this.y, largura, alturaLinha).fill(cores.zebra)
+      celulas(linha, this.y)
+      this.y += alturaLinha
+    })
+    this.doc
+      .moveTo(esquerda, this.y)
+      .lineTo(direita, this.y)
+      .lineWidth(0.5)
+      .strokeColor(cores.linha)
+      .stroke()
+  }
+}
+
+function celula(
+  doc: Doc,
+  texto: string,
+  col: Coluna & { x: number },
+  y: number,
+  estilo: Estilo = {},
+) {
+  escrever(doc, texto, col.x + recuo, y + 5, col.largura - 2 * recuo, {
+    alinhar: col.alinhar,
+    ...estilo,
+  })
+}
+
+function desenharCabecalho(r: Relatorio, dados: RaioXDados, nome: string, mesAno: string) {
+  const { doc } = r
+  doc.rect(0, 0, pagina.largura, 6).fill(cores.titulo)
+  escrever(doc, 'Raio-X da Célula', esquerda, margem, largura * 0.62, {
+    fonte: 'Helvetica-Bold',
+    tamanho: 22,
+    cor: cores.titulo,
+  })
+  escrever(doc, mesAno, esquerda + largura * 0.62, margem + 6, largura * 0.38, {
+    fonte: 'Helvetica-Bold',
+    tamanho: 14,
+    cor: cores.suave,
+    alinhar: 'right',
+  })
+  r.y = margem + 32
+  doc.moveTo(esquerda, r.y).lineTo(direita, r.y).lineWidth(1).strokeColor(cores.titulo).stroke()
+  r.y += 12
+  escrever(doc, nome, esquerda, r.y, largura, { fonte: 'Helvetica-Bold', tamanho: 15 })
+  r.y += 24
+
+  const dia = diasSemana[dados.celula.diaSemana] ?? ''
+  const hora = textoSeguro(dados.celula.horario)
+  const horario = /^\d{1,2}:\d{2}$/.test(hora) ? `${hora}h` : hora
+  const contatos = [dados.lider.telefone, dados.lider.email].map(textoSeguro).filter(Boolean)
+  const linhas: Array<[string, string]> = [
+    ['Dia e horário', [dia, horario].filter(Boolean).join(', ')],
+    ['Endereço', textoSeguro(dados.celula.endereco)],
+    ['Líder', textoSeguro(dados.lider.nome)],
+    ['Contato', contatos.join(' · ')],
+  ]
+  for (const [rotulo, valor] of linhas) {
+    escrever(doc, rotulo, esquerda, r.y + 0.5, 80, {
+      fonte: 'Helvetica-Bold',
+      tamanho: 9,
+      cor: cores.suave,
+    })
+    escrever(doc, valor || '—', esquerda + 84, r.y, largura - 84, { tamanho: 9.5 })
+    r.y += 15
+  }
+}
+
+interface Resumo {
+  reunioes: number
+  media: number
+  membros: number
+  visitantes: number
+}
+
+function desenharResumo(r: Relatorio, resumo: Resumo) {
+  const { doc } = r
+  r.y += 8
+  const espaco = 10
+  const caixa = (largura - 3 * espaco) / 4
+  const itens: Array<[string, string, string]> = [
+    [String(resumo.reunioes), 'Reuniões', 'no mês'],
+    [decimal.format(resumo.media), 'Média de presença', 'pessoas por reunião'],
+    [String(resumo.membros), 'Membros', 'na célula'],
+    [String(resumo.visitantes), 'Visitantes', 'no mês'],
+  ]
+  itens.forEach(([valor, rotulo, detalhe], i) => {
+    const x = esquerda + i * (caixa + espaco)
+    doc.roundedRect(x, r.y, caixa, 62, 6).fill(cores.caixa)
+    escrever(doc, valor, x + 10, r.y + 9, caixa - 20, {
+      fonte: 'Helvetica-Bold',
+      tamanho: 20,
+      cor: cores.titulo,
+    })
+    escrever(doc, rotulo, x + 10, r.y + 34, caixa - 20, { fonte: 'Helvetica-Bold', tamanho: 9 })
+    escrever(doc, detalhe, x + 10, r.y + 46, caixa - 20, { tamanho: 8, cor: cores.suave })
+  })
+  r.y += 62
+}
+
+interface Reuniao {
+  data: ReturnType<typeof dataCurta>
+  presentes: number
+  membros: number
+  visitantes: number
+  total: number
+}
+
+/** Every step of the value axis is 1, 2 or 5 times a power of ten, with at most five steps. */
+function passoEixo(maximo: number): number {
+  const bruto = Math.max(1, maximo) / 5
+  const potencia = 10 ** Math.floor(Math.log10(bruto))
+  const passo = [1, 2, 5, 10].map((m) => m * potencia).find((p) => p >= bruto) ?? 10 * potencia
+  return Math.max(1, passo)
+}
+
+/** Stacked bars of members and visitors present at each meeting, drawn as vector shapes. */
+function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
+  const { doc } = r
+  const altura = 170
+  r.secao('Presença por reunião', altura)
+  const topo = r.y
+  const eixoX = esquerda + 28
+  const areaLargura = direita - eixoX
+  const areaTopo = topo + 22
+  const base = topo + altura - 26
+  const areaAltura = base - areaTopo
+
+  // Legend
+  const legenda: Array<[string, string]> = [
+    [cores.membros, 'Membros presentes'],
+    [cores.visitantes, 'Visitantes'],
+  ]
+  let xl = eixoX
+  for (const [cor, texto] of legenda) {
+    doc.rect(xl, topo + 2, 9, 9).fill(cor)
+    escrever(doc, texto, xl + 13, topo + 2.5, 120, { tamanho: 8.5, cor: cores.suave })
+    doc.font('Helvetica').fontSize(8.5)
+    xl += 13 + doc.widthOfString(texto) + 16
+  }
+
+  const maximo = Math.max(0, ...reunioes.map((x) => x.total))
+  const passo = passoEixo(maximo)
+  const topoEixo = Math.max(passo, Math.ceil(maximo / passo) * passo)
+  for (let valor = 0; valor <= topoEixo; valor += passo) {
+    const y = base - (valor / topoEixo) * areaAltura
+    doc
+      .moveTo(eixoX, y)
+      .lineTo(direita, y)
+      .lineWidth(valor === 0 ? 0.8 : 0.4)
+      .strokeColor(valor === 0 ? cores.suave : cores.linha)
+      .stroke()
+    escrever(doc, String(valor), esquerda, y - 3, 24, {
+      tamanho: 7,
+      cor: cores.suave,
+      alinhar: 'right',
+    })
+  }
+
+  if (reunioes.length === 0 || maximo === 0) {
+    escrever(
+      doc,
+      'Nenhuma presença registrada no mês.',
+      eixoX,
+      areaTopo + areaAltura / 2 - 5,
+      areaLargura,
+      {
+        tamanho: 9,
+        cor: cores.suave,
+        alinhar: 'center',
+      },
+    )
+  }
+
+  const faixa = areaLargura / Math.max(1, reunioes.length)
+  const barra = Math.min(46, faixa * 0.6)
+  const tamanhoRotulo = Math.max(5, Math.min(8, faixa / 5))
+  // With many meetings the date labels would overlap: label every n-th bar only.
+  doc.font('Helvetica').fontSize(tamanhoRotulo)
+  const saltoRotulo = Math.max(1, Math.ceil((doc.widthOfString('00/00') + 4) / faixa))
+  reunioes.forEach((reuniao, i) => {
+    const x = eixoX + i * faixa + (faixa - barra) / 2
+    const alturaMembros = (reuniao.presentes / topoEixo) * areaAltura
+    const alturaVisitantes = (reuniao.visitantes / topoEixo) * areaAltura
+    if (alturaMembros > 0)
+      doc.rect(x, base - alturaMembros, barra, alturaMembros).fill(cores.membros)
+    if (alturaVisitantes > 0) {
+      doc
+        .rect(x, base - alturaMembros - alturaVisitantes, barra, alturaVisitantes)
+        .fill(cores.visitantes)
+    }
+    if (reuniao.total > 0) {
+      escrever(
+        doc,
+        String(reuniao.total),
+        x - 6,
+        base - alturaMembros - alturaVisitantes - 11,
+        barra + 12,
+        {
+          fonte: 'Helvetica-Bold',
+          tamanho: tamanhoRotulo,
+          alinhar: 'center',
+        },
+      )
+    }
+    if (i % saltoRotulo === 0) {
+      escrever(doc, reuniao.data.diaMes, eixoX + i * faixa - 10, base + 5, faixa + 20, {
+        tamanho: tamanhoRotulo,
+        cor: cores.suave,
+        alinhar: 'center',
+      })
+    }
+  })
+  r.y = topo + altura
+}
+
+function desenharRodapes(doc: Doc, geradoEm: string) {
+  const { start, count } = doc.bufferedPageRange()
+  for (let i = start; i < start + count; i++) {
+    doc.switchToPage(i)
+    const y = pagina.altura - 34
+    doc
+      .moveTo(esquerda, y - 6)
+      .lineTo(direita, y - 6)
+      .lineWidth(0.5)
+      .strokeColor(cores.linha)
+      .stroke()
+    escrever(doc, `Gerado em ${geradoEm}`, esquerda, y, largura / 2, {
+      tamanho: 8,
+      cor: cores.suave,
+    })
+    escrever(doc, `Página ${i - start + 1} de ${count}`, esquerda + largura / 2, y, largura / 2, {
+      tamanho: 8,
+      cor: cores.suave,
+      alinhar: 'right',
+    })
+  }
+}
+
+/** Renders the month's Raio-X of one cell as a PDF file. */
+export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
+  validar(dados)
+  const nome = textoSeguro(dados.celula.nome) || 'Célula sem nome'
+  const mesAno = `${meses[dados.mes - 1]}/${dados.ano}`
+
+  const reunioes: Reuniao[] = [...dados.reunioes]
+    .sort((a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : 0))
+    .map((x) => {
+      const presentes = contagem(x.presentes)
+      const visitantes = contagem(x.visitantes)
+      return {
+        data: dataCurta(x.data),
+        presentes,
+        membros: contagem(x.membros),
+        visitantes,
+        total: presentes + visitantes,
+      }
+    })
+  const somaTotal = reunioes.reduce((s, x) => s + x.total, 0)
+  const resumo: Resumo = {
+    reunioes: reunioes.length,
+    media: reunioes.length > 0 ? somaTotal / reunioes.length : 0,
+    membros: dados.membros.length,
+    visitantes: dados.visitantes.length,
+  }
+
+  const doc: Doc = new PDFDocument({
+    size: 'A4',
+    margin: margem,
+    bufferPages: true,
+    lang: 'pt-BR',
+    displayTitle: true,
+    info: {
+      Title: `Raio-X ${mesAno} - ${nome}`,
+      Creator: 'Aplicativo ZEQ',
+      Producer: 'Aplicativo ZEQ',
+      CreationDate: dados.geradoEm,
+    },
+  })
+  const r = new Relatorio(doc, `Raio-X da Célula · ${nome} · ${mesAno}`)
+
+  desenharCabecalho(r, dados, nome, mesAno)
+  desenharResumo(r, resumo)
+
+  const colsReunioes = colunas([
+    { titulo: 'Data', largura: 0 },
+    { titulo: 'Dia', largura: 90 },
+    { titulo: 'Membros presentes', largura: 120, alinhar: 'center' },
+    { titulo: 'Visitantes', largura: 90, alinhar: 'center' },
+    { titulo: 'Total', largura: 80, alinhar: 'center' },
+  ])
+  r.tabela(
+    'Reuniões do mês',
+    colsReunioes,
+    reunioes,
+    (x, y) => {
+      const [data, dia, membros, visitantes, total] = colsReunioes
+      celula(doc, x.data.texto, data, y)
+      celula(doc, x.data.dia, dia, y)
+      celula(
+        doc,
+        x.membros > 0 ? `${x.presentes} de ${x.membros}` : String(x.presentes),
+        membros,
+        y,
+      )
+      celula(doc, String(x.visitantes), visitantes, y)
+      celula(doc, String(x.total), total, y, { fonte: 'Helvetica-Bold' })
+    },
+    'Nenhuma reunião registrada no mês.',
+  )
+  if (reunioes.length > 0) desenharGrafico(r, reunioes)
+
+  const presencasMembros = dados.membros.reduce((s, m) => s + contagem(m.presencas), 0)
+  const possiveisMembros = dados.membros.reduce((s, m) => s + contagem(m.reunioes), 0)
+  const colsMembros = colunas([
+    { titulo: 'Nome', largura: 0 },
+    { titulo: 'Presenças', largura: 75, alinhar: 'center' },
+    { titulo: 'Frequência', largura: 95 },
+    { titulo: 'Situação', largura: 120 },
+  ])
+  r.tabela(
+    'Frequência dos membros',
+    colsMembros,
+    dados.membros,
+    (m, y) => {
+      const [nomeCol, presencasCol, frequenciaCol, situacaoCol] = colsMembros
+      const presencas = contagem(m.presencas)
+      const total = contagem(m.reunioes)
+      const pct = porcentagem(presencas, total)
+      celula(doc, textoSeguro(m.nome) || '—', nomeCol, y)
+      celula(doc, `${presencas} / ${total}`, presencasCol, y)
+      // A small gauge beside the percentage.
+      const gx = frequenciaCol.x + recuo
+      doc.roundedRect(gx, y + 6, 44, 6, 3).fill(cores.linha)
+      if (pct) doc.roundedRect(gx, y + 6, Math.max(6, (44 * pct) / 100), 6, 3).fill(cores.membros)
+      celula(
+        doc,
+        pct === undefined ? '—' : `${pct}%`,
+        { ...frequenciaCol, x: gx + 44, largura: 40 },
+        y,
+        {
+          alinhar: 'right',
+        },
+      )
+      const situacao = situacoes[m.semaforo] ?? { rotulo: '—', cor: cores.suave }
+      doc.circle(situacaoCol.x + recuo + 4, y + alturaLinha / 2, 4).fill(situacao.cor)
+      celula(
+        doc,
+        situacao.rotulo,
+        { ...situacaoCol, x: situacaoCol.x + 12, largura: situacaoCol.largura - 12 },
+        y,
+      )
+    },
+    'Nenhum membro na célula.',
+  )
+  const frequenciaGeral = porcentagem(presencasMembros, possiveisMembros)
+  r.garantir(16)
+  escrever(
+    doc,
+    (frequenciaGeral === undefined
+      ? ''
+      : `Frequência média dos membros no mês: ${frequenciaGeral}%.  `) +
+      'Situação conforme as faltas nas últimas quatro reuniões da célula.',
+    esquerda,
+    r.y + 5,
+    largura,
+    { tamanho: 8, cor: cores.suave },
+  )
+  r.y += 16
+
+  const colsVisitantes = colunas([
+    { titulo: 'Nome', largura: 0 },
+    { titulo: 'Telefone', largura: 130 },
+    { titulo: 'Presenças no mês', largura: 110, alinhar: 'center' },
+  ])
+  r.tabela(
+    'Visitantes',
+    colsVisitantes,
+    dados.visitantes,
+    (v, y) => {
+      const [nomeCol, telefoneCol, presencasCol] = colsVisitantes
+      celula(doc, textoSeguro(v.nome) || '—', nomeCol, y)
+      celula(doc, textoSeguro(v.telefone) || '—', telefoneCol, y)
+      celula(doc, String(contagem(v.presencas)), presencasCol, y)
+    },
+    'Nenhum visitante no mês.',
+  )
+
+  desenharRodapes(doc, dataHoraSaoPaulo(dados.geradoEm))
+  doc.end()
+  return buffer(doc)
+}
