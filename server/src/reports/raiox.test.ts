@@ -289,6 +289,10 @@ describe('renderRaioX', () => {
     pdf.paginas.forEach((pagina, i) => {
       const rodape = pagina.find((t) => t.texto === `Página ${i + 1} de ${pdf.paginas.length}`)
       expect(rodape, `footer of page ${i + 1}`).toBeDefined()
+      if (i > 0) {
+        const topo = pagina.filter((t) => t.topo < 40).map((t) => t.texto)
+        expect(topo).toEqual(['Março/2026', 'Raio-X da Célula · Célula Betel'])
+      }
       for (const [linha, coluna] of [
         [/^Membro \d\d$/, 'Situação'],
         [/^Visitante \d\d$/, 'Telefone'],

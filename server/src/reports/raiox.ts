@@ -227,21 +227,31 @@ const recuo = 6
 class Relatorio {
   doc: Doc
   y = margem
-  cabecalhoContinuacao: string
+  nome: string
+  mesAno: string
 
-  constructor(doc: Doc, cabecalhoContinuacao: string) {
+  constructor(doc: Doc, nome: string, mesAno: string) {
     this.doc = doc
-    this.cabecalhoContinuacao = cabecalhoContinuacao
+    this.nome = nome
+    this.mesAno = mesAno
   }
 
   /** Starts a new page when `altura` does not fit below the cursor; true when it did. */
   garantir(altura: number): boolean {
     if (this.y + altura <= limiteInferior) return false
     this.doc.addPage()
-    escrever(this.doc, this.cabecalhoContinuacao, esquerda, margem - 8, largura, {
-      tamanho: 8,
-      cor: cores.suave,
-    })
+    // The month stays whole on the right; a long cell name gives way.
+    const estilo = { tamanho: 8, cor: cores.suave }
+    const mes = this.doc.font('Helvetica').fontSize(8).widthOfString(this.mesAno)
+    escrever(this.doc, this.mesAno, direita - mes, margem - 8, mes, estilo)
+    escrever(
+      this.doc,
+      `Raio-X da Célula · ${this.nome}`,
+      esquerda,
+      margem - 8,
+      largura - mes - 16,
+      estilo,
+    )
     this.doc
       .moveTo(esquerda, margem + 4)
       .lineTo(direita, margem + 4)
@@ -580,7 +590,7 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       CreationDate: dados.geradoEm,
     },
   })
-  const r = new Relatorio(doc, `Raio-X da Célula · ${nome} · ${mesAno}`)
+  const r = new Relatorio(doc, nome, mesAno)
 
   desenharCabecalho(r, dados, nome, mesAno)
   desenharResumo(r, resumo)
