@@ -101,7 +101,9 @@ export async function buildApp(
     if ('validation' in erro && erro.validation !== undefined) {
       return reply.code(400).send({ message: `Dados inválidos: ${erro.message}` })
     }
-    if (status >= 400 && status < 500) {
+    // Our own errors carry a message meant for the client, 502/503 included; anything else at
+    // or above 500 is a fault whose details stay in the log.
+    if (erro instanceof ErroHttp || (status >= 400 && status < 500)) {
       return reply.code(status).send({ message: erro.message })
     }
     req.log.error({ err: erro }, 'falha ao atender')

@@ -57,7 +57,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: true,
-      index: false,
+      index: 'index.html',
       setHeaders(reply, caminho) {
         // Vite puts content hashes in everything under assets/; the pages must be revalidated.
         const imutavel = caminho.includes(`${resolve(dist, 'assets')}`)

@@ -1,0 +1,336 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  cadastrar,
+  criarAmbiente,
+  criarCelula,
+  novaCelula,
+  type Ambiente,
+  type Conta,
+} from '../test/apoio.ts'
+
+let t: Ambiente
+let lider: Conta
+let auxiliar: Conta
+let estranho: Conta
+
+beforeAll(async () => {
+  t = await criarAmbiente()
+  lider = await cadastrar(t.app)
+  auxiliar = await cadastrar(t.app)
+  estranho = await cadastrar(t.app)
+})
+afterAll(() => t.fechar())
+
+const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown) =>
+  t.app.inject({
+    method,
+    url,
+    headers: { authorization: c.token },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+
+/** A cell of `lider` whose assistant is `auxiliar`, by e-mail written in other case. */
+const celulaComAuxiliar = () =>
+  criarCelula(t.app, lider, {
+    auxiliar: {
+      nome: 'Aux',
+      telefone: '(11) 95555-0000',
+      email: auxiliar.perfil.email.toUpperCase(),
+    },
+  })
+
+describe('cell list and insertion', () => {
+  it('inserts a cell and answers it as the application reads it', async () => {
+    const r = await pedir(
+      lider,
+      'POST',
+      `/api/v1/pessoas/${lider.perfil.id}/celulas`,
+      novaCelula({ diaSemana: '0' }),
+    )
+    expect(r.statusCode).toBe(201)
+    const c = r.json()
+    expect(c).toEqual({
+      id: expect.any(Number),
+      nome: '',
+      diaSemana: 0,
+      horario: '20:00',
+      lider: { id: lider.perfil.id, nome: lider.perfil.nome },
+      auxiliar: { nome: 'Aux', telefone: '(11) 91111-1111', email: 'aux@exemplo.org' },
+      hospedeiro: { nome: 'Hosp', telefone: '(11) 3222-2222' },
+      endereco: {
+        cep: '01001-000',
+        logradouro: 'Praça da Sé',
+        numero: '1',
+        bairro: 'Sé',
+        cidade: 'São Paulo',
+        estado: 'SP',
+        latitude: -23.55,
+        longitude: -46.63,
+      },
+    })
+    const lido = await pedir(lider, 'GET', `/api/v1/celulas/${c.id}`)
+    expect(lido.json()).toEqual(c)
+  })
+
+  it('accepts the weekday as a number and omitted address texts', async () => {
+    const r = await pedir(lider, 'POST', `/api/v1/pessoas/${lider.perfil.id}/celulas`, {
+      ...novaCelula({ diaSemana: 6 }),
+      endereco: { cep: '', latitude: 0, longitude: 0 },
+    })
+    expect(r.statusCode).toBe(201)
+    expect(r.json().diaSemana).toBe(6)
+    expect(r.json().endereco).toEqual({
+      cep: '',
+      logradouro: '',
+      numero: '',
+      bairro: '',
+      cidade: '',
+      estado: '',
+      latitude: 0,
+      longitude: 0,
+    })
+  })
+
+  it('lists the cells a person leads and those they assist by e-mail or by phone', async () => {
+    const outro = await cadastrar(t.app)
+    const pessoa = await cadastrar(t.app)
+    const propria = await criarCelula(t.app, pessoa)
+    const porEmail = await criarCelula(t.app, outro, {
+      auxiliar: {
+        nome: 'X',
+        telefone: '(11) 90000-1234',
+        email: pessoa.perfil.email.toUpperCase(),
+      },
+    })
+    const porTelefone = await criarCelula(t.app, outro, {
+      auxiliar: { nome: 'X', telefone: pessoa.perfil.telefone.replace(' ', '\t') },
+    })
+    await criarCelula(t.app, outro)
+    const r = await pedir(pessoa, 'GET', `/api/v1/pessoas/${pessoa.perfil.id}/celulas`)
+    expect(r.statusCode).toBe(200)
+    expect(r.json().map((c: { id: number }) => c.id)).toEqual([
+      propria.id,
+      porEmail.id,
+      porTelefone.id,
+    ])
+    const doOutro = await pedir(outro, 'GET', `/api/v1/pessoas/${outro.perfil.id}/celulas`)
+    expect(doOutro.json()).toHaveLength(3)
+  })
+
+  it("answers 404 for another person's list or insertion", async () => {
+    expect(
+      (await pedir(estranho, 'GET', `/api/v1/pessoas/${lider.perfil.id}/celulas`)).statusCode,
+    ).toBe(404)
+    const r = await pedir(
+      estranho,
+      'POST',
+      `/api/v1/pessoas/${lider.perfil.id}/celulas`,
+      novaCelula(),
+    )
+    expect(r.statusCode).toBe(404)
+  })
+
+  const base = novaCelula()
+  it.each([
+    ['weekday 7', { diaSemana: '7' }],
+    ['weekday -1', { diaSemana: -1 }],
+    ['weekday "01"', { diaSemana: '01' }],
+    ['weekday 2.5', { diaSemana: 2.5 }],
+    ['time 24:00', { horario: '24:00' }],
+    ['time 8:00', { horario: '8:00' }],
+    ['unmasked assistant phone', { auxiliar: { ...base.auxiliar, telefone: '11911111111' } }],
+    ['bad assistant e-mail', { auxiliar: { ...base.auxiliar, email: 'aux' } }],
+    ['blank host name', { hospedeiro: { ...base.hospedeiro, nome: ' ' } }],
+    ['host without phone', { hospedeiro: { nome: 'H' } }],
+    ['unmasked CEP', { endereco: { ...base.endereco, cep: '01001000' } }],
+    ['unknown state', { endereco: { ...base.endereco, estado: 'XX' } }],
+    ['lower-case state', { endereco: { ...base.endereco, estado: 'sp' } }],
+    ['latitude 91', { endereco: { ...base.endereco, latitude: 91 } }],
+    ['longitude -180.5', { endereco: { ...base.endereco, longitude: -180.5 } }],
+    ['latitude as text', { endereco: { ...base.endereco, latitude: '-23.5' } }],
+    ['no position', { endereco: { cep: '01001-000' } }],
+    ['a leader', { lider: { id: 1 } }],
+    ['an id', { id: 99 }],
+    ['an unknown address field', { endereco: { ...base.endereco, pais: 'BR' } }],
+    ['no assistant', { auxiliar: undefined }],
+  ])('answers 400 for %s', async (_caso, mudar) => {
+    const r = await pedir(lider, 'POST', `/api/v1/pessoas/${lider.perfil.id}/celulas`, {
+      ...base,
+      ...mudar,
+    })
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ message: expect.any(String) })
+  })
+})
+
+describe('cell changes', () => {
+  it.each([
+    ['nome', { nome: 'Célula Luz' }, { nome: 'Célula Luz' }],
+    ['diaSemana', { diaSemana: '5' }, { diaSemana: 5 }],
+    ['horario', { horario: '07:45' }, { horario: '07:45' }],
+    [
+      'auxiliar',
+      { auxiliar: { nome: 'Nova', telefone: '(11) 3333-4444' } },
+      { auxiliar: { nome: 'Nova', telefone: '(11) 3333-4444' } },
+    ],
+    [
+      'hospedeiro',
+      { hospedeiro: { nome: 'Casa', telefone: '(11) 93333-4444', email: 'casa@exemplo.org' } },
+      { hospedeiro: { nome: 'Casa', telefone: '(11) 93333-4444', email: 'casa@exemplo.org' } },
+    ],
+    [
+      'endereco',
+      {
+        endereco: {
+          ...novaCelula().endereco,
+          complemento: 'Apto 3',
+          latitude: -22.9,
+          longitude: -43.2,
+        },
+      },
+      {
+        endereco: {
+          ...novaCelula().endereco,
+          complemento: 'Apto 3',
+          latitude: -22.9,
+          longitude: -43.2,
+        },
+      },
+    ],
+  ])('changes %s alone', async (_campo, corpo, esperado) => {
+    const { id } = await criarCelula(t.app, lider)
+    const antes = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+    const r = await pedir(lider, 'POST', `/api/v1/celulas/${id}`, corpo)
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ ...antes, ...esperado })
+    expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()).toEqual({
+      ...antes,
+      ...esperado,
+    })
+  })
+
+  it('takes back the address exactly as it was answered', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const c = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+    const r = await pedir(lider, 'POST', `/api/v1/celulas/${id}`, { endereco: c.endereco })
+    expect(r.statusCode).toBe(200)
+  })
+
+  it.each([
+    ['an empty body', {}],
+    ['lider', { lider: { id: 1 } }],
+    ['id', { id: 1 }],
+    ['weekday 9', { diaSemana: '9' }],
+    ['name as a number', { nome: 5 }],
+    ['a partial contact', { auxiliar: { nome: 'Só nome' } }],
+  ])('answers 400 for %s', async (_caso, corpo) => {
+    const { id } = await criarCelula(t.app, lider)
+    expect((await pedir(lider, 'POST', `/api/v1/celulas/${id}`, corpo)).statusCode).toBe(400)
+  })
+
+  it('deletes the cell with its records', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    await pedir(lider, 'POST', `/api/v1/celulas/${id}/registros/20260105`, [
+      { nome: 'Ana', presente: true },
+    ])
+    expect((await pedir(lider, 'DELETE', `/api/v1/celulas/${id}`)).statusCode).toBe(204)
+    expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).statusCode).toBe(404)
+    const restos = await t.db
+      .selectFrom('participante')
+      .select('id')
+      .where('celula_id', '=', id)
+      .execute()
+    expect(restos).toEqual([])
+  })
+})
+
+describe('access matrix', () => {
+  type Papel = 'lider' | 'auxiliar' | 'estranho'
+  const contas = (): Record<Papel, Conta> => ({ lider, auxiliar, estranho })
+  const acoes: Array<
+    [string, (id: number) => ['GET' | 'POST' | 'DELETE', string, unknown?], Record<Papel, number>]
+  > = [
+    [
+      'read',
+      (id) => ['GET', `/api/v1/celulas/${id}`],
+      { lider: 200, auxiliar: 200, estranho: 404 },
+    ],
+    [
+      'change',
+      (id) => ['POST', `/api/v1/celulas/${id}`, { nome: 'X' }],
+      { lider: 200, auxiliar: 403, estranho: 404 },
+    ],
+    [
+      'delete',
+      (id) => ['DELETE', `/api/v1/celulas/${id}`],
+      { lider: 204, auxiliar: 403, estranho: 404 },
+    ],
+    [
+      'list attendance',
+      (id) => ['GET', `/api/v1/celulas/${id}/registros/20260107/disponiveis`],
+      { lider: 200, auxiliar: 200, estranho: 404 },
+    ],
+    [
+      'record attendance',
+      (id) => [
+        'POST',
+        `/api/v1/celulas/${id}/registros/20260107`,
+        [{ nome: 'Ana', presente: true }],
+      ],
+      { lider: 200, auxiliar: 200, estranho: 404 },
+    ],
+    [
+      'members dashboard',
+      (id) => ['GET', `/api/v1/celulas/${id}/dashboard/membros`],
+      { lider: 200, auxiliar: 200, estranho: 404 },
+    ],
+    [
+      'report list',
+      (id) => ['GET', `/api/v1/celulas/${id}/dashboard/raiox`],
+      { lider: 200, auxiliar: 200, estranho: 404 },
+    ],
+    [
+      'report of an empty month',
+      (id) => ['POST', `/api/v1/celulas/${id}/raiox/202001`],
+      { lider: 204, auxiliar: 204, estranho: 404 },
+    ],
+  ]
+  const casos = acoes.flatMap(([acao, req, esperado]) =>
+    (['lider', 'auxiliar', 'estranho'] as const).map(
+      (papel) => [acao, papel, req, esperado[papel]] as const,
+    ),
+  )
+
+  it.each(casos)('%s by the %s answers the expected status', async (_acao, papel, req, status) => {
+    const { id } = await celulaComAuxiliar()
+    const [method, url, corpo] = req(id)
+    const r = await pedir(contas()[papel], method, url, corpo)
+    expect(r.statusCode).toBe(status)
+    if (status >= 400) expect(r.json()).toEqual({ message: expect.any(String) })
+    // refused changes leave the cell as it was
+    if (status >= 400 && method !== 'GET') {
+      const c = await pedir(lider, 'GET', `/api/v1/celulas/${id}`)
+      expect(c.statusCode).toBe(200)
+      expect(c.json().nome).toBe('')
+    }
+  })
+
+  it.each([
+    ['a missing cell', '/api/v1/celulas/999999'],
+    ['an id past the integer columns', '/api/v1/celulas/9999999999'],
+    ['id 0', '/api/v1/celulas/0'],
+  ])('answers 404 for %s', async (_caso, url) => {
+    expect((await pedir(lider, 'GET', url)).statusCode).toBe(404)
+  })
+
+  it.each([
+    ['a non-numeric id', '/api/v1/celulas/abc'],
+    ['a negative id', '/api/v1/celulas/-1'],
+    ['a huge id', `/api/v1/celulas/${'9'.repeat(40)}`],
+    ['a fractional id', '/api/v1/celulas/1.5'],
+  ])('answers 400 for %s', async (_caso, url) => {
+    const r = await pedir(lider, 'GET', url)
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ message: expect.any(String) })
+  })
+})

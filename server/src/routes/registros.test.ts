@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+
+let t: Ambiente
+let lider: Conta
+
+beforeAll(async () => {
+  t = await criarAmbiente()
+  lider = await cadastrar(t.app)
+})
+afterAll(() => t.fechar())
+
+interface Linha {
+  id?: number
+  nome: string
+  telefone?: string
+  email?: string
+  presente: boolean
+}
+
+const h = () => ({ authorization: lider.token })
+const disponiveis = async (id: number, data: string): Promise<Linha[]> => {
+  const r = await t.app.inject({
+    url: `/api/v1/celulas/${id}/registros/${data}/disponiveis`,
+    headers: h(),
+  })
+  expect(r.statusCode).toBe(200)
+  return r.json()
+}
+const registrar = (id: number, data: string, linhas: unknown) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/v1/celulas/${id}/registros/${data}`,
+    headers: h(),
+    payload: linhas as object,
+  })
+
+describe('attendance', () => {
+  it('lists nobody for a new cell, then the recorded people with their presence per date', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    expect(await disponiveis(id, '20260106')).toEqual([])
+    const r = await registrar(id, '20260106', [
+      { nome: 'Bruno', telefone: '(11) 98888-0001', presente: true },
+      { nome: 'Ana', email: 'ana@exemplo.org', presente: true },
+      { nome: 'Ignorado', presente: false },
+    ])
+    expect(r.statusCode).toBe(200)
+    const lista = await disponiveis(id, '20260106')
+    expect(lista).toEqual([
+      { id: expect.any(Number), nome: 'Ana', email: 'ana@exemplo.org', presente: true },
+      { id: expect.any(Number), nome: 'Bruno', telefone: '(11) 98888-0001', presente: true },
+    ])
+    expect((await disponiveis(id, '20260113')).map((l) => [l.nome, l.presente])).toEqual([
+      ['Ana', false],
+      ['Bruno', false],
+    ])
+  })
+
+  it('replaces the record of the date, and posting the same list twice leaves the same record', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    await registrar(id, '20260106', [
+      { nome: 'Ana', presente: true },
+      { nome: 'Bruno', presente: true },
+    ])
+    const listados = await disponiveis(id, '20260106')
+    const soAna = listados
+      .map((l) => ({ ...l, presente: l.nome === 'Ana' }))
+      .filter((l) => l.presente)
+    for (let i = 0; i < 2; i++)
+      expect((await registrar(id, '20260106', soAna)).statusCode).toBe(200)
+    const depois = await disponiveis(id, '20260106')
+    expect(depois).toEqual([
+      { ...listados[0], presente: true },
+      { ...listados[1], presente: false },
+    ])
+    const registros = await t.db
+      .selectFrom('registro')
+      .selectAll()
+      .where('celula_id', '=', id)
+      .execute()
+    expect(registros).toHaveLength(1)
+  })
+
+  it('matches a visitor typed again by phone within the cell instead of duplicating', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const outra = await criarCelula(t.app, lider)
+    await registrar(id, '20260106', [
+      { nome: 'Carla', telefone: '(11) 97777-1234', presente: true },
+    ])
+    await registrar(id, '20260113', [
+      { nome: 'Carla S.', telefone: '+55 11 97777-1234', presente: true },
+    ])
+    await registrar(outra.id, '20260113', [
+      { nome: 'Carla', telefone: '11977771234', presente: true },
+    ])
+    const lista = await disponiveis(id, '20260113')
+    expect(lista).toEqual([
+      { id: expect.any(Number), nome: 'Carla', telefone: '(11) 97777-1234', presente: true },
+    ])
+    // the other cell has its own participant
+    expect((await disponiveis(outra.id, '20260113'))[0]?.id).not.toBe(lista[0]?.id)
+  })
+
+  it('removes the date from the months when an empty list is posted', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
+    expect((await registrar(id, '20260106', [])).statusCode).toBe(200)
+    const meses = await t.app.inject({ url: `/api/v1/celulas/${id}/dashboard/raiox`, headers: h() })
+    expect(meses.json()).toEqual([])
+    expect((await disponiveis(id, '20260106')).map((l) => l.presente)).toEqual([false])
+  })
+
+  it('refuses a participant of another cell and leaves the record untouched', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const outra = await criarCelula(t.app, lider)
+    await registrar(outra.id, '20260106', [{ nome: 'Estranho', presente: true }])
+    const [estranho] = await disponiveis(outra.id, '20260106')
+    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
+    const r = await registrar(id, '20260106', [
+      { nome: 'Novo', presente: true },
+      { ...estranho, presente: true },
+    ])
+    expect(r.statusCode).toBe(400)
+    expect(r.json().message).toContain('não pertence')
+    // neither the new line nor the replacement went through
+    expect(await disponiveis(id, '20260106')).toEqual([
+      { id: expect.any(Number), nome: 'Ana', presente: true },
+    ])
+  })
+
+  it.each([
+    ['a day that does not exist', '20260230', []],
+    ['a month 13', '20261301', []],
+    ['a short date', '2026011', []],
+    ['a date with dashes', '2026-01-06', []],
+    ['an object instead of a list', '20260106', { nome: 'Ana', presente: true }],
+    ['presente as text', '20260106', [{ nome: 'Ana', presente: 'true' }]],
+    ['a line without name', '20260106', [{ presente: true }]],
+    ['an unknown field', '20260106', [{ nome: 'Ana', presente: true, cpf: '1' }]],
+    ['a bad e-mail', '20260106', [{ nome: 'Ana', email: 'ana', presente: true }]],
+    ['a text id', '20260106', [{ id: '1', nome: 'Ana', presente: true }]],
+  ])('answers 400 for %s', async (_caso, data, corpo) => {
+    const { id } = await criarCelula(t.app, lider)
+    const r = await registrar(id, data, corpo)
+    expect(r.statusCode).toBe(400)
+    expect(r.json()).toEqual({ message: expect.any(String) })
+  })
+})
+
+describe('dashboards', () => {
+  // Seven weekly records; the grade looks at the last four (R4..R7).
+  const datas = ['20261104', '20261111', '20261118', '20261125', '20261202', '20261209', '20270106']
+  const presencas: Record<string, number[]> = {
+    Alice: [1, 2, 3, 4, 5, 6, 7], // no absence → 0
+    Beto: [1, 2, 3, 4, 5, 6], // 1 → 1
+    Caio: [1, 2, 3, 4, 5], // 2 → 2
+    Duda: [1, 2, 3, 4], // 3 → 3
+    Edu: [1, 2, 3], // 4 → capped at 3
+    Fabi: [6, 7], // two presences: still a visitor
+  }
+
+  it('grades the members by their absences among the last four records, and lists the months newest first', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    for (const [i, data] of datas.entries()) {
+      const linhas = Object.entries(presencas)
+        .filter(([, rs]) => rs.includes(i + 1))
+        .map(([nome]) => ({
+          nome,
+          telefone: `(11) 9${nome.length}${nome.charCodeAt(0)}0-0000`,
+          presente: true,
+        }))
+      expect((await registrar(id, data, linhas)).statusCode).toBe(200)
+    }
+    const membros = await t.app.inject({
+      url: `/api/v1/celulas/${id}/dashboard/membros`,
+      headers: h(),
+    })
+    expect(
+      membros.json().map((m: { nome: string; semaforo: number }) => [m.nome, m.semaforo]),
+    ).toEqual([
+      ['Alice', 0],
+      ['Beto', 1],
+      ['Caio', 2],
+      ['Duda', 3],
+      ['Edu', 3],
+    ])
+    const meses = await t.app.inject({ url: `/api/v1/celulas/${id}/dashboard/raiox`, headers: h() })
+    expect(meses.json()).toEqual([
+      { mesAno: 'Janeiro/2027', mesAnoDate: '202701' },
+      { mesAno: 'Dezembro/2026', mesAnoDate: '202612' },
+      { mesAno: 'Novembro/2026', mesAnoDate: '202611' },
+    ])
+  })
+})
+
+describe('Raio-X', () => {
+  it('answers 204 for a month without records and 400 for a month that does not exist', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
+    const gerar = (mes: string) =>
+      t.app.inject({ method: 'POST', url: `/api/v1/celulas/${id}/raiox/${mes}`, headers: h() })
+    const vazio = await gerar('202602')
+    expect(vazio.statusCode).toBe(204)
+    expect(vazio.body).toBe('')
+    for (const mes of ['202613', '202600', '2026', '2026-01', 'abcdef']) {
+      expect((await gerar(mes)).statusCode).toBe(400)
+    }
+  })
+
+  it('renders the month, links to it on the request origin, and serves it until it expires', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/celulas/${id}/raiox/202601`,
+      headers: { ...h(), 'content-type': 'application/json', host: 'celulas.exemplo.org:8080' },
+    })
+    expect(r.statusCode).toBe(200)
+    const { link } = r.json()
+    expect(link).toMatch(
+      /^http:\/\/celulas\.exemplo\.org:8080\/relatorios\/[A-Za-z0-9_-]{32}\.pdf$/,
+    )
+    const caminho = new URL(link).pathname
+    const pdf = await t.app.inject({ url: caminho })
+    expect(pdf.statusCode).toBe(200)
+    expect(pdf.headers['content-type']).toBe('application/pdf')
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+
+    // another name of the same shape finds nothing
+    expect(
+      (await t.app.inject({ url: caminho.replace(/\/relatorios\/.{6}/, '/relatorios/AAAAAA') }))
+        .statusCode,
+    ).toBe(404)
+    await t.db
+      .updateTable('relatorio')
+      .set({ expira_em: Date.now() - 1 })
+      .execute()
+    expect((await t.app.inject({ url: caminho })).statusCode).toBe(404)
+  })
+})
