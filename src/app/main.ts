@@ -44,7 +44,7 @@ instalarCanal({
   baseUrl: configuracoes.apiUrl ?? window.location.origin,
   store,
   router,
-  token: () => (pessoaService.isAuthenticated() ? pessoaService.getToken() : undefined),
+  token: pessoaService.tokenDaSessao,
 })
 
 // 8. The control kit: only the parts in use (the Vite plugin imports components per template).

@@ -54,6 +54,10 @@ export const pessoaService = {
     const token = pessoaService.getToken()
     return typeof token === 'string' && token !== ''
   },
+  /** What the request rule sends: the stored token when a person is signed in. */
+  tokenDaSessao(): string | undefined {
+    return pessoaService.isAuthenticated() ? (pessoaService.getToken() ?? undefined) : undefined
+  },
 
   login(credenciais: Credenciais): Promise<RespostaHttp<RespostaAutenticacao>> {
     return http.post('/api/v1/publico/login', credenciais)

@@ -5,6 +5,9 @@ import { config } from '@vue/test-utils'
 import { Quasar } from 'quasar'
 import { servidor } from './msw'
 
+// jsdom has no scrolling; the router scrolls to the top after each navigation.
+window.scrollTo = () => undefined
+
 config.global.plugins.push([Quasar, {}])
 
 beforeAll(() => servidor.listen({ onUnhandledRequest: 'error' }))
