@@ -103,12 +103,13 @@ export function dadosExemplo(reunioes = 5, pessoas = 60): RaioXDados {
     ano: 2026,
     mes: 12,
     reunioes: dias.map((dia, r) => {
-      const presentes = membros.filter((_, m) => presente(m, r)).length
+      const membrosPresentes = membros.filter((_, m) => presente(m, r)).length
+      const visitantesPresentes = visitantes.filter((_, v) => visitou(v, r)).length
       return {
         data: `2026-12-${String(dia).padStart(2, '0')}`,
-        presentes,
-        membros: totalMembros,
-        visitantes: visitantes.filter((_, v) => visitou(v, r)).length,
+        presentes: membrosPresentes + visitantesPresentes,
+        membros: membrosPresentes,
+        visitantes: visitantesPresentes,
       }
     }),
     membros,

@@ -161,8 +161,8 @@ function base(): RaioXDados {
     mes: 3,
     // Given out of order on purpose: the report lists meetings by date.
     reunioes: [
-      { data: '2026-03-11', presentes: 6, membros: 8, visitantes: 2 },
-      { data: '2026-03-04', presentes: 7, membros: 8, visitantes: 0 },
+      { data: '2026-03-11', presentes: 8, membros: 6, visitantes: 2 },
+      { data: '2026-03-04', presentes: 7, membros: 7, visitantes: 0 },
     ],
     membros: [
       { nome: 'Ana Lima', presencas: 2, reunioes: 2, semaforo: 0 },
@@ -218,14 +218,23 @@ describe('renderRaioX', () => {
 
   it('lists the meetings by date with members present, visitors and total', async () => {
     const pdf = await desenhar(base())
-    expect(linhaDe(pdf, '04/03/2026')).toEqual(['04/03/2026', 'Quarta', '7 de 8', '0', '7'])
-    expect(linhaDe(pdf, '11/03/2026')).toEqual(['11/03/2026', 'Quarta', '6 de 8', '2', '8'])
+    expect(linhaDe(pdf, '04/03/2026')).toEqual(['04/03/2026', 'Quarta', '7', '0', '7'])
+    expect(linhaDe(pdf, '11/03/2026')).toEqual(['11/03/2026', 'Quarta', '6', '2', '8'])
     const [primeira, segunda] = ['04/03/2026', '11/03/2026'].map(
       (d) => pdf.paginas[0].find((t) => t.texto === d)?.topo ?? NaN,
     )
     expect(primeira).toBeLessThan(segunda)
     // The chart labels each bar with its day and total.
     expect(todos(pdf)).toEqual(expect.arrayContaining(['04/03', '11/03', 'Presença por reunião']))
+  })
+
+  it.each([
+    [{ presentes: 10, membros: 6, visitantes: 2 }, ['6', '2', '10']],
+    [{ presentes: 3, membros: 4, visitantes: 1 }, ['4', '1', '5']],
+  ])('totals the meeting %o without falling below its parts', async (contagens, celulas) => {
+    const pdf = await desenhar({ ...base(), reunioes: [{ data: '2026-03-18', ...contagens }] })
+    expect(linhaDe(pdf, '18/03/2026')).toEqual(['18/03/2026', 'Quarta', ...celulas])
+    expect(pdf.paginas[0].filter((t) => t.tamanho === 20)[1]?.texto).toBe(celulas[2])
   })
 
   it.each([

@@ -6,9 +6,9 @@
  * never wraps or adds a page behind our back, long names are cut with an ellipsis to their
  * column, and table headers are drawn again on each new page.
  *
- * Meaning of a meeting's counts: `presentes` is the number of members present, `membros` the
- * number of members on the cell's roll for that meeting, `visitantes` the number of visitors
- * present; the meeting's total attendance is `presentes + visitantes`.
+ * Meaning of a meeting's counts: `presentes` is everybody present, `membros` the members and
+ * `visitantes` the visitors among them. A total given below the sum of its parts is shown as that
+ * sum, so that the table, the chart and the average never disagree.
  *
  * Only the standard Helvetica faces are used, which pdfkit writes in WinAnsi encoding: text that
  * cannot be written there (emoji, other scripts) is folded to its base letters or replaced by
@@ -413,7 +413,6 @@ function desenharResumo(r: Relatorio, resumo: Resumo) {
 
 interface Reuniao {
   data: ReturnType<typeof dataCurta>
-  presentes: number
   membros: number
   visitantes: number
   total: number
@@ -493,7 +492,7 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
   const saltoRotulo = Math.max(1, Math.ceil((doc.widthOfString('00/00') + 4) / faixa))
   reunioes.forEach((reuniao, i) => {
     const x = eixoX + i * faixa + (faixa - barra) / 2
-    const alturaMembros = (reuniao.presentes / topoEixo) * areaAltura
+    const alturaMembros = (reuniao.membros / topoEixo) * areaAltura
     const alturaVisitantes = (reuniao.visitantes / topoEixo) * areaAltura
     if (alturaMembros > 0)
       doc.rect(x, base - alturaMembros, barra, alturaMembros).fill(cores.membros)
@@ -559,14 +558,13 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
   const reunioes: Reuniao[] = [...dados.reunioes]
     .sort((a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : 0))
     .map((x) => {
-      const presentes = contagem(x.presentes)
+      const membros = contagem(x.membros)
       const visitantes = contagem(x.visitantes)
       return {
         data: dataCurta(x.data),
-        presentes,
-        membros: contagem(x.membros),
+        membros,
         visitantes,
-        total: presentes + visitantes,
+        total: Math.max(contagem(x.presentes), membros + visitantes),
       }
     })
   const somaTotal = reunioes.reduce((s, x) => s + x.total, 0)
@@ -610,12 +608,7 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       const [data, dia, membros, visitantes, total] = colsReunioes
       celula(doc, x.data.texto, data, y)
       celula(doc, x.data.dia, dia, y)
-      celula(
-        doc,
-        x.membros > 0 ? `${x.presentes} de ${x.membros}` : String(x.presentes),
-        membros,
-        y,
-      )
+      celula(doc, String(x.membros), membros, y)
       celula(doc, String(x.visitantes), visitantes, y)
       celula(doc, String(x.total), total, y, { fonte: 'Helvetica-Bold' })
     },
