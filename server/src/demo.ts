@@ -1,7 +1,7 @@
 // Demo data for `npm run demo`: one leader with two cells, their members and visitors, and weekly
 // meetings over the last three months. The password is random on every run and only printed; a
 // second run on the same database keeps the data and just issues a new password.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Banco } from './db/conexao.ts'
 import { inserirCelula } from './domain/celulas.ts'
 import { inserirPessoa, porEmail } from './domain/pessoas.ts'
@@ -30,9 +30,9 @@ const NOMES = [
 const iso = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
-/** Every date with the given weekday from three months ago up to today (local calendar). */
+/** Every date with the given weekday in the last three whole months and this one up to today. */
 function datasDasReunioes(diaSemana: number, hoje = new Date()): string[] {
-  const d = new Date(hoje.getFullYear(), hoje.getMonth() - 2, 1)
+  const d = new Date(hoje.getFullYear(), hoje.getMonth() - 3, 1)
   while (d.getDay() !== diaSemana) d.setDate(d.getDate() + 1)
   const datas: string[] = []
   for (; d <= hoje; d.setDate(d.getDate() + 7)) datas.push(iso(d))
@@ -118,15 +118,13 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
       telefone: `(11) 9${String(3000 + i * 100 + k).padStart(4, '0')}-${String(1000 + k)}`,
       presente: true,
     }))
-    for (const data of datasDasReunioes(Number(c.diaSemana))) {
-      // Most come most weeks; now and then a visitor, typed again on a later week by the same phone.
-      const linhas = pessoas.filter(() => randomInt(100) < 80)
-      if (randomInt(100) < 40) {
-        linhas.push({
-          nome: 'Visitante Convidado',
-          telefone: `(11) 98888-77${i}${randomInt(3)}`,
-          presente: true,
-        })
+    for (const [semana, data] of datasDasReunioes(Number(c.diaSemana)).entries()) {
+      // A fixed pattern, so every run shows the same grades: most come most weeks, a few miss
+      // often; every other week a visitor, typed again later by the same phone.
+      const linhas = pessoas.filter((_, k) => (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0)
+      if (semana % 2 === 1) {
+        const telefone = `(11) 98888-77${i}${semana % 3}`
+        linhas.push({ nome: `Visitante ${(semana % 3) + 1}`, telefone, presente: true })
       }
       await gravarRegistro(db, id, data, linhas)
     }

@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { loadSettings, SettingsError } from './settings.ts'
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const s = loadSettings({})
+    expect(s).toMatchObject({
+      port: 3000,
+      dataDir: './data',
+      databaseUrl: undefined,
+      corsOrigins: [],
+      uploadCloud: 'local',
+      uploadPreset: 'zeqfotos',
+      sessionIdleMs: 30 * 86_400_000,
+      sessionMaxMs: 180 * 86_400_000,
+    })
+  })
+
+  it('reads the given values', () => {
+    const s = loadSettings({
+      PORT: '8080',
+      PUBLIC_URL: 'https://celulas.exemplo.org/',
+      CORS_ORIGINS: 'https://a.exemplo.org, capacitor://localhost',
+      DATABASE_URL: 'postgres://u:p@db:5432/zeq',
+      FACEBOOK_APP_ID: '123456789012345',
+      FACEBOOK_APP_SECRET: 's',
+      SESSION_IDLE_HOURS: '2',
+    })
+    expect(s.port).toBe(8080)
+    expect(s.publicUrl).toBe('https://celulas.exemplo.org')
+    expect(s.corsOrigins).toEqual(['https://a.exemplo.org', 'capacitor://localhost'])
+    expect(s.databaseUrl).toBe('postgres://u:p@db:5432/zeq')
+    expect(s.sessionIdleMs).toBe(2 * 3_600_000)
+  })
+
+  it.each([
+    ['PORT', { PORT: 'abc' }],
+    ['PORT', { PORT: '70000' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'celulas.exemplo.org' }],
+    ['PUBLIC_URL', { PUBLIC_URL: 'ftp://x.org' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['CORS_ORIGINS', { CORS_ORIGINS: 'https://a.org/caminho' }],
+    ['FACEBOOK_APP_ID', { FACEBOOK_APP_ID: 'abc', FACEBOOK_APP_SECRET: 's' }],
+    ['FACEBOOK_APP_SECRET', { FACEBOOK_APP_ID: '123' }],
+    ['FACEBOOK_GRAPH_URL', { FACEBOOK_GRAPH_URL: 'graph' }],
+    ['UPLOAD_CLOUD', { UPLOAD_CLOUD: 'Com Espaço' }],
+    ['UPLOAD_PRESET', { UPLOAD_PRESET: 'curto' }],
+    ['SESSION_IDLE_HOURS', { SESSION_IDLE_HOURS: '0' }],
+    ['SESSION_IDLE_HOURS', { SESSION_IDLE_HOURS: '9000', SESSION_MAX_DAYS: '10' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
+  ])('stops with the name of %s when it is malformed', (nome, env) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError)
+    expect(() => loadSettings(env)).toThrow(nome)
+  })
+})
