@@ -1,0 +1,131 @@
+// `npm run size`: gzipped JavaScript of the built application (node:zlib, level 9), from Vite's
+// manifest. The login route's first load is the start page's entry chunk, every chunk it imports
+// statically, and the login screen's lazy chunk with its own static imports; each other lazy
+// chunk is listed on its own. Builds first when dist/ is missing or older than the sources.
+// Exits non-zero when the first load is over budget.
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
+import { join, relative } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import { build } from 'vite'
+
+const RAIZ = join(import.meta.dirname, '..')
+const DIST = join(RAIZ, 'dist')
+const MANIFESTO = join(DIST, '.vite', 'manifest.json')
+const ORCAMENTO_KIB = 110
+// The login screen's module folder; its lazy chunk joins the first load once the route exists.
+const LOGIN = /^src\/modules\/Login\//
+
+type Item = {
+  file: string
+  src?: string
+  name?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+}
+type Manifesto = Record<string, Item>
+
+function maisRecente(caminho: string): number {
+  if (!existsSync(caminho)) return 0
+  const info = statSync(caminho)
+  if (!info.isDirectory()) return info.mtimeMs
+  let m = 0
+  for (const nome of readdirSync(caminho)) m = Math.max(m, maisRecente(join(caminho, nome)))
+  return m
+}
+
+function precisaCompilar(): boolean {
+  if (!existsSync(MANIFESTO)) return true
+  const fontes = ['src', 'index.html', 'oauthcallback.html', 'vite.config.ts', 'package-lock.json']
+  const alterado = Math.max(...fontes.map((f) => maisRecente(join(RAIZ, f))))
+  return alterado > statSync(MANIFESTO).mtimeMs
+}
+
+const kib = (bytes: number) => (bytes / 1024).toFixed(2)
+
+if (precisaCompilar()) {
+  console.log('dist/ is missing or older than the sources: building…')
+  await build({ root: RAIZ, logLevel: 'warn' })
+}
+
+const manifesto = JSON.parse(readFileSync(MANIFESTO, 'utf8')) as Manifesto
+const gz = new Map<string, number>()
+function tamanho(arquivo: string): number {
+  let t = gz.get(arquivo)
+  if (t === undefined) {
+    t = gzipSync(readFileSync(join(DIST, arquivo)), { level: 9 }).length
+    gz.set(arquivo, t)
+  }
+  return t
+}
+
+// A chunk and everything it imports statically, transitively (JavaScript only).
+function fecho(chave: string, vistos = new Set<string>()): Set<string> {
+  if (vistos.has(chave)) return vistos
+  vistos.add(chave)
+  for (const i of manifesto[chave]?.imports ?? []) fecho(i, vistos)
+  return vistos
+}
+
+const entrada = Object.keys(manifesto).find((k) => manifesto[k].isEntry && k === 'index.html')
+if (!entrada) throw new Error('index.html is not an entry of dist/.vite/manifest.json')
+const rotaLogin = Object.keys(manifesto).find(
+  (k) => manifesto[k].isDynamicEntry && LOGIN.test(manifesto[k].src ?? k),
+)
+
+const primeira = fecho(entrada)
+if (rotaLogin) fecho(rotaLogin, primeira)
+const js = (k: string) => manifesto[k].file.endsWith('.js')
+
+type Linha = { papel: string; chunk: string; origem: string; gzip: number }
+const linhas: Linha[] = []
+for (const k of primeira) {
+  if (!js(k)) continue
+  const papel = k === entrada ? 'entry' : k === rotaLogin ? 'login route' : 'static import'
+  linhas.push({ papel, chunk: manifesto[k].file, origem: k, gzip: tamanho(manifesto[k].file) })
+}
+const totalPrimeira = linhas.reduce((s, l) => s + l.gzip, 0)
+
+const outras: Linha[] = []
+for (const [k, item] of Object.entries(manifesto)) {
+  if (primeira.has(k) || !js(k)) continue
+  const papel = item.isDynamicEntry ? 'lazy' : item.isEntry ? 'other entry' : 'shared'
+  outras.push({ papel, chunk: item.file, origem: k, gzip: tamanho(item.file) })
+}
+outras.sort((a, b) => b.gzip - a.gzip)
+
+// Any JavaScript in dist/assets that the manifest does not name still ships: show it.
+const nomeados = new Set(Object.values(manifesto).map((i) => i.file))
+for (const arquivo of readdirSync(join(DIST, 'assets'))) {
+  const f = `assets/${arquivo}`
+  if (f.endsWith('.js') && !nomeados.has(f)) {
+    outras.push({ papel: 'unlisted', chunk: f, origem: '', gzip: tamanho(f) })
+  }
+}
+
+function tabela(titulo: string, itens: Linha[]) {
+  console.log(`\n${titulo}`)
+  const largura = Math.max(...itens.map((l) => l.chunk.length), 5)
+  console.log(`  ${'role'.padEnd(14)} ${'chunk'.padEnd(largura)} ${'gzip KiB'.padStart(9)}  source`)
+  for (const l of itens) {
+    console.log(
+      `  ${l.papel.padEnd(14)} ${l.chunk.padEnd(largura)} ${kib(l.gzip).padStart(9)}  ${l.origem}`,
+    )
+  }
+}
+
+tabela(
+  `Login route first load${rotaLogin ? '' : ' (no login route yet: the entry and its imports)'}`,
+  linhas,
+)
+console.log(
+  `  ${'total'.padEnd(14)} ${''.padEnd(Math.max(...linhas.map((l) => l.chunk.length), 5))} ${kib(totalPrimeira).padStart(9)}  budget ${ORCAMENTO_KIB} KiB`,
+)
+if (outras.length) tabela('Other chunks', outras)
+console.log(`\n(gzip level 9 of ${relative(RAIZ, DIST)}/ files)`)
+
+if (totalPrimeira > ORCAMENTO_KIB * 1024) {
+  console.error(`\nFirst load ${kib(totalPrimeira)} KiB is over the ${ORCAMENTO_KIB} KiB budget.`)
+  process.exitCode = 1
+}
