@@ -1,9 +1,10 @@
-// The store: namespaced modules `pessoa` (persisted) and `principal`; strict in development so
-// that any change outside a mutation fails loudly. A later module (`celula`) joins `modules`.
+// The store: namespaced modules `pessoa` (persisted), `principal` and `celula`; strict in
+// development so that any change outside a mutation fails loudly.
 import { createStore, useStore as useVuexStore, type Store } from 'vuex'
 import type { InjectionKey } from 'vue'
 import { estadoInicialPessoa, moduloPessoa, type EstadoPessoa } from './pessoa'
 import { moduloPrincipal } from './principal'
+import { moduloCelula } from './celula'
 import { persistirModulo } from './persistencia'
 import { definirStore } from './instancia'
 import type { EstadoRaiz } from './tipos'
@@ -33,6 +34,7 @@ export function criarStore(): Store<EstadoRaiz> {
     modules: {
       pessoa: moduloPessoa<EstadoRaiz>(),
       principal: moduloPrincipal<EstadoRaiz>(),
+      celula: moduloCelula<EstadoRaiz>(),
     },
     plugins: [
       persistirModulo<EstadoRaiz, EstadoPessoa>({

@@ -15,6 +15,17 @@ export const ACOES = {
     facebookLogin: 'pessoa/facebookLogin',
     logout: 'pessoa/logout',
   },
+  celula: {
+    atualizarDiaHorario: 'celula/atualizarDiaHorario',
+    atualizarAuxiliar: 'celula/atualizarAuxiliar',
+    atualizarHospedeiro: 'celula/atualizarHospedeiro',
+    atualizarEndereco: 'celula/atualizarEndereco',
+    updateIsInvalid: 'celula/updateIsInvalid',
+    preencherDadosComCep: 'celula/preencherDadosComCep',
+    preencherDadosComLocalizacao: 'celula/preencherDadosComLocalizacao',
+    atualizarLista: 'celula/atualizarLista',
+    inserir: 'celula/inserir',
+  },
 } as const
 
 export const GETTERS = {
@@ -26,5 +37,14 @@ export const GETTERS = {
   pessoa: {
     nome: 'pessoa/nome',
     dadosUsuarioLogado: 'pessoa/dadosUsuarioLogado',
+  },
+  celula: {
+    dadosHorario: 'celula/dadosHorario',
+    auxiliar: 'celula/auxiliar',
+    hospedeiro: 'celula/hospedeiro',
+    endereco: 'celula/endereco',
+    isInvalid: 'celula/isInvalid',
+    listaCelulas: 'celula/listaCelulas',
+    enderecoCompleto: 'celula/enderecoCompleto',
   },
 } as const
