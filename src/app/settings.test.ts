@@ -36,6 +36,7 @@ describe('build settings: shapes', () => {
     ['VITE_UPLOAD_URL', 'javascript:alert(1)'],
     ['VITE_UPLOAD_CLOUD', 'Nuvem'],
     ['VITE_UPLOAD_CLOUD', 'nu vem'],
+    ['VITE_UPLOAD_CLOUD', 'a'.repeat(65)],
     ['VITE_UPLOAD_PRESET', 'ab12cd3'],
     ['VITE_UPLOAD_PRESET', 'AB12CD34'],
     ['VITE_UPLOAD_PRESET', 42],
@@ -60,7 +61,8 @@ describe('build settings: shapes', () => {
       viacepUrl: PADROES.viacepUrl,
       uploadUrl: undefined,
       uploadCloud: 'local',
-      uploadPreset: PADROES.uploadPreset,
+      // The embedded image host's own default preset.
+      uploadPreset: 'zeqfotos',
     })
   })
 })

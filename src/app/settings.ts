@@ -23,7 +23,7 @@ export interface Configuracoes {
 export const PADROES = {
   viacepUrl: 'https://viacep.com.br',
   uploadCloud: 'local',
-  uploadPreset: 'zeqlocal',
+  uploadPreset: 'zeqfotos',
 } as const
 
 export class ConfiguracaoInvalida extends Error {
@@ -79,8 +79,8 @@ const REGRAS = {
     verificar: (v) => endereco(v, false),
   },
   VITE_UPLOAD_CLOUD: {
-    esperado: 'letras minúsculas, dígitos, "-" ou "_"',
-    verificar: (v) => (/^[a-z0-9_-]+$/.test(v) ? v : undefined),
+    esperado: 'até 64 letras minúsculas, dígitos, "-" ou "_"',
+    verificar: (v) => (/^[a-z0-9_-]{1,64}$/.test(v) ? v : undefined),
   },
   VITE_UPLOAD_PRESET: {
     esperado: '8 letras minúsculas ou dígitos',
