@@ -98,6 +98,21 @@ describe('offline snapshot', () => {
     expect(await conteudo()).toEqual({})
   })
 
+  it.each([[''], [0], [-1]] as const)(
+    'a sign-in without a usable id (%j) empties the snapshot and asks nothing',
+    async (id) => {
+      await montarNucleo()
+      await storage.setItem('celulas', '[{"id":1}]')
+      const pedidos: string[] = []
+      servidor.events.on('request:start', ({ request }) => void pedidos.push(request.url))
+      offlineService.init(id)
+      await expect.poll(() => storage.length()).toBe(0)
+      await esperar(20)
+      expect(pedidos).toEqual([])
+      servidor.events.removeAllListeners()
+    },
+  )
+
   it('get: an absent entry is undefined; an entry that is not JSON rejects', async () => {
     await expect(offlineService.get('perfil')).resolves.toBeUndefined()
     await storage.setItem('perfil', '{quebrado')

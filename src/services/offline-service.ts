@@ -24,11 +24,14 @@ let geracao = 0
 
 export const offlineService = {
   /** Starts a snapshot for the person; returns at once, nobody waits for it, nothing escapes. */
-  init(pessoaId: number): void {
+  init(pessoaId: number | ''): void {
     const minha = ++geracao
     const limpeza = abrir()
       .then((s) => s.clear())
       .catch(() => undefined)
+    // A sign-in answer without a usable id still empties the previous person's snapshot, but
+    // asks the back-end for nothing: there is no person to ask about.
+    if (typeof pessoaId !== 'number' || !Number.isSafeInteger(pessoaId) || pessoaId <= 0) return
     void Promise.all([
       pessoaService.perfil(pessoaId),
       celulaService.listar(pessoaId),
