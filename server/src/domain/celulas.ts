@@ -1,5 +1,6 @@
 // Cell records: their JSON shape, the person's list, and writes. Access rules live in acesso.ts.
 import type { Banco } from '../db/conexao.ts'
+import { preparar } from '../db/preparadas.ts'
 import type { AlteracaoCelula, Celula } from '../db/tabelas.ts'
 import type {
   AlteracaoCelulaJson,
@@ -49,17 +50,27 @@ const comLider = (db: Banco) =>
 export const celulaPorId = (db: Banco, id: number): Promise<CelulaComLider | undefined> =>
   comLider(db).where('celula.id', '=', id).executeTakeFirst()
 
-/** Cells the person leads, then the cells whose assistant has the person's e-mail or phone. */
+const celulasDaPessoa = preparar<CelulaComLider, [number, string, string]>(
+  (db) =>
+    comLider(db)
+      .where((eb) =>
+        eb.or([
+          eb('celula.lider_id', '=', 0),
+          eb('celula.auxiliar_email_chave', '=', '?'),
+          eb('celula.auxiliar_telefone', '=', '?'),
+        ]),
+      )
+      .orderBy('celula.id'),
+  3,
+)
+
+/**
+ * Cells the person leads, and the cells whose assistant has the person's e-mail or phone, by id.
+ * An empty e-mail or phone matches nothing: stored assistant e-mails are null when absent, and
+ * assistant phones are always masked numbers.
+ */
 export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[]> {
-  return comLider(db)
-    .where((eb) => {
-      const ou = [eb('celula.lider_id', '=', p.id)]
-      if (p.emailChave !== '') ou.push(eb('celula.auxiliar_email_chave', '=', p.emailChave))
-      if (p.telefone !== '') ou.push(eb('celula.auxiliar_telefone', '=', p.telefone))
-      return eb.or(ou)
-    })
-    .orderBy('celula.id')
-    .execute()
+  return celulasDaPessoa(db, p.id, p.emailChave, p.telefone)
 }
 
 function colunasContato(prefixo: 'auxiliar' | 'hospedeiro', c: ContatoJson): AlteracaoCelula {

@@ -3,6 +3,7 @@
 // written at most once a minute, so ordinary requests stay reads.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Banco } from '../db/conexao.ts'
+import { preparar } from '../db/preparadas.ts'
 
 export interface Sessionado {
   id: number
@@ -34,6 +35,25 @@ export async function criarSessao(
   return token
 }
 
+const buscarSessao = preparar<
+  { id: number; email_chave: string; telefone: string; criada_em: number; usada_em: number },
+  [string]
+>(
+  (db) =>
+    db
+      .selectFrom('sessao')
+      .innerJoin('pessoa', 'pessoa.id', 'sessao.pessoa_id')
+      .select([
+        'pessoa.id',
+        'pessoa.email_chave',
+        'pessoa.telefone',
+        'sessao.criada_em',
+        'sessao.usada_em',
+      ])
+      .where('sessao.token_hash', '=', '?'),
+  1,
+)
+
 export interface LimitesSessao {
   sessionIdleMs: number
   sessionMaxMs: number
@@ -47,18 +67,7 @@ export async function pessoaDaSessao(
   agora = Date.now(),
 ): Promise<Sessionado | undefined> {
   const hash = hashToken(token)
-  const linha = await db
-    .selectFrom('sessao')
-    .innerJoin('pessoa', 'pessoa.id', 'sessao.pessoa_id')
-    .select([
-      'pessoa.id',
-      'pessoa.email_chave',
-      'pessoa.telefone',
-      'sessao.criada_em',
-      'sessao.usada_em',
-    ])
-    .where('sessao.token_hash', '=', hash)
-    .executeTakeFirst()
+  const [linha] = await buscarSessao(db, hash)
   if (linha === undefined) return undefined
   if (
     agora - linha.criada_em > limites.sessionMaxMs ||
