@@ -1,0 +1,9 @@
+// The rules of the wizard's forms with the short texts that a touched field shows under it.
+import { between, email, helpers, required } from '@vuelidate/validators'
+import { cep, telefone } from '../../components/validadores'
+
+export const obrigatorio = helpers.withMessage('Campo obrigatório', required)
+export const emailValido = helpers.withMessage('E-mail inválido', email)
+export const telefoneValido = helpers.withMessage('Telefone inválido', telefone)
+export const cepValido = helpers.withMessage('CEP inválido', cep)
+export const diaDaSemana = helpers.withMessage('Selecione o dia da semana', between(0, 6))
