@@ -28,6 +28,8 @@ export default defineConfig({
     rollupOptions: {
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        // Facebook's web login window returns to this page (Facebook sign-in without the phone).
+        oauthcallback: fileURLToPath(new URL('./oauthcallback.html', import.meta.url)),
       },
     },
   },

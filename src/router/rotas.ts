@@ -1,9 +1,64 @@
+// The route table, in matching order. Every screen is a lazy chunk of its own; the routes under
+// "/" are shown inside the main layout (toolbar, menu), "/login" and "/cadastro" alone. The meta
+// fields drive the toolbar: `title` (absent: "Aplicativo ZEQ"), `coloredBackground` (toolbar in
+// the primary colour, no logo) and `noShadow`.
 import type { RouteRecordRaw } from 'vue-router'
 
-// Placeholder table so that the application boots; every screen joins as a lazy route
-// (`component: () => import(...)`) so that it lands in its own chunk.
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string
+    coloredBackground?: boolean
+    noShadow?: boolean
+  }
+}
+
+export const ROTA_LOGIN = 'Login'
+export const ROTA_CADASTRO = 'Cadastro'
+
 export const rotas: RouteRecordRaw[] = [
-  { path: '/', component: () => import('./inicio-provisorio.vue') },
-  { path: '/login', component: () => import('./inicio-provisorio.vue') },
+  {
+    path: '/',
+    component: () => import('../layouts/Main/main-layout.vue'),
+    children: [
+      { path: '', name: 'Home', component: () => import('../modules/Home/home.vue') },
+      {
+        path: '/cadastroCelulas',
+        name: 'CadastroCelula',
+        component: () => import('../modules/CadastroCelula/cadastro-celula.vue'),
+        meta: { title: 'Adicionar Célula' },
+      },
+      {
+        path: '/gerarRaioXCelula',
+        name: 'GerarRaioXCelula',
+        component: () => import('../modules/GerarRaioXCelula/gerar-raiox-celula.vue'),
+        meta: { title: 'Gerar Raio-X' },
+      },
+      {
+        path: '/celula',
+        name: 'CelulaPrincipal',
+        component: () => import('../modules/CelulaPrincipal/celula-principal.vue'),
+        meta: { title: 'Dados da Célula', coloredBackground: true, noShadow: true },
+      },
+      {
+        path: '/perfil',
+        name: 'Perfil',
+        component: () => import('../modules/Perfil/perfil.vue'),
+        meta: { title: 'Perfil', coloredBackground: true, noShadow: true },
+      },
+      {
+        path: '/registroPresencaCelula',
+        name: 'RegistroPresencaCelula',
+        component: () => import('../modules/RegistroPresencaCelula/registro-presenca-celula.vue'),
+        meta: { title: 'Registrar Presença', noShadow: true },
+      },
+    ],
+  },
+  { path: '/login', name: ROTA_LOGIN, component: () => import('../modules/Login/login.vue') },
+  {
+    path: '/cadastro',
+    name: ROTA_CADASTRO,
+    component: () => import('../modules/Cadastro/cadastro.vue'),
+  },
+  // Any other path goes to "/" (and through the guard from there).
   { path: '/:caminho(.*)*', redirect: '/' },
 ]

@@ -1,0 +1,82 @@
+// "Load, then show": a screen's data is loaded in its entry hook, before the screen is built, and
+// the screen reads it in `setup`. When the load fails the navigation still completes and the
+// application at once goes back one step, with no message of its own (the HTTP channel's banner
+// speaks for failures without answer).
+//
+//   const carga = carregarAntes((to) => celulaService.obterPorId(Number(to.query.id)))
+//   defineOptions({ name: 'celula-principal', ...carga.ganchos })   // in <script setup>
+//   const dados = carga.dados()   // in setup: the loaded value, undefined after a failed load
+//
+// `carga` must live outside `setup` (a small module beside the screen, or a plain <script>
+// block), because `defineOptions` may only refer to imported or module-level names.
+//
+// Both hooks are needed: the routed view is rebuilt whenever the full path changes, but the router
+// calls `beforeRouteUpdate`, not `beforeRouteEnter`, when only the query changes (wizard steps,
+// another cell id). Each runs the same load.
+import { useRoute } from 'vue-router'
+import type {
+  NavigationGuard,
+  NavigationGuardWithThis,
+  RouteLocationNormalized,
+  Router,
+} from 'vue-router'
+import { obterRouter } from './instancia'
+
+export interface CargaAntes<T> {
+  /** Spread into the screen's options: the entry hooks that run the load. */
+  readonly ganchos: {
+    beforeRouteEnter: NavigationGuardWithThis<undefined>
+    beforeRouteUpdate: NavigationGuard
+  }
+  /**
+   * In the screen's `setup`: what the load of the current full path gave. Undefined only when the
+   * load failed, for the moment before the application goes back: render nothing then.
+   */
+  dados(): T | undefined
+}
+
+/**
+ * One step back once the navigation has finished. With no entry behind (the application was
+ * started at this address), going back would leave the user on a screen without its data, so
+ * the home route takes its place.
+ */
+function voltar(router: Router, destino: RouteLocationNormalized): void {
+  // The web history keeps `back: null` on the first entry; the memory history keeps no `back`.
+  const semAnterior = router.options.history.state.back === null
+  if (semAnterior && destino.path !== '/') void router.replace('/')
+  else router.back()
+}
+
+export function carregarAntes<T>(
+  carregar: (to: RouteLocationNormalized) => Promise<T>,
+): CargaAntes<T> {
+  // The last successful load, with the full path it was made for. One slot is enough: a load
+  // resolves in a task of its own, while the navigation that it allows reaches this screen's
+  // `setup` within the same chain of microtasks, so no other load can land in between.
+  let ultimo: { caminho: string; valor: T } | undefined
+
+  async function entrar(to: RouteLocationNormalized): Promise<true> {
+    try {
+      ultimo = { caminho: to.fullPath, valor: await carregar(to) }
+    } catch {
+      ultimo = undefined
+      const router = obterRouter()
+      const remover = router.afterEach((destino, _origem, falha) => {
+        remover()
+        if (!falha && destino.fullPath === to.fullPath) voltar(router, destino)
+      })
+    }
+    return true
+  }
+
+  return {
+    ganchos: {
+      beforeRouteEnter: (to) => entrar(to),
+      beforeRouteUpdate: (to) => entrar(to),
+    },
+    dados() {
+      const { fullPath } = useRoute()
+      return ultimo?.caminho === fullPath ? ultimo.valor : undefined
+    },
+  }
+}
