@@ -89,7 +89,9 @@ test('the fakes speak ViaCEP, the Geocoder and the Facebook dialog', async ({
   expect(geo.nada).toBe('ZERO_RESULTS')
 
   // The dialog returns to redirect_uri with a token the real server accepts through the Graph fake.
-  const volta = `${baseURL}/oauthcallback.html`
+  // Redirects that a route answers are followed without routing, so the return address is one
+  // the server answers inertly (a 404 for a file name): the address stays as the dialog left it.
+  const volta = `${baseURL}/__e2e_retorno__.html`
   const dialogo = `https://www.facebook.com/v19.0/dialog/oauth?client_id=${FAKE.facebookAppId}&redirect_uri=${encodeURIComponent(volta)}&response_type=token&scope=email,public_profile&state=s1`
   await page.goto(dialogo)
   const fragmento = new URLSearchParams(new URL(page.url()).hash.slice(1))
