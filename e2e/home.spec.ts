@@ -1,0 +1,108 @@
+// The home screen against the real server: the leader's cells, seeded through the API, in the
+// carousel in list order with the colour rule, and a card leading to the cell detail screen.
+import { test, expect, shot } from './fixtures/index.ts'
+import type { Locator, Page } from '@playwright/test'
+
+const cartao = (page: Page) => page.getByTestId('celula-card')
+
+async function corDeFundo(local: Locator): Promise<string> {
+  return local.evaluate(
+    (el) => el.ownerDocument.defaultView?.getComputedStyle(el).backgroundColor ?? '',
+  )
+}
+
+// A user's swipe to the next slide (Quasar's carousel also takes mouse drags).
+async function deslizarParaAProxima(page: Page) {
+  const caixa = await page.locator('.q-carousel').boundingBox()
+  if (!caixa) throw new Error('carrossel fora da tela')
+  const y = caixa.y + caixa.height / 2
+  await page.mouse.move(caixa.x + caixa.width * 0.8, y)
+  await page.mouse.down()
+  await page.mouse.move(caixa.x + caixa.width * 0.5, y, { steps: 5 })
+  await page.mouse.move(caixa.x + caixa.width * 0.2, y, { steps: 5 })
+  await page.mouse.up()
+}
+
+test('the carousel shows the cells in list order with their colours, and a card opens its cell', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  // Own, another leader's (assisted by this person, matched by e-mail), own: ids in this order,
+  // which is the order the server lists them in.
+  const primeira = await api.criarCelula(conta, { nome: 'Célula Alfa' })
+  const outroLider = await api.cadastrar()
+  const alheia = await api.criarCelula(outroLider, {
+    auxiliar: { nome: conta.perfil.nome, telefone: conta.perfil.telefone, email: conta.email },
+    endereco: { bairro: 'Jardins' },
+  })
+  const terceira = await api.criarCelula(conta, {
+    nome: 'Célula Gama',
+    diaSemana: '0',
+    horario: '07:30',
+  })
+  expect((await api.listarCelulas(conta)).map((c) => c.id)).toEqual([
+    primeira.id,
+    alheia.id,
+    terceira.id,
+  ])
+
+  await entrar(page, conta)
+  await page.goto('/')
+
+  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  await expect(page.getByText('MINHAS CÉLULAS')).toBeVisible()
+  await expect(page.getByText('Nenhuma célula cadastrada')).toHaveCount(0)
+
+  const pontos = page.locator('.q-carousel__navigation-icon')
+  await expect(pontos).toHaveCount(3)
+
+  const esperado = [
+    { titulo: '1/3 - Célula Alfa', subtitulo: 'Quarta - 20:00h', classe: 'bg-primary-1' },
+    // No name: the neighbourhood stands in for it.
+    { titulo: '2/3 - Jardins', subtitulo: 'Quarta - 20:00h', classe: 'bg-warning' },
+    { titulo: '3/3 - Célula Gama', subtitulo: 'Domingo - 07:30h', classe: 'bg-primary-1' },
+  ]
+  const cores: string[] = []
+  for (const [i, { titulo, subtitulo, classe }] of esperado.entries()) {
+    await pontos.nth(i).click()
+    await expect(cartao(page)).toHaveCount(1)
+    await expect(cartao(page)).toContainText(titulo)
+    await expect(cartao(page)).toContainText(subtitulo)
+    await expect(cartao(page)).toHaveClass(new RegExp(`(^|\\s)${classe}(\\s|$)`))
+    cores.push(await corDeFundo(cartao(page)))
+    if (classe === 'bg-warning') await shot(page, 'home-celula-de-outro-lider')
+  }
+  // The three cards are really painted: primary-1 is a colour of its own, not the warning's,
+  // and not transparent.
+  expect(cores[0]).toBe(cores[2])
+  expect(new Set(cores).size).toBe(2)
+  expect(cores).not.toContain('rgba(0, 0, 0, 0)')
+
+  // From the last slide a swipe wraps around to the first.
+  await deslizarParaAProxima(page)
+  await expect(cartao(page)).toHaveCount(1)
+  await expect(cartao(page)).toContainText('1/3 - Célula Alfa')
+  await shot(page, 'home-tres-celulas')
+
+  await cartao(page).click()
+  await expect(page).toHaveURL(`/celula?id=${primeira.id}`)
+  expect(fakes.blocked).toEqual([])
+})
+
+test('a leader without cells sees the empty state, whose button opens the wizard', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  await expect(page.getByText('Nenhuma célula cadastrada')).toBeVisible()
+  await expect(cartao(page)).toHaveCount(0)
+  await shot(page, 'home-sem-celulas')
+  await page.locator('#celula-card-pageable__add-celula').click()
+  await expect(page).toHaveURL('/cadastroCelulas')
+})
