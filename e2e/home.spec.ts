@@ -92,6 +92,41 @@ test('the carousel shows the cells in list order with their colours, and a card 
   expect(fakes.blocked).toEqual([])
 })
 
+test('a slow list shows the loading overlay until it answers; a failed one still shows the screen', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  await api.criarCelula(conta, { nome: 'Célula Lenta' })
+  await entrar(page, conta)
+
+  // The list request is held until the overlay has been seen, then let through.
+  let liberar: () => void = () => undefined
+  const liberado = new Promise<void>((ok) => (liberar = ok))
+  const lista = `**/api/v1/pessoas/${conta.perfil.id}/celulas`
+  await page.route(lista, async (route) => {
+    await liberado
+    await route.continue()
+  })
+  await page.goto('/')
+  await expect(page.locator('.q-loading')).toBeVisible()
+  liberar()
+  await expect(page.locator('.q-loading')).toHaveCount(0)
+  await expect(cartao(page)).toContainText('1/1 - Célula Lenta')
+
+  // A visit whose list request fails with 500: the screen is shown with the list held before,
+  // under the server-error banner, and the user stays on "/".
+  await page.unroute(lista)
+  await page.route(lista, (route) => route.fulfill({ status: 500, json: { message: 'falhou' } }))
+  await cartao(page).click()
+  await expect(page).toHaveURL(/\/celula\?id=/)
+  await page.getByTestId('toolbar-voltar').click()
+  await expect(page.getByTestId('banner-erro-servidor')).toBeVisible()
+  await expect(cartao(page)).toContainText('1/1 - Célula Lenta')
+  await expect(page).toHaveURL('/')
+})
+
 test('a leader without cells sees the empty state, whose button opens the wizard', async ({
   page,
   conta,
