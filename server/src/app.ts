@@ -3,7 +3,6 @@
 import type { Writable } from 'node:stream'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
-import helmet from '@fastify/helmet'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Banco } from './db/conexao.ts'
@@ -37,6 +36,14 @@ export interface Contexto {
 }
 
 export type App = FastifyInstance
+
+const CABECALHOS_API = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'no-store',
+  'cross-origin-resource-policy': 'cross-origin',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+}
 
 // Query parameters that carry secrets (the Facebook access token, Graph app tokens).
 const PARAMETROS_SECRETOS = /([?&](?:token|input_token|access_token)=)[^&#]*/gi
@@ -110,14 +117,11 @@ export async function buildApp(
     return reply.code(500).send({ message: 'Erro interno do servidor' })
   })
 
-  await app.register(helmet, {
-    // The application pulls scripts and pictures from the maps and Facebook services, which a
-    // fixed policy here would break; the other headers stay.
-    contentSecurityPolicy: false,
-    // The phone build loads pictures and reports from another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // The Facebook web login window reports back to its opener.
-    crossOriginOpenerPolicy: false,
+  // API answers are JSON with personal data: never sniffed, never cached, loadable from the phone
+  // build's origin. The fixed set is written in one step; the pages and files get the full
+  // helmet set in their own plugin (routes/arquivos.ts).
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/api/')) reply.headers(CABECALHOS_API)
   })
   await app.register(cors, {
     origin: settings.corsOrigins.length === 0 ? false : settings.corsOrigins,

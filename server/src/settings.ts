@@ -20,6 +20,8 @@ export interface Settings {
   sessionIdleMs: number
   /** Sessions end this long after sign-in, used or not. */
   sessionMaxMs: number
+  /** How long one process remembers a checked session (0: not at all). */
+  sessionCacheMs: number
   /** Rendered reports are served for this long. */
   reportTtlMs: number
   /** Requests per minute and client address on each public path. */
@@ -132,6 +134,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_KB', 5120, 1, 51200) * 1024,
     sessionIdleMs: idleHours * HOUR,
     sessionMaxMs: maxDays * DAY,
+    sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     distDir: text(env, 'DIST_DIR') ?? './dist',

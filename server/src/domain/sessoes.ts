@@ -54,10 +54,43 @@ const buscarSessao = preparar<
   1,
 )
 
+/** The person behind a token, or undefined when the token is unknown or expired. */
+interface Lembrada {
+  pessoa: Sessionado
+  criadaEm: number
+  usadaEm: number
+  ate: number
+}
+
+// A few seconds' memory of checked sessions, per database, so that a burst of requests does not
+// read the same row again and again. The database stays the truth: another process sees a
+// deleted session at most this late, and this process forgets a person's sessions at once when
+// their e-mail or phone (which decide the cells they assist) changes.
+const lembradas = new WeakMap<Banco, Map<string, Lembrada>>()
+const MAX_LEMBRADAS = 10_000
+
+function memoria(db: Banco): Map<string, Lembrada> {
+  let m = lembradas.get(db)
+  if (m === undefined) lembradas.set(db, (m = new Map()))
+  return m
+}
+
+/** Forgets the remembered sessions of one person (after a profile change). */
+export function esquecerPessoa(db: Banco, pessoaId: number): void {
+  const m = lembradas.get(db)
+  if (m === undefined) return
+  for (const [hash, l] of m) if (l.pessoa.id === pessoaId) m.delete(hash)
+}
+
 export interface LimitesSessao {
   sessionIdleMs: number
   sessionMaxMs: number
+  /** How long a checked session is remembered in this process; 0 turns the memory off. */
+  sessionCacheMs: number
 }
+
+const vigente = (criadaEm: number, usadaEm: number, limites: LimitesSessao, agora: number) =>
+  agora - criadaEm <= limites.sessionMaxMs && agora - usadaEm <= limites.sessionIdleMs
 
 /** The person behind a token, or undefined when the token is unknown or expired. */
 export async function pessoaDaSessao(
@@ -67,19 +100,32 @@ export async function pessoaDaSessao(
   agora = Date.now(),
 ): Promise<Sessionado | undefined> {
   const hash = hashToken(token)
+  const m = memoria(db)
+  const lembrada = m.get(hash)
+  if (lembrada !== undefined) {
+    if (lembrada.ate > agora && vigente(lembrada.criadaEm, lembrada.usadaEm, limites, agora)) {
+      return lembrada.pessoa
+    }
+    m.delete(hash)
+  }
+
   const [linha] = await buscarSessao(db, hash)
   if (linha === undefined) return undefined
-  if (
-    agora - linha.criada_em > limites.sessionMaxMs ||
-    agora - linha.usada_em > limites.sessionIdleMs
-  ) {
+  if (!vigente(linha.criada_em, linha.usada_em, limites, agora)) {
     await db.deleteFrom('sessao').where('token_hash', '=', hash).execute()
     return undefined
   }
-  if (agora - linha.usada_em > GRAVAR_USO_APOS_MS) {
+  let usadaEm = linha.usada_em
+  if (agora - usadaEm > GRAVAR_USO_APOS_MS) {
     await db.updateTable('sessao').set({ usada_em: agora }).where('token_hash', '=', hash).execute()
+    usadaEm = agora
   }
-  return { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
+  const pessoa = { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
+  if (limites.sessionCacheMs > 0) {
+    if (m.size >= MAX_LEMBRADAS) m.clear()
+    m.set(hash, { pessoa, criadaEm: linha.criada_em, usadaEm, ate: agora + limites.sessionCacheMs })
+  }
+  return pessoa
 }
 
 /** Drops sessions past either limit; called now and then, not on every request. */

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import helmet from '@fastify/helmet'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../app.ts'
@@ -16,6 +17,17 @@ const NomeArquivo = objeto({
 })
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
+  // Registered here, its headers cover the pages, files and pictures of this plugin only.
+  await app.register(helmet, {
+    // The application pulls scripts and pictures from the maps and Facebook services, which a
+    // fixed policy here would break; the other headers stay.
+    contentSecurityPolicy: false,
+    // The phone build loads pictures and reports from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The Facebook web login window reports back to its opener.
+    crossOriginOpenerPolicy: false,
+  })
+
   app.get(
     `${CAMINHO_IMAGENS}:nome`,
     { schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } } },

@@ -7,7 +7,7 @@ import { naoEncontrado } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
 import { listarCelulas } from '../domain/celulas.ts'
 import { membrosDaCelula } from '../domain/registros.ts'
-import type { Sessionado } from '../domain/sessoes.ts'
+import { esquecerPessoa, type Sessionado } from '../domain/sessoes.ts'
 import {
   AlteracaoPessoa,
   MembroResumo,
@@ -60,6 +60,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     async (req) => {
       const p = await atualizarPessoa(db, exigirProprio(req.params.id, req.pessoa), req.body)
       if (p === undefined) throw naoEncontrado('Pessoa')
+      esquecerPessoa(db, p.id)
       return pessoaJson(p)
     },
   )

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cadastrar, criarAmbiente, novaPessoa, type Ambiente } from '../test/apoio.ts'
+import { cadastrar, criarAmbiente, criarCelula, novaPessoa, type Ambiente } from '../test/apoio.ts'
 
 let t: Ambiente
 beforeAll(async () => {
@@ -142,17 +142,48 @@ describe('sessions', () => {
       (agora: number) => ({ criada_em: agora - 181 * DIA, usada_em: agora - 1000 }),
     ],
   ])('refuses a session %s', async (_caso, tempos) => {
-    const c = await cadastrar(t.app)
-    const url = `/api/v1/pessoas/${c.perfil.id}`
-    expect((await t.app.inject({ url, headers: { authorization: c.token } })).statusCode).toBe(200)
-    await t.db
-      .updateTable('sessao')
-      .set(tempos(Date.now()))
-      .where('pessoa_id', '=', c.perfil.id)
-      .execute()
-    const r = await t.app.inject({ url, headers: { authorization: c.token } })
-    expect(r.statusCode).toBe(401)
-    expect(r.json()).toEqual({ message: expect.any(String) })
+    // The rows are aged behind the server's back, so this server must not remember sessions.
+    const semMemoria = await criarAmbiente({ SESSION_CACHE_MS: '0' })
+    try {
+      const c = await cadastrar(semMemoria.app)
+      const url = `/api/v1/pessoas/${c.perfil.id}`
+      const pedir = () => semMemoria.app.inject({ url, headers: { authorization: c.token } })
+      expect((await pedir()).statusCode).toBe(200)
+      await semMemoria.db
+        .updateTable('sessao')
+        .set(tempos(Date.now()))
+        .where('pessoa_id', '=', c.perfil.id)
+        .execute()
+      const r = await pedir()
+      expect(r.statusCode).toBe(401)
+      expect(r.json()).toEqual({ message: expect.any(String) })
+      // and the expired row is gone
+      const resto = await semMemoria.db
+        .selectFrom('sessao')
+        .select('pessoa_id')
+        .where('pessoa_id', '=', c.perfil.id)
+        .execute()
+      expect(resto).toEqual([])
+    } finally {
+      await semMemoria.fechar()
+    }
+  })
+
+  it('sees a changed e-mail at once, though sessions are remembered', async () => {
+    const lider = await cadastrar(t.app)
+    const pessoa = await cadastrar(t.app)
+    await criarCelula(t.app, lider, {
+      auxiliar: { nome: 'A', telefone: '(11) 90000-4321', email: 'novo.auxiliar@exemplo.org' },
+    })
+    const lista = () =>
+      t.app.inject({
+        url: `/api/v1/pessoas/${pessoa.perfil.id}/celulas`,
+        headers: { authorization: pessoa.token },
+      })
+    expect((await lista()).json()).toHaveLength(0)
+    const url = `/api/v1/pessoas/${pessoa.perfil.id}`
+    await post(url, { email: 'Novo.Auxiliar@exemplo.org' }, { authorization: pessoa.token })
+    expect((await lista()).json()).toHaveLength(1)
   })
 
   it.each([
