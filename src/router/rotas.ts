@@ -18,6 +18,7 @@ export const ROTA_CADASTRO = 'Cadastro'
 export const rotas: RouteRecordRaw[] = [
   {
     path: '/',
+    name: 'Main',
     component: () => import('../layouts/Main/main-layout.vue'),
     children: [
       { path: '', name: 'Home', component: () => import('../modules/Home/home.vue') },
@@ -59,6 +60,7 @@ export const rotas: RouteRecordRaw[] = [
     name: ROTA_CADASTRO,
     component: () => import('../modules/Cadastro/cadastro.vue'),
   },
-  // Any other path goes to "/" (and through the guard from there).
-  { path: '/:caminho(.*)*', redirect: '/' },
+  // Any other path goes to "/" (and through the guard from there). A plain '/' would keep the
+  // unknown address's query and fragment; the redirection is to "/" itself.
+  { path: '/:caminho(.*)*', redirect: () => ({ path: '/', query: {}, hash: '' }) },
 ]
