@@ -3,7 +3,7 @@
 // an empty list and a fresh draft, and only a successful insertion resets the draft.
 import type { Module } from 'vuex'
 import { cloneDeep } from 'es-toolkit'
-import { format, isValid, parseISO } from 'date-fns'
+import { isValid, lightFormat, parseISO } from 'date-fns'
 import { ServiceError } from '../app/service-error'
 import { celulaService } from '../services/celula-service'
 import type { Cell, NovaCelula } from '../services/celula-tipos'
@@ -136,10 +136,10 @@ export function textoHorario(horario: HorarioRascunho | null | undefined): strin
     const hora = HH_MM.exec(horario.trim())
     if (hora) return `${hora[1].padStart(2, '0')}:${hora[2]}`
     const data = parseISO(horario)
-    return isValid(data) ? format(data, 'HH:mm') : ''
+    return isValid(data) ? lightFormat(data, 'HH:mm') : ''
   }
   if (horario instanceof Date || typeof horario === 'number') {
-    return isValid(horario) ? format(horario, 'HH:mm') : ''
+    return isValid(horario) ? lightFormat(horario, 'HH:mm') : ''
   }
   return ''
 }
