@@ -308,6 +308,16 @@ describe('serving the application', () => {
     if (r.statusCode === 200) expect(r.body).toContain('Aplicativo ZEQ')
   })
 
+  it('sends security headers on pages and API answers', async () => {
+    const pagina = await t.app.inject({ url: '/cadastroCelulas' })
+    expect(pagina.headers['x-content-type-options']).toBe('nosniff')
+    expect(pagina.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(pagina.headers['strict-transport-security']).toBeDefined()
+    const api = await t.app.inject({ method: 'POST', url: '/api/v1/publico/login', payload: {} })
+    expect(api.headers['x-content-type-options']).toBe('nosniff')
+    expect(api.headers['cache-control']).toBe('no-store')
+  })
+
   it('answers CORS only for the allowed origins', async () => {
     const pre = (origin: string) =>
       t.app.inject({

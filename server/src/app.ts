@@ -92,7 +92,7 @@ export async function buildApp(
     bodyLimit: 256 * 1024,
     // A rendered month or a picture may take a moment; nothing else should.
     requestTimeout: 30_000,
-    trustProxy: settings.publicUrl !== undefined,
+    trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   // A POST without body (the Raio-X and Facebook calls) may still say application/json; read an

@@ -48,6 +48,7 @@ describe('settings', () => {
     ['SESSION_IDLE_HOURS', { SESSION_IDLE_HOURS: '0' }],
     ['SESSION_IDLE_HOURS', { SESSION_IDLE_HOURS: '9000', SESSION_MAX_DAYS: '10' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'sim' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

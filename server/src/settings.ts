@@ -29,6 +29,8 @@ export interface Settings {
   /** Where the built application lives (index.html, oauthcallback.html, assets). */
   distDir: string
   logLevel: string
+  /** Behind a balancer or proxy: take the client address and protocol from X-Forwarded-*. */
+  trustProxy: boolean
 }
 
 export class SettingsError extends Error {
@@ -138,6 +140,7 @@ export function loadSettings(env: Env = process.env): Settings {
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     distDir: text(env, 'DIST_DIR') ?? './dist',
+    trustProxy: pattern(env, 'TRUST_PROXY', 'false', /^(true|false)$/, 'true ou false') === 'true',
     logLevel: pattern(
       env,
       'LOG_LEVEL',
