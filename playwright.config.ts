@@ -5,12 +5,16 @@ import { defineConfig, devices } from '@playwright/test'
 import { CHROMIUM_FLAGS, findChromium } from './e2e/support/harness.ts'
 
 const CI = Boolean(process.env.CI)
+// Several runs may share one checkout at once (Playwright empties its output folder when a run
+// starts), so each run keeps its own. Set here once and inherited by the workers, which load
+// this file again.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`
 
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '*.spec.ts',
   globalSetup: './e2e/global-setup.ts',
-  outputDir: 'test-results',
+  outputDir: `test-results/${process.env.E2E_RUN_ID}`,
   fullyParallel: true,
   forbidOnly: CI,
   retries: 0,

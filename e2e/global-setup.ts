@@ -1,22 +1,16 @@
 // Once per run: build the application with test settings, start the Graph API fake and the real
 // server, and hand their addresses to the workers through the environment (the workers start
 // after this returns and inherit it). The returned function tears everything down.
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { startGraphFake } from './fakes/graph-api.ts'
-import { E2E_DIST, FAKE, buildApp, startServer, testBuildEnv } from './support/harness.ts'
+import { FAKE, buildForTests, startServer } from './support/harness.ts'
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  // E2E_REUSE_BUILD=1 skips the build when a test build is already there (quick local reruns).
-  if (!(process.env.E2E_REUSE_BUILD && existsSync(join(E2E_DIST, 'index.html')))) {
-    buildApp(E2E_DIST, testBuildEnv())
-  }
-
+  const build = buildForTests()
   const graph = await startGraphFake(FAKE.facebookAppId, FAKE.facebookAppSecret)
   let server
   try {
     server = await startServer({
-      distDir: E2E_DIST,
+      distDir: build.dir,
       env: {
         FACEBOOK_APP_ID: FAKE.facebookAppId,
         FACEBOOK_APP_SECRET: FAKE.facebookAppSecret,
@@ -25,6 +19,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     })
   } catch (error) {
     await graph.close()
+    build.remove()
     throw error
   }
 
@@ -35,5 +30,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   return async () => {
     await server.stop()
     await graph.close()
+    build.remove()
   }
 }

@@ -6,19 +6,12 @@
 // storage for that one. Prints performance score, LCP, TBT and CLS; exits 1 when the login
 // screen misses its budget (performance >= 0.95) or an audit fails.
 import { spawn } from 'node:child_process'
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import lighthouse from 'lighthouse'
 import { ApiClient } from '../e2e/fixtures/api-client.ts'
-import {
-  CHROMIUM_FLAGS,
-  E2E_DIST,
-  buildApp,
-  findChromium,
-  startServer,
-  testBuildEnv,
-} from '../e2e/support/harness.ts'
+import { CHROMIUM_FLAGS, buildForTests, findChromium, startServer } from '../e2e/support/harness.ts'
 
 const LOGIN_BUDGET = 0.95
 
@@ -200,10 +193,11 @@ async function audit(
 }
 
 async function main(): Promise<number> {
-  if (!(process.env.E2E_REUSE_BUILD && existsSync(join(E2E_DIST, 'index.html')))) {
-    buildApp(E2E_DIST, testBuildEnv())
-  }
-  const server = await startServer({ distDir: E2E_DIST })
+  const build = buildForTests()
+  const server = await startServer({ distDir: build.dir }).catch((error: unknown) => {
+    build.remove()
+    throw error
+  })
   const results: Figures[] = []
   try {
     const api = new ApiClient(server.url)
@@ -225,6 +219,7 @@ async function main(): Promise<number> {
     )
   } finally {
     await server.stop()
+    build.remove()
   }
 
   // Once the guard is in place a session the server refused would land the audit on /login.

@@ -1,7 +1,6 @@
 // What the browser tests and the Lighthouse script share: finding Debian's Chromium, building the
 // application with test settings into its own folder, and running the real server as a child
 // process on loopback with a fresh SQLite folder. Nothing here reaches outside the machine.
-import { createHash } from 'node:crypto'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -10,14 +9,29 @@ import { delimiter, join, resolve } from 'node:path'
 
 export const ROOT = resolve(import.meta.dirname, '..', '..')
 
+export interface TestBuild {
+  dir: string
+  /** Deletes the build unless it is E2E_DIST_DIR's (kept for looking into). */
+  remove(): void
+}
+
 /**
- * Test build output: never dist/ (what `npm start` serves), and outside the checkout so that
- * neither lint nor git sees minified bundles. One folder per checkout; E2E_DIST_DIR overrides.
- * (Not under a dot-folder: the static file server refuses paths with dot segments.)
+ * Builds the application with test settings into a fresh folder outside the checkout: never
+ * dist/ (what `npm start` serves), never seen by lint or git, and private to this run, so two
+ * runs at once (or `npm run lighthouse` beside the browser tests) never rebuild under each
+ * other's server. E2E_DIST_DIR names a fixed folder instead, kept afterwards.
  */
-export const E2E_DIST =
-  process.env.E2E_DIST_DIR ??
-  join(tmpdir(), `zeq-e2e-dist-${createHash('sha256').update(ROOT).digest('hex').slice(0, 10)}`)
+export function buildForTests(): TestBuild {
+  const fixed = process.env.E2E_DIST_DIR
+  const dir = fixed ? resolve(fixed) : mkdtempSync(join(tmpdir(), 'zeq-e2e-dist-'))
+  try {
+    buildApp(dir, testBuildEnv())
+  } catch (error) {
+    if (!fixed) rmSync(dir, { recursive: true, force: true })
+    throw error
+  }
+  return { dir, remove: () => fixed || rmSync(dir, { recursive: true, force: true }) }
+}
 
 /** Fake identities of the outside services, shaped as the build and the server check them. */
 export const FAKE = {
