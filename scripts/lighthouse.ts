@@ -56,6 +56,9 @@ async function launchChromium(): Promise<Chromium> {
     })
   })
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()))
+  const orphanGuard = () => child.kill('SIGKILL')
+  process.once('exit', orphanGuard)
+  void exited.then(() => process.off('exit', orphanGuard))
   return {
     port,
     close: async () => {

@@ -177,6 +177,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   child.stderr?.on('data', keep)
 
   const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)))
+  // If this process ends without tearing down (killed runner), don't leave a server listening.
+  const orphanGuard = () => child.kill('SIGKILL')
+  process.once('exit', orphanGuard)
+  void exited.then(() => process.off('exit', orphanGuard))
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
