@@ -6,7 +6,7 @@ import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { Banco } from './db/conexao.ts'
-import { ErroHttp, naoAutorizado } from './erros.ts'
+import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
 import { pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import rotasPublicas from './routes/publico.ts'
@@ -50,6 +50,14 @@ const PARAMETROS_SECRETOS = /([?&](?:token|input_token|access_token)=)[^&#]*/gi
 
 function urlSemSegredos(url: string): string {
   return url.replace(PARAMETROS_SECRETOS, '$1[oculto]')
+}
+
+function temNulo(v: unknown, fundo = 0): boolean {
+  if (typeof v === 'string') return v.includes('\u0000')
+  if (typeof v !== 'object' || v === null || fundo > 64) return false
+  for (const [k, x] of Object.entries(v))
+    if (k.includes('\u0000') || temNulo(x, fundo + 1)) return true
+  return false
 }
 
 /** The address links are built on: PUBLIC_URL, else the origin the request came to. */
@@ -135,6 +143,12 @@ export async function buildApp(
       statusCode: 429,
       message: `Muitas tentativas; tente novamente em ${Math.ceil(ctx.ttl / 1000)} s`,
     }),
+  })
+
+  // PostgreSQL refuses text holding U+0000 (SQLite would store it): refuse it up front, in any
+  // body or query string, as bad input rather than a failed write.
+  app.addHook('preValidation', async (req) => {
+    if (temNulo(req.body) || temNulo(req.query)) throw invalido('Texto com caractere nulo (U+0000)')
   })
 
   const ctx: Contexto = { db, settings }

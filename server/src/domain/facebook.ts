@@ -65,9 +65,11 @@ export async function verificarTokenFacebook(
   if (perfil.status !== 200 || typeof p.id !== 'string' || p.id !== String(dados.user_id)) {
     throw new ErroHttp(401, TOKEN_RECUSADO)
   }
+  const texto = (v: unknown) => (typeof v === 'string' ? v.replaceAll('\u0000', '').trim() : '')
+  const email = texto(p.email)
   return {
     id: p.id,
-    nome: typeof p.name === 'string' ? p.name.slice(0, 200) : '',
-    email: typeof p.email === 'string' && p.email.length <= 254 ? p.email : '',
+    nome: texto(p.name).slice(0, 200),
+    email: email.length <= 254 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) ? email : '',
   }
 }
