@@ -1,0 +1,143 @@
+// Sign-up against the real server: the five steps with the existence checks, the welcome dialog,
+// the home screen of the new person, then signing out and in again.
+import { test, expect, shot } from './fixtures/index.ts'
+import { emailUnico } from './fixtures/api-client.ts'
+
+test('a new person signs up in five steps, lands on home, signs out and back in', async ({
+  page,
+  conta,
+  fakes,
+}) => {
+  const nome = 'Maria das Graças Souza'
+  const email = emailUnico('cadastro')
+  const senha = 's3nha-Forte'
+
+  await page.goto('/login')
+  await page.getByRole('button', { name: 'Cadastrar' }).click()
+  await expect(page).toHaveURL(/\/cadastro$/)
+
+  const passo = page.getByTestId('cadastro-passo')
+  const proximo = page.getByRole('button', { name: 'Próximo' })
+
+  // 1. The name; "Próximo" waits for a value.
+  await expect(passo).toHaveText('Passo 1/5')
+  await expect(page.getByRole('heading', { name: 'Qual o seu nome?' })).toBeVisible()
+  await expect(proximo).toBeDisabled()
+  await page.getByLabel('Nome completo').fill(nome)
+  await proximo.click()
+
+  // 2. A taken e-mail shows its alert and keeps the step; the next check hides it.
+  await expect(passo).toHaveText('Passo 2/5')
+  const jaExiste = page.getByTestId('cadastro-ja-existe')
+  await page.getByLabel('Email').fill(conta.email)
+  await proximo.click()
+  await expect(jaExiste).toContainText('Já existe usuário cadastro com esse e-mail!')
+  await expect(jaExiste.getByRole('button', { name: 'Fazer Login' })).toBeVisible()
+  await expect(passo).toHaveText('Passo 2/5')
+  await page.getByLabel('Email').fill(email)
+  await proximo.click()
+  await expect(jaExiste).toHaveCount(0)
+
+  // 3. The phone, masked as it is typed.
+  await expect(passo).toHaveText('Passo 3/5')
+  const telefone = page.getByLabel('Telefone')
+  await telefone.pressSequentially('11987650000')
+  await expect(telefone).toHaveValue('(11) 98765-0000')
+  await proximo.click()
+
+  // 4. The password; Enter acts as "Próximo".
+  await expect(passo).toHaveText('Passo 4/5')
+  await page.getByLabel('Senha').fill(senha)
+  await page.getByLabel('Senha').press('Enter')
+
+  // 5. The confirmation, the password hidden until asked for.
+  await expect(passo).toHaveText('Passo 5/5')
+  await expect(page.getByTestId('confirmacao-nome')).toHaveText(nome)
+  await expect(page.getByTestId('confirmacao-email')).toHaveText(email)
+  await expect(page.getByTestId('confirmacao-telefone')).toHaveText('(11) 98765-0000')
+  await expect(page.getByTestId('confirmacao-senha')).toHaveText('*'.repeat(senha.length))
+  await shot(page, 'cadastro-passo-5')
+  await page.getByRole('button', { name: 'Mostrar senha' }).click()
+  await expect(page.getByTestId('confirmacao-senha')).toHaveText(senha)
+  await page.getByRole('button', { name: 'Esconder senha' }).click()
+  await expect(page.getByTestId('confirmacao-senha')).toHaveText('*'.repeat(senha.length))
+
+  await page.getByRole('button', { name: 'Confirmar e Finalizar' }).click()
+  const dialogo = page.getByRole('dialog')
+  await expect(dialogo).toContainText(`Parabéns ${nome}!`)
+  await expect(dialogo).toContainText('Seu cadastro foi concluído')
+  await dialogo.getByRole('button', { name: 'OK' }).click()
+
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText(`Olá, ${nome}!`)).toBeVisible()
+  await expect(page.getByText('Nenhuma célula cadastrada')).toBeVisible()
+
+  // Sign out from the menu; going back leads to the login screen again.
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('button', { name: 'Sair' }).click()
+  await expect(page).toHaveURL(/\/login$/)
+  await expect(page.getByRole('button', { name: 'Entrar com Facebook' })).toBeVisible()
+
+  await page.getByLabel('Email').fill(email)
+  await page.getByLabel('Senha').fill(senha)
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText(`Olá, ${nome}!`)).toBeVisible()
+  expect(fakes.blocked).toEqual([])
+})
+
+test('a step keeps the user while its field fails, and the confirmation edits lead back', async ({
+  page,
+  conta,
+}) => {
+  await page.goto('/cadastro')
+  const passo = page.getByTestId('cadastro-passo')
+  const nome = page.getByLabel('Nome completo')
+
+  // Enter on an empty step marks the field and stays.
+  await nome.press('Enter')
+  await expect(passo).toHaveText('Passo 1/5')
+  await expect(page.getByText('Informe o seu nome')).toBeVisible()
+  await nome.fill('João Pedro')
+  await nome.press('Enter')
+
+  // An address that is not an e-mail never reaches the back-end.
+  const verificacoes: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/publico/pessoas/existe')) verificacoes.push(r.url())
+  })
+  await page.getByLabel('Email').fill('joao@')
+  await page.getByLabel('Email').press('Enter')
+  await expect(passo).toHaveText('Passo 2/5')
+  await expect(page.getByText('Informe um email válido')).toBeVisible()
+  expect(verificacoes).toEqual([])
+
+  // The taken phone shows its alert; it stays while the user goes back a step.
+  await page.getByLabel('Email').fill(emailUnico('outro'))
+  await page.getByLabel('Email').press('Enter')
+  await page.getByLabel('Telefone').fill(conta.perfil.telefone)
+  await page.getByLabel('Telefone').press('Enter')
+  const jaExiste = page.getByTestId('cadastro-ja-existe')
+  await expect(jaExiste).toContainText('Já existe usuário cadastro com esse telefone!')
+  await page.getByRole('button', { name: 'Voltar' }).click()
+  await expect(passo).toHaveText('Passo 2/5')
+  await expect(jaExiste).toBeVisible()
+  await page.getByLabel('Email').press('Enter')
+  await expect(jaExiste).toHaveCount(0)
+  await page.getByLabel('Telefone').fill('(11) 3333-4444')
+  await page.getByLabel('Telefone').press('Enter')
+  await page.getByLabel('Senha').fill('abc')
+  await page.getByLabel('Senha').press('Enter')
+
+  // From the confirmation, "Editar Email" goes to step 2; forward checks e-mail and phone again.
+  await expect(passo).toHaveText('Passo 5/5')
+  await page.getByRole('button', { name: 'Editar Email' }).click()
+  await expect(passo).toHaveText('Passo 2/5')
+  const antes = verificacoes.length
+  await page.getByRole('button', { name: 'Próximo' }).click()
+  await expect(passo).toHaveText('Passo 3/5')
+  await page.getByRole('button', { name: 'Próximo' }).click()
+  await expect(passo).toHaveText('Passo 4/5')
+  expect(verificacoes.length - antes).toBe(2)
+  await expect(page.getByLabel('Senha')).toHaveValue('abc')
+})
