@@ -101,7 +101,36 @@ window.__installFakeGoogleMaps = function (places, callbackPath) {
       }
       maps.push(this)
       this._render()
+      this._dragWithPointer()
       setTimeout(() => event.trigger(this, 'idle'), 0)
+    }
+    // A drag pans the map as a finger would: the centre moves against the pointer, at the
+    // Web Mercator scale of the zoom (the same scale for both axes is close enough for a fake).
+    _dragWithPointer() {
+      let last = null
+      const face = this._face
+      face.style.touchAction = 'none'
+      face.addEventListener('pointerdown', (e) => {
+        last = { x: e.clientX, y: e.clientY }
+        if (face.setPointerCapture) face.setPointerCapture(e.pointerId)
+      })
+      face.addEventListener('pointermove', (e) => {
+        if (!last) return
+        const degreesPerPixel = 360 / (256 * 2 ** this._zoom)
+        const dx = e.clientX - last.x
+        const dy = e.clientY - last.y
+        last = { x: e.clientX, y: e.clientY }
+        if (dx === 0 && dy === 0) return
+        this.setCenter({
+          lat: this._center.lat() + dy * degreesPerPixel,
+          lng: this._center.lng() - dx * degreesPerPixel,
+        })
+      })
+      const end = () => {
+        last = null
+      }
+      face.addEventListener('pointerup', end)
+      face.addEventListener('pointercancel', end)
     }
     _render() {
       const c = this._center
