@@ -140,4 +140,17 @@ test('a step keeps the user while its field fails, and the confirmation edits le
   await expect(passo).toHaveText('Passo 4/5')
   expect(verificacoes.length - antes).toBe(2)
   await expect(page.getByLabel('Senha')).toHaveValue('abc')
+
+  // A refused sign-up keeps the confirmation step and shows nothing of its own.
+  await page.getByLabel('Senha').press('Enter')
+  await page.route('**/api/v1/publico/pessoas/cadastrar', (route) =>
+    route.fulfill({ status: 409, contentType: 'application/json', body: '{"message":"x"}' }),
+  )
+  const recusa = page.waitForResponse('**/api/v1/publico/pessoas/cadastrar')
+  await page.getByRole('button', { name: 'Confirmar e Finalizar' }).click()
+  expect((await recusa).status()).toBe(409)
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  await expect(passo).toHaveText('Passo 5/5')
+  await expect(page.getByRole('alert')).toHaveCount(0)
+  await expect(page).toHaveURL(/\/cadastro$/)
 })

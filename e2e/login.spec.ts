@@ -15,6 +15,15 @@ test('a wrong password shows "Credenciais Inválidas!" and the screen stays', as
   await expect(page.getByRole('img', { name: 'AVATAR' })).toBeVisible()
   await shot(page, 'login')
 
+  // Nothing is checked on the screen: empty fields still go to the back-end, which refuses them.
+  const pedidos: string[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/v1/publico/login')) pedidos.push(r.postData() ?? '')
+  })
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page.getByRole('alert')).toHaveText('Credenciais Inválidas!')
+  expect(pedidos).toEqual([JSON.stringify({ email: '', senha: '' })])
+
   await page.getByLabel('Email').fill(conta.email)
   await page.getByLabel('Senha').fill(conta.senha + 'x')
   await page.getByRole('button', { name: 'Entrar', exact: true }).click()
