@@ -2,8 +2,9 @@
 //
 // 1. The real server (its own process, a fresh SQLite file) and a bare Fastify route (another
 //    process) are each loaded by autocannon in turn, 50 connections for 10 s: the authenticated
-//    cell list of a leader with three cells, then `GET /` on the bare app. Printed: both rates,
-//    their ratio and the p99 latency. Goals: ratio >= 0.5, p99 <= 15 ms.
+//    cell list of a leader with three cells, then `GET /` on the bare app (and, for reference,
+//    the server's own `/api/v1/saude`, which touches no database). Printed: the rates, the ratio
+//    list / bare route and the p99 latency. Goals: ratio >= 0.5, p99 <= 15 ms.
 // 2. The Raio-X of a month with five meetings and sixty people: the PDF render alone (median of
 //    21, on the data gathered from the database) and the whole request. Goal: median <= 150 ms.
 // The exit code is 1 when a goal is missed.
@@ -168,7 +169,10 @@ try {
   await autocannon({ url: `http://127.0.0.1:${portaBare}/`, connections: 10, duration: 2 })
   const lista = await carga(`${base}/api/v1/pessoas/${perfil.id}/celulas`, auth)
   const nua = await carga(`http://127.0.0.1:${portaBare}/`)
-  if (lista.non2xx > 0 || nua.non2xx > 0) throw new Error('respostas de erro durante a carga')
+  // For reference: the same server's own route without database work.
+  const saude = await carga(`${base}/api/v1/saude`)
+  if (lista.non2xx > 0 || nua.non2xx > 0 || saude.non2xx > 0)
+    throw new Error('respostas de erro durante a carga')
 
   // Raio-X: the render alone, on the data as the route gathers it, and the whole request.
   const db = await abrirBanco({ dataDir: dir })
@@ -209,7 +213,12 @@ try {
   console.log(
     `Rota nua do Fastify:          ${nua.requests.average.toFixed(0)} req/s, p99 ${nua.latency.p99} ms`,
   )
-  console.log(`Razão: ${razao.toFixed(2)}`)
+  console.log(
+    `Rota /api/v1/saude (sem banco): ${saude.requests.average.toFixed(0)} req/s, p99 ${saude.latency.p99} ms`,
+  )
+  console.log(
+    `Razão: ${razao.toFixed(2)} (lista/rota nua); ${(lista.requests.average / saude.requests.average).toFixed(2)} (lista/saude)`,
+  )
   console.log(
     `Raio-X (5 reuniões, 60 pessoas): desenho ${raiox.toFixed(1)} ms (mediana), requisição completa ${mediana(requisicao).toFixed(1)} ms (mediana)`,
   )

@@ -206,6 +206,12 @@ describe('bad input never reaches a 500', () => {
     expect(r.json()).toEqual({ message: expect.any(String) })
   })
 
+  it('answers the liveness check without a session', async () => {
+    const r = await t.app.inject({ url: '/api/v1/saude' })
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ status: 'ok' })
+  })
+
   it('answers unknown API paths with a JSON 404', async () => {
     const r = await t.app.inject({ url: '/api/v1/nada' })
     expect(r.statusCode).toBe(404)

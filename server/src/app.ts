@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
 import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
 import { pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
@@ -153,6 +154,12 @@ export async function buildApp(
 
   const ctx: Contexto = { db, settings }
 
+  // Liveness for a balancer: answers while the process serves, without touching the database.
+  app.get(
+    '/api/v1/saude',
+    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
+    async () => ({ status: 'ok' as const }),
+  )
   await app.register(rotasPublicas, { prefix: '/api/v1/publico', ...ctx })
   await app.register(
     async (privado) => {

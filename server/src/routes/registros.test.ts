@@ -238,3 +238,59 @@ describe('Raio-X', () => {
     expect((await t.app.inject({ url: caminho })).statusCode).toBe(404)
   })
 })
+
+describe('offline lists', () => {
+  it("gives the person's cells with their records and members, and nobody else's", async () => {
+    const dono = await cadastrar(t.app)
+    const outro = await cadastrar(t.app)
+    const { id } = await criarCelula(t.app, dono)
+    await criarCelula(t.app, outro)
+    const pessoas = ['Ana', 'Bia', 'Caio'].map((nome, k) => ({
+      nome,
+      telefone: `(11) 9444${k}-0000`,
+      presente: true,
+    }))
+    for (const data of ['20260106', '20260113', '20260120']) {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: `/api/v1/celulas/${id}/registros/${data}`,
+        headers: { authorization: dono.token },
+        payload: data === '20260120' ? pessoas.slice(0, 2) : pessoas,
+      })
+      expect(r.statusCode).toBe(200)
+    }
+    const pedir = (quem: Conta, lista: string) =>
+      t.app.inject({
+        url: `/api/v1/pessoas/${dono.perfil.id}/offline/${lista}`,
+        headers: { authorization: quem.token },
+      })
+    const registros = await pedir(dono, 'registros-celulas')
+    expect(registros.statusCode).toBe(200)
+    const [celula] = registros.json()
+    expect(registros.json()).toHaveLength(1)
+    expect(celula.celulaId).toBe(id)
+    expect(celula.registros.map((r: { data: string }) => r.data)).toEqual([
+      '20260120',
+      '20260113',
+      '20260106',
+    ])
+    expect(celula.registros[0].presentes.map((p: { nome: string }) => p.nome)).toEqual([
+      'Ana',
+      'Bia',
+    ])
+
+    const membros = await pedir(dono, 'membros-celulas')
+    expect(membros.json()).toEqual([
+      {
+        celulaId: id,
+        membros: [
+          { id: expect.any(Number), nome: 'Ana', semaforo: 0 },
+          { id: expect.any(Number), nome: 'Bia', semaforo: 0 },
+          // two presences: still a visitor
+        ],
+      },
+    ])
+    expect((await pedir(outro, 'registros-celulas')).statusCode).toBe(404)
+    expect((await pedir(outro, 'membros-celulas')).statusCode).toBe(404)
+  })
+})
