@@ -76,3 +76,17 @@ test('the toolbar follows the route: title, back button, logo and colour', async
   await barra.getByRole('button', { name: 'Voltar' }).click()
   await expect(page).toHaveURL(/\/$/)
 })
+
+test('every screen starts at the top, also when the content area itself was scrolled', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 320 })
+  await page.goto('/login')
+  const conteudo = page.locator('.zeq-raiz__conteudo')
+  await conteudo.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+  await expect.poll(() => conteudo.evaluate((el) => el.scrollTop)).toBeGreaterThan(100)
+  await page.getByRole('button', { name: 'Cadastrar' }).click()
+  await expect(page).toHaveURL(/\/cadastro$/)
+  await expect(page.getByRole('button', { name: 'Já possui conta?' })).toBeInViewport()
+  expect(await conteudo.evaluate((el) => el.scrollTop)).toBe(0)
+})
