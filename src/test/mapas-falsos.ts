@@ -44,6 +44,11 @@ export class MapaFalso implements MapaGoogle {
     for (const ouvinte of [...(this.ouvintes.get(nome) ?? [])]) ouvinte()
   }
 
+  /** How many listeners the map has for `nome` (a view that is gone must leave none). */
+  quantosOuvintes(nome: string): number {
+    return this.ouvintes.get(nome)?.size ?? 0
+  }
+
   /** What a user's pan does: the centre moves and the map reports it. */
   arrastar(lat: number, lng: number): void {
     this.setCenter({ lat, lng })
