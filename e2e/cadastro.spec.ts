@@ -154,3 +154,25 @@ test('a step keeps the user while its field fails, and the confirmation edits le
   await expect(page.getByRole('alert')).toHaveCount(0)
   await expect(page).toHaveURL(/\/cadastro$/)
 })
+
+test('an existence check that fails keeps the step, with the banner and no alert of its own', async ({
+  page,
+}) => {
+  await page.goto('/cadastro')
+  await page.getByLabel('Nome completo').fill('Ana Lima')
+  await page.getByLabel('Nome completo').press('Enter')
+  await page.route('**/api/v1/publico/pessoas/existe**', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"x"}' }),
+  )
+  await page.getByLabel('Email').fill(emailUnico('falha'))
+  await page.getByRole('button', { name: 'Próximo' }).click()
+  await expect(page.getByText('Ops! Ocorreu um erro na conexão com o servidor.')).toBeVisible()
+  await expect(page.getByTestId('cadastro-passo')).toHaveText('Passo 2/5')
+  await expect(page.getByTestId('cadastro-ja-existe')).toHaveCount(0)
+
+  // Once the back-end answers again, the same step goes on (and the banner goes with the request).
+  await page.unroute('**/api/v1/publico/pessoas/existe**')
+  await page.getByRole('button', { name: 'Próximo' }).click()
+  await expect(page.getByTestId('cadastro-passo')).toHaveText('Passo 3/5')
+  await expect(page.getByText('Ops! Ocorreu um erro na conexão com o servidor.')).toHaveCount(0)
+})
