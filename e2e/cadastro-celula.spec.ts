@@ -354,17 +354,26 @@ test('a refused insertion shows the alert and keeps the form', async ({
   await page.locator('#numero').fill('10')
 
   const alerta = page.getByTestId('erro-inserir')
+  const sobreposicao = page.locator('.q-loading')
   for (const status of [422, 400]) {
-    await page.route(`**/api/v1/pessoas/${conta.perfil.id}/celulas`, (route) =>
-      route.request().method() === 'POST'
-        ? route.fulfill({
-            status,
-            contentType: 'application/json',
-            body: JSON.stringify({ message: 'recusada' }),
-          })
-        : route.fallback(),
-    )
+    // The refusal is held back until the test has seen what the user sees while waiting.
+    let liberar = () => {}
+    const segurada = new Promise<void>((ok) => (liberar = ok))
+    await page.route(`**/api/v1/pessoas/${conta.perfil.id}/celulas`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback()
+      await segurada
+      return route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: JSON.stringify({ message: 'recusada' }),
+      })
+    })
     await finalizar(page).click()
+    // A new try hides the alert of the last one; a slow answer shows the loading overlay.
+    await expect(alerta).toBeHidden()
+    await expect(sobreposicao).toBeVisible()
+    liberar()
+    await expect(sobreposicao).toBeHidden()
     await expect(alerta).toHaveText(
       'Não foi possível inserir o registro. Confira os dados e tente novamente!',
     )
