@@ -88,6 +88,8 @@ describe('response rule: what each failure does', () => {
 
   it.each(casos)('$nome', async ({ caminho, status, banner, login, negocio }) => {
     const { store, router } = await montarNucleo()
+    // Without a token the guard has already moved the first navigation to the login screen.
+    const inicio = router.currentRoute.value.fullPath
     pessoaService.setToken('tok-1')
     const url = caminho.startsWith('http') ? caminho : BASE + caminho
     servidor.use(
@@ -111,7 +113,7 @@ describe('response rule: what each failure does', () => {
       status === undefined ? undefined : { status, data: { message: 'recusado' } },
     )
     expect(store.getters[GETTERS.principal.hasServerError]).toBe(banner)
-    expect(router.currentRoute.value.fullPath).toBe(login ? '/login' : '/')
+    expect(router.currentRoute.value.fullPath).toBe(login ? '/login' : inicio)
     expect(new ServiceError(falha).isBusinessError).toBe(negocio)
     // A 401 never signs the person out: the token stays for the guard.
     expect(pessoaService.getToken()).toBe('tok-1')

@@ -16,7 +16,8 @@ it('start-up restores pessoa, installs the channel and the hooks, and mounts the
 
   expect(store.state.pessoa).toMatchObject({ nome: 'Ana', id: 7 })
 
-  await expect.poll(() => document.querySelector('#app')?.textContent).toContain('Aplicativo ZEQ')
+  // No token is stored, so the guard opens the login screen.
+  await expect.poll(() => document.querySelector('#app')?.textContent).toContain('Cadastrar')
 
   window.setOffline()
   expect(store.state.principal.isOnline).toBe(false)
