@@ -1,12 +1,12 @@
 // The registration wizard as the leader goes through it: the real store, services and HTTP
 // channel, the back-end and ViaCEP answered by msw, a fake Geocoder, phone bridge and map library.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
 import type { Store } from 'vuex'
-import { QSelect, QTime } from 'quasar'
+import { Loading, QSelect, QTime, Quasar } from 'quasar'
 import { servidor } from '../../test/msw'
 import { bibliotecaFalsa } from '../../test/mapas-falsos'
 import { instalarCanal } from '../../app/http'
@@ -57,6 +57,13 @@ const ENDERECO_COMPLETO = {
   cidade: 'Campinas',
   estado: 'SP',
 }
+
+// The loading overlay is a plug-in of the control kit, installed as start-up installs it.
+beforeAll(() => {
+  config.global.plugins = config.global.plugins.map((p) =>
+    Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Loading } }] : p,
+  )
+})
 
 let wrapper: VueWrapper | undefined
 let maps: ReturnType<typeof bibliotecaFalsa>
@@ -576,6 +583,26 @@ describe('step 5 and the insertion', () => {
     expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5')
     expect(rascunho(m).auxiliar.nome).toBe('Maria Dias')
     expect(m.store.getters[GETTERS.principal.hasServerError]).toBe(true)
+  })
+
+  it('the loading overlay shows only when the insertion takes longer than 300 ms', async () => {
+    let liberar: (r: Response) => void = () => undefined
+    servidor.use(msw.post(POST_CELULA, () => new Promise<Response>((r) => (liberar = r))))
+    const m = await montarEm('/cadastroCelulas?step=5', completo)
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    botao('btn-cadastro-celula-finalizar').click()
+    await vi.advanceTimersByTimeAsync(299)
+    expect(Loading.isActive).toBe(true)
+    expect(document.querySelector('.q-loading')).toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(document.querySelector('.q-loading')).not.toBeNull()
+    vi.useRealTimers()
+    liberar(HttpResponse.json({}, { status: 201 }))
+    await flushPromises()
+    await esperar()
+    await flushPromises()
+    expect(Loading.isActive).toBe(false)
+    expect(rotaAtual(m)).toBe('/')
   })
 
   it('without a map position the address is geocoded; no position found posts nothing', async () => {
