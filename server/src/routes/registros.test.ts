@@ -81,6 +81,26 @@ describe('attendance', () => {
     expect(registros).toHaveLength(1)
   })
 
+  it('keeps one whole record when posts for the same date race', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const nomes = ['Ana', 'Bia', 'Caio', 'Duda', 'Edu']
+    await registrar(
+      id,
+      '20260106',
+      nomes.map((nome) => ({ nome, presente: true })),
+    )
+    const todos = await disponiveis(id, '20260106')
+    // ten lists, each a different subset of the same participants, sent at once
+    const listas = Array.from({ length: 10 }, (_, k) =>
+      todos.filter((_, i) => (k >> i) % 2 === 1 || i === k % 5),
+    )
+    const respostas = await Promise.all(listas.map((l) => registrar(id, '20260106', l)))
+    expect(respostas.map((r) => r.statusCode)).toEqual(listas.map(() => 200))
+    const final = (await disponiveis(id, '20260106')).filter((l) => l.presente).map((l) => l.id)
+    expect(listas.map((l) => l.map((x) => x.id))).toContainEqual(final)
+    expect(await disponiveis(id, '20260106')).toHaveLength(5)
+  })
+
   it('matches a visitor typed again by phone within the cell instead of duplicating', async () => {
     const { id } = await criarCelula(t.app, lider)
     const outra = await criarCelula(t.app, lider)
