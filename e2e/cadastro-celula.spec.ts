@@ -53,6 +53,7 @@ async function passoDiaHorario(
   const posicao = (texto: string) =>
     relogio.locator('.q-time__clock-position', { hasText: new RegExp(`^${Number(texto)}$`) })
   await expect(relogio.locator('.q-time__clock-position')).toHaveCount(24)
+  if (foto) await shot(page, `${foto}-relogio`)
   await posicao(hora).click()
   await expect(relogio.locator('.q-time__clock-position')).toHaveCount(12)
   await posicao(minuto).click()
