@@ -70,6 +70,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       root: dist,
       wildcard: true,
       index: 'index.html',
+      // The build writes .br and .gz beside each text asset; send the one the browser accepts.
+      preCompressed: true,
       setHeaders(reply, caminho) {
         // Vite puts content hashes in everything under assets/; the pages must be revalidated.
         const imutavel = caminho.includes(`${resolve(dist, 'assets')}`)
