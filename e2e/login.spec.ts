@@ -62,6 +62,7 @@ test('Facebook in a login window: the return page brings the token back and sign
     response_type: 'token',
     scope: 'email,public_profile',
   })
+  expect(pedido.state).toMatch(/^[0-9a-f]{32}$/)
   expect(new URL(pedido.redirect_uri).pathname).toBe('/oauthcallback.html')
   expect(fakes.blocked).toEqual([])
 })
@@ -92,8 +93,29 @@ test('entering at the login route with a Facebook result acts on it at once', as
   await page.goto('/login?status=not_authorized')
   await expect(page.getByRole('alert')).toHaveText(ALERTA_FACEBOOK)
 
-  // A token the server refuses: "Credenciais Inválidas!", not the Facebook alert.
-  await page.goto('/login?status=connected&authResponse%5BaccessToken%5D=EAAforjado')
+  // A result carrying the state of this tab's login window: a token the server refuses shows
+  // "Credenciais Inválidas!", not the Facebook alert.
+  await page.evaluate(() => sessionStorage.setItem('zeq.facebook.state', '5eed'))
+  await page.goto('/login?status=connected&authResponse%5BaccessToken%5D=EAAforjado&state=5eed')
   await expect(page.getByRole('alert')).toHaveText('Credenciais Inválidas!')
+  await expect(page).toHaveURL(/\/login\?/)
+})
+
+test('a "connected" link this tab did not ask for signs nobody in', async ({ page }) => {
+  // Someone else's token in a link: without the state of a login window opened here, the screen
+  // refuses it before anything reaches the back-end, and the same goes for a replayed state.
+  const pedidos: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/v1/publico/login/facebook')) pedidos.push(r.url())
+  })
+  await page.goto('/login?status=connected&authResponse%5BaccessToken%5D=EAAalheio&state=abc')
+  await expect(page.getByRole('alert')).toHaveText(ALERTA_FACEBOOK)
+
+  await page.evaluate(() => sessionStorage.setItem('zeq.facebook.state', 'abc'))
+  await page.goto('/login?status=connected&authResponse%5BaccessToken%5D=EAAalheio')
+  await expect(page.getByRole('alert')).toHaveText(ALERTA_FACEBOOK)
+  expect(await page.evaluate(() => sessionStorage.getItem('zeq.facebook.state'))).toBeNull()
+
+  expect(pedidos).toEqual([])
   await expect(page).toHaveURL(/\/login\?/)
 })

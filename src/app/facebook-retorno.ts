@@ -6,6 +6,8 @@ export interface ResultadoFacebookWeb {
   status: 'connected' | 'not_authorized'
   authResponse?: { accessToken: string }
   error?: string
+  /** The `state` the login window was opened with, as Facebook handed it back. */
+  state?: string
 }
 
 // Pairs name=value split at "&"; a pair's further "=" pieces are dropped, as is a pair without
@@ -29,11 +31,15 @@ function pares(texto: string): Map<string, string> | undefined {
 export function resultadoDoRetorno(endereco: string): ResultadoFacebookWeb {
   if (endereco.includes('access_token=')) {
     const cerquilha = endereco.indexOf('#')
-    const accessToken = pares(cerquilha < 0 ? '' : endereco.slice(cerquilha + 1))?.get(
-      'access_token',
-    )
+    const fragmento = pares(cerquilha < 0 ? '' : endereco.slice(cerquilha + 1))
+    const accessToken = fragmento?.get('access_token')
+    const state = fragmento?.get('state')
     // "access_token=" outside the fragment, or an empty one, is no grant.
-    if (accessToken) return { status: 'connected', authResponse: { accessToken } }
+    if (accessToken) {
+      return state === undefined
+        ? { status: 'connected', authResponse: { accessToken } }
+        : { status: 'connected', authResponse: { accessToken }, state }
+    }
     return { status: 'not_authorized' }
   }
   if (endereco.includes('error=')) {

@@ -6,6 +6,25 @@
 
 export const DIALOGO_FACEBOOK = 'https://www.facebook.com/v19.0/dialog/oauth'
 export const PAGINA_RETORNO = '/oauthcallback.html'
+/** Session-storage key of the `state` of the login window this tab opened last. */
+export const CHAVE_ESTADO_FACEBOOK = 'zeq.facebook.state'
+
+// The login route signs in with whatever token its query carries, so a link made by someone else
+// ("/login?status=connected&authResponse[accessToken]=<their token>") would sign the person into
+// the sender's account. Each login window therefore carries a random `state`, which Facebook
+// hands back with the result and the return page passes on; the login screen acts on a
+// "connected" result only when that state is the one this tab sent, and only once.
+function novoEstado(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/** True when `estado` is the state of this tab's pending login window; the state is used up. */
+export function conferirEstado(estado: string, armazenamento: Storage = sessionStorage): boolean {
+  const esperado = armazenamento.getItem(CHAVE_ESTADO_FACEBOOK)
+  armazenamento.removeItem(CHAVE_ESTADO_FACEBOOK)
+  return esperado !== null && esperado !== '' && estado === esperado
+}
 
 export interface FacebookWeb {
   /** Once per run, with the application identifier of the build. */
@@ -18,12 +37,18 @@ export interface FacebookWeb {
 }
 
 /** The dialog's address for this origin and scopes. */
-export function enderecoDialogo(id: string, origem: string, escopos: readonly string[]): string {
+export function enderecoDialogo(
+  id: string,
+  origem: string,
+  escopos: readonly string[],
+  estado: string,
+): string {
   const retorno = origem.replace(/\/+$/, '') + PAGINA_RETORNO
   return (
     `${DIALOGO_FACEBOOK}?client_id=${encodeURIComponent(id)}` +
     `&redirect_uri=${encodeURIComponent(retorno)}` +
-    `&response_type=token&scope=${escopos.map(encodeURIComponent).join(',')}`
+    `&response_type=token&scope=${escopos.map(encodeURIComponent).join(',')}` +
+    `&state=${encodeURIComponent(estado)}`
   )
 }
 
@@ -39,7 +64,9 @@ export function criarFacebookWeb(janela: Window = window): FacebookWeb {
     iniciado: () => appId !== undefined,
     login(escopos) {
       if (appId === undefined) throw new Error('Facebook: init não foi chamado')
-      const endereco = enderecoDialogo(appId, janela.location.origin, escopos)
+      const estado = novoEstado()
+      janela.sessionStorage.setItem(CHAVE_ESTADO_FACEBOOK, estado)
+      const endereco = enderecoDialogo(appId, janela.location.origin, escopos, estado)
       // A blocked popup leaves the dialog to this window; the return page then finds no opener
       // and brings this window itself back to the login screen.
       const aberta = janela.open(endereco, 'zeq-facebook', 'popup,width=600,height=680')
