@@ -17,26 +17,13 @@
 import PDFDocument from 'pdfkit'
 import { buffer } from 'node:stream/consumers'
 import type { RaioXDados, Semaforo } from './raiox-dados.ts'
+import { MESES } from '../domain/meses.ts'
 
 type Doc = PDFKit.PDFDocument
 type Fonte = 'Helvetica' | 'Helvetica-Bold'
 type Alinhamento = 'left' | 'center' | 'right'
 
 const diasSemana = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado']
-const meses = [
-  'Janeiro',
-  'Fevereiro',
-  'Março',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-]
 
 const situacoes: Record<Semaforo, { rotulo: string; cor: string }> = {
   0: { rotulo: 'Assíduo', cor: '#2E7D32' },
@@ -553,7 +540,7 @@ function desenharRodapes(doc: Doc, geradoEm: string) {
 export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
   validar(dados)
   const nome = textoSeguro(dados.celula.nome) || 'Célula sem nome'
-  const mesAno = `${meses[dados.mes - 1]}/${dados.ano}`
+  const mesAno = `${MESES[dados.mes - 1]}/${dados.ano}`
 
   const reunioes: Reuniao[] = [...dados.reunioes]
     .sort((a, b) => (a.data < b.data ? -1 : a.data > b.data ? 1 : 0))
