@@ -1,8 +1,9 @@
 // Input masks for phone numbers and postal codes. "#" is one digit; every other character is
-// written by the mask. Forms use Quasar's QInput `mask` (which also rewrites a value that code
-// sets while the field is on screen); code that sets a value before the field exists, or outside
-// any field (a loaded record, a picked contact, an address lookup), passes it through
-// `mascararTelefone` / `mascararCep` so that it is held masked from the start.
+// written by the mask. Postal-code fields are a QInput with `mask="MASCARA_CEP"` (one pattern,
+// so QInput rewrites any value set by code); phone fields are `CampoTelefone`, which switches
+// between the two phone patterns for typed values and values set by code alike. Code that holds a
+// value outside any field (a loaded record, a picked contact, an address lookup) passes it
+// through `mascararTelefone` / `mascararCep` so that it is held masked from the start.
 
 export const MASCARA_TELEFONE_CURTA = '(##) ####-####'
 export const MASCARA_TELEFONE_LONGA = '(##) #####-####'
@@ -35,7 +36,9 @@ export function padraoTelefone(valor: unknown): string {
 /**
  * The `mask` for a phone QInput holding `valor`. Up to ten digits the short layout gets one spare
  * slot, so that an eleventh digit can be typed; the field then switches to the long layout and
- * Quasar rewrites the value in it.
+ * Quasar rewrites the value in it. Only for a mask that follows the field's own reports, as
+ * `CampoTelefone` does: computed from a value that code sets, it changes in the same render as
+ * the value and Quasar formats the value in the previous layout.
  */
 export function mascaraTelefoneCampo(valor: unknown): string {
   return digitos(valor).length > 10 ? MASCARA_TELEFONE_LONGA : `${MASCARA_TELEFONE_CURTA}#`
