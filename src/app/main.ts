@@ -5,6 +5,8 @@ import { Dialog, Loading, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import langPtBr from 'quasar/lang/pt-BR'
 import 'quasar/dist/quasar.css'
+// The application's own colours (primary-1...), after Quasar's so they can build on its variables.
+import '../css/app.css'
 import App from '../App.vue'
 import { criarStore, storeKey } from '../store'
 import { ACOES } from '../store/nomes'
