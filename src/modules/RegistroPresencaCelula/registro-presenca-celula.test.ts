@@ -1,0 +1,443 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, RouterView } from 'vue-router'
+import { http as msw, HttpResponse } from 'msw'
+import { servidor } from '../../test/msw'
+import { adiado, BASE } from '../../test/nucleo'
+import { CELULAS, PERFIL } from '../../test/backend'
+import { instalarCanal } from '../../app/http'
+import { definirBridge, type ContatoEscolhido } from '../../app/bridge'
+import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
+import { criarRouter } from '../../router'
+import { criarStore, CHAVE_PESSOA, storeKey } from '../../store'
+import { pessoaService } from '../../services/pessoa-service'
+import type { Visitor } from '../../services/celula-tipos'
+
+// Wednesday, 11 March 2026, 15:30 in São Paulo: the week's Tuesday is the 10th.
+const AGORA = new Date(2026, 2, 11, 15, 30)
+const CELULA = {
+  id: 3,
+  nome: 'Luz',
+  diaSemana: '4',
+  horario: '20:00',
+  lider: { id: 7, nome: PERFIL.nome },
+  auxiliar: { nome: 'Bia', telefone: '(11) 3333-4444' },
+  hospedeiro: { nome: 'Caio', telefone: '(11) 3333-5555' },
+  endereco: {
+    cep: '01310-100',
+    logradouro: 'Avenida Paulista',
+    numero: '1000',
+    bairro: 'Bela Vista',
+    cidade: 'São Paulo',
+    estado: 'SP',
+    latitude: -23.56,
+    longitude: -46.65,
+  },
+}
+// Out of order on purpose; `id` and `grau` are fields the screen must carry untouched.
+const DISPONIVEIS: Visitor[] = [
+  { id: 21, nome: 'beto', telefone: '(11) 91111-1111', presente: false, grau: 2 },
+  { id: 22, nome: 'Álvaro', presente: true },
+  { id: 23, nome: 'Zé', email: 'ze@zeq.org.br', presente: false },
+  { id: 24, nome: 'Ana', presente: true },
+]
+const ROTA = '/registroPresencaCelula?celulaId=3&diaSemana=2'
+const disponiveis = (data: string) => `${BASE}/api/v1/celulas/3/registros/${data}/disponiveis`
+const REGISTRO = `${BASE}/api/v1/celulas/3/registros/:data`
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] })
+  vi.setSystemTime(AGORA)
+  definirBridge(criarBrowserBridge())
+})
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+interface Pedidos {
+  listas: string[]
+  celulas: number
+  posts: { data: string; corpo: unknown }[]
+}
+
+/** The back-end of this screen: the cell, the list of any date, the home list, the post. */
+function backend(lista: (data: string) => Visitor[] | Response = () => DISPONIVEIS): Pedidos {
+  const pedidos: Pedidos = { listas: [], celulas: 0, posts: [] }
+  servidor.use(
+    msw.get(`${BASE}/api/v1/celulas/3`, () => {
+      pedidos.celulas++
+      return HttpResponse.json(CELULA)
+    }),
+    msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, ({ params }) => {
+      const data = String(params.data)
+      pedidos.listas.push(data)
+      const resposta = lista(data)
+      return resposta instanceof Response ? resposta : HttpResponse.json(resposta)
+    }),
+    msw.post(REGISTRO, async ({ params, request }) => {
+      pedidos.posts.push({ data: String(params.data), corpo: await request.json() })
+      return HttpResponse.json({ presentes: 0 })
+    }),
+    msw.get(`${BASE}/api/v1/pessoas/${PERFIL.id}/celulas`, () => HttpResponse.json(CELULAS)),
+  )
+  return pedidos
+}
+
+// The application as start-up wires it, signed in as PERFIL, first on the home screen and then
+// on the attendance screen, as the leader gets there.
+async function abrir(rota = ROTA) {
+  localStorage.setItem(CHAVE_PESSOA, JSON.stringify({ ...PERFIL }))
+  pessoaService.setToken('token-de-teste')
+  const store = criarStore()
+  const router = criarRouter(createMemoryHistory())
+  instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
+  const raiz = defineComponent({
+    render: () => h(RouterView, { key: router.currentRoute.value.fullPath }),
+  })
+  const wrapper = mount(raiz, {
+    global: { plugins: [router, [store, storeKey]] },
+    attachTo: document.body,
+  })
+  await router.push('/')
+  await router.push(rota)
+  await flushPromises()
+  await flushPromises()
+  return { router, wrapper }
+}
+
+type Tela = Awaited<ReturnType<typeof abrir>>['wrapper']
+
+const linhas = (w: Tela) =>
+  w.findAll('[data-testid="registro-linha"]').map((l) => {
+    const toggle = l.find('[role="switch"]')
+    return `${l.text()}${toggle.attributes('aria-checked') === 'true' ? ' ✓' : ''}`
+  })
+const botaoData = (w: Tela) => w.get('[data-testid="week-picker-botao"]').text()
+const noPainel = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`)
+const painelAberto = () => noPainel('modal-painel') !== null
+
+async function digitar(id: string, texto: string) {
+  const input = noPainel(id)?.querySelector('input') ?? noPainel(id)
+  if (!(input instanceof HTMLInputElement)) throw new Error(`${id} sem campo`)
+  input.focus()
+  for (const c of texto) {
+    input.value += c
+    // Inputs of type e-mail have no selection.
+    if (input.type !== 'email') input.setSelectionRange(input.value.length, input.value.length)
+    input.dispatchEvent(new InputEvent('input', { inputType: 'insertText', bubbles: true }))
+    await flushPromises()
+  }
+  input.dispatchEvent(new Event('blur'))
+  await flushPromises()
+}
+
+const valorDe = (id: string) =>
+  (noPainel(id)?.querySelector('input') ?? (noPainel(id) as HTMLInputElement | null))?.value
+const salvarVisitanteHabilitado = () => !noPainel('visitante-salvar')?.hasAttribute('disabled')
+
+async function clicar(el: { trigger(e: string): Promise<void> } | HTMLElement | null) {
+  if (el === null) throw new Error('controle ausente')
+  if (el instanceof HTMLElement) el.click()
+  else await el.trigger('click')
+  await flushPromises()
+}
+
+describe('registro-presenca-celula', () => {
+  it('shows the loaded cell and this week’s list, present first, then by character code', async () => {
+    const pedidos = backend()
+    const { router, wrapper } = await abrir()
+
+    expect(router.currentRoute.value.fullPath).toBe(ROTA)
+    // The header follows the loaded cell (Thursday), the picker the query's weekday (Tuesday).
+    expect(wrapper.get('[data-testid="registro-celula"]').text()).toBe('CÉLULA: Luz')
+    expect(wrapper.get('[data-testid="registro-dia-horario"]').text()).toBe('Quinta: 20:00h')
+    expect(botaoData(wrapper)).toBe('10/03/2026')
+    expect(linhas(wrapper)).toEqual(['Ana ✓', 'Álvaro ✓', 'Zé', 'beto'])
+    // The entry hook's request and the picker's own report of the same date.
+    expect(pedidos.listas).toEqual(['20260310', '20260310'])
+    expect(pedidos.celulas).toBe(1)
+    expect(wrapper.find('#btnAdicionarVisitante').text()).toBe('Digitar dados')
+    // No phone bridge: no contacts button.
+    expect(wrapper.find('[data-testid="btnAgenda"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('an unnamed cell is shown by its neighbourhood; an empty list by its placeholder', async () => {
+    backend(() => [])
+    servidor.use(
+      msw.get(`${BASE}/api/v1/celulas/3`, () => HttpResponse.json({ ...CELULA, nome: '' })),
+    )
+    const { wrapper } = await abrir()
+    expect(wrapper.get('[data-testid="registro-celula"]').text()).toBe('CÉLULA: Bela Vista')
+    expect(wrapper.get('[data-testid="registro-vazio"]').text()).toBe('Nenhum visitante')
+    expect(wrapper.get('#btnSalvarRegistro').attributes('disabled')).toBeDefined()
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['the list answers 500', ROTA, 'lista'],
+    ['the cell answers 404', ROTA, 'celula'],
+    ['the list is not a list', ROTA, 'formato'],
+    ['the query has no cell', '/registroPresencaCelula?diaSemana=2', ''],
+    ['the weekday is not 0 to 6', '/registroPresencaCelula?celulaId=3&diaSemana=9', ''],
+  ])('goes back one step when %s', async (_caso, rota, falha) => {
+    backend((data) =>
+      falha === 'lista'
+        ? new HttpResponse(null, { status: 500 })
+        : falha === 'formato'
+          ? HttpResponse.json({ data })
+          : DISPONIVEIS,
+    )
+    if (falha === 'celula') {
+      servidor.use(
+        msw.get(`${BASE}/api/v1/celulas/3`, () =>
+          HttpResponse.json({ message: 'Não encontrada' }, { status: 404 }),
+        ),
+      )
+    }
+    const { router, wrapper } = await abrir(rota)
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    wrapper.unmount()
+  })
+
+  it('a tap anywhere on a line flips its presence without moving it; the post carries the present lines whole', async () => {
+    const pedidos = backend()
+    const { router, wrapper } = await abrir()
+    const [ana, , ze] = wrapper.findAll('[data-testid="registro-linha"]')
+    await clicar(ana ?? null)
+    await clicar(ze?.find('.q-toggle') ?? null)
+    expect(linhas(wrapper)).toEqual(['Ana', 'Álvaro ✓', 'Zé ✓', 'beto'])
+
+    await clicar(wrapper.find('#btnSalvarRegistro'))
+    expect(pedidos.posts).toEqual([
+      {
+        data: '20260310',
+        corpo: [
+          { id: 22, nome: 'Álvaro', presente: true },
+          { id: 23, nome: 'Zé', email: 'ze@zeq.org.br', presente: true },
+        ],
+      },
+    ])
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    wrapper.unmount()
+  })
+
+  it('a list with every line absent can be saved: an empty list is posted', async () => {
+    const pedidos = backend(() => DISPONIVEIS.map((v) => ({ ...v, presente: false })))
+    const { router, wrapper } = await abrir()
+    await clicar(wrapper.find('#btnSalvarRegistro'))
+    expect(pedidos.posts).toEqual([{ data: '20260310', corpo: [] }])
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    wrapper.unmount()
+  })
+
+  it.each([
+    { caso: 'nothing typed', nome: '', telefone: '', email: '', pode: false },
+    { caso: 'only blanks as name', nome: '   ', telefone: '', email: '', pode: false },
+    { caso: 'a name alone', nome: 'Dora', telefone: '', email: '', pode: true },
+    { caso: 'an e-mail that is none', nome: 'Dora', telefone: '', email: 'dora@', pode: false },
+    { caso: 'an e-mail', nome: 'Dora', telefone: '', email: 'dora@zeq.org.br', pode: true },
+    { caso: 'a phone cut short', nome: 'Dora', telefone: '1198765', email: '', pode: false },
+    { caso: 'a ten-digit phone', nome: 'Dora', telefone: '1133334444', email: '', pode: true },
+  ])('typed visitor, $caso: "Salvar" enabled $pode', async ({ nome, telefone, email, pode }) => {
+    backend()
+    const { wrapper } = await abrir()
+    await clicar(wrapper.find('#btnAdicionarVisitante'))
+    expect(painelAberto()).toBe(true)
+    expect(document.body.textContent).toContain('Adicionar Visitante')
+    if (nome) await digitar('visitante-nome', nome)
+    if (telefone) await digitar('visitante-telefone', telefone)
+    if (email) await digitar('visitante-email', email)
+    expect(salvarVisitanteHabilitado()).toBe(pode)
+    wrapper.unmount()
+  })
+
+  it('a typed visitor joins the list present, in order, with its phone masked and no empty e-mail', async () => {
+    const pedidos = backend()
+    const { wrapper } = await abrir()
+    for (const vez of [1, 2]) {
+      await clicar(wrapper.find('#btnAdicionarVisitante'))
+      // The draft is empty at every opening.
+      expect(valorDe('visitante-nome')).toBe('')
+      await digitar('visitante-nome', 'Bruna')
+      await digitar('visitante-telefone', '11987654321')
+      expect(valorDe('visitante-telefone')).toBe('(11) 98765-4321')
+      await clicar(noPainel('visitante-salvar'))
+      await vi.waitFor(() => expect(painelAberto()).toBe(false))
+      expect(linhas(wrapper).filter((l) => l === 'Bruna ✓')).toHaveLength(vez)
+    }
+    // Twice is twice: no duplicate check.
+    expect(linhas(wrapper)).toEqual(['Ana ✓', 'Bruna ✓', 'Bruna ✓', 'Álvaro ✓', 'Zé', 'beto'])
+
+    await clicar(wrapper.find('#btnSalvarRegistro'))
+    const bruna = { nome: 'Bruna', telefone: '(11) 98765-4321', presente: true }
+    expect(pedidos.posts[0]?.corpo).toEqual([
+      { id: 24, nome: 'Ana', presente: true },
+      bruna,
+      bruna,
+      { id: 22, nome: 'Álvaro', presente: true },
+    ])
+    wrapper.unmount()
+  })
+
+  it('the panel’s close icon discards the draft', async () => {
+    backend()
+    const { wrapper } = await abrir()
+    await clicar(wrapper.find('#btnAdicionarVisitante'))
+    await digitar('visitante-nome', 'Carla')
+    await clicar(noPainel('modal-fechar'))
+    await vi.waitFor(() => expect(painelAberto()).toBe(false))
+    expect(linhas(wrapper)).toHaveLength(4)
+    await clicar(wrapper.find('#btnAdicionarVisitante'))
+    expect(valorDe('visitante-nome')).toBe('')
+    wrapper.unmount()
+  })
+
+  describe('with the phone’s contacts', () => {
+    function comContato(escolha: () => Promise<ContatoEscolhido | undefined>) {
+      const escolherContato = vi.fn(escolha)
+      definirBridge({ ...criarBrowserBridge(), nativo: true, escolherContato })
+      return escolherContato
+    }
+
+    it.each([
+      ['with the country code', '+55 (11) 98765-4321', '(11) 98765-4321'],
+      ['with a trunk zero', '011 3333-4444', '(11) 3333-4444'],
+      ['as plain digits', '1133334444', '(11) 3333-4444'],
+      ['already masked', '(21) 99999-0000', '(21) 99999-0000'],
+    ])('a contact’s phone %s fills the draft masked', async (_caso, telefone, mascarado) => {
+      backend()
+      comContato(() => Promise.resolve({ nome: 'Carla Dias', telefone, email: 'carla@zeq.org.br' }))
+      const pedidos = backend()
+      const { wrapper } = await abrir()
+      await clicar(wrapper.find('[data-testid="btnAgenda"]'))
+      expect(painelAberto()).toBe(true)
+      expect(valorDe('visitante-nome')).toBe('Carla Dias')
+      expect(valorDe('visitante-telefone')).toBe(mascarado)
+      expect(valorDe('visitante-email')).toBe('carla@zeq.org.br')
+      await clicar(noPainel('visitante-salvar'))
+      await clicar(wrapper.find('#btnSalvarRegistro'))
+      expect(pedidos.posts[0]?.corpo).toContainEqual({
+        nome: 'Carla Dias',
+        telefone: mascarado,
+        email: 'carla@zeq.org.br',
+        presente: true,
+      })
+      wrapper.unmount()
+    })
+
+    it('a contact without a name keeps "Salvar" disabled until one is typed', async () => {
+      backend()
+      comContato(() => Promise.resolve({ nome: '' }))
+      const { wrapper } = await abrir()
+      await clicar(wrapper.find('[data-testid="btnAgenda"]'))
+      expect(painelAberto()).toBe(true)
+      expect(salvarVisitanteHabilitado()).toBe(false)
+      await digitar('visitante-nome', 'Davi')
+      expect(salvarVisitanteHabilitado()).toBe(true)
+      wrapper.unmount()
+    })
+
+    it.each([
+      ['cancelled', () => Promise.resolve(undefined)],
+      ['failing', () => Promise.reject(new Error('sem permissão'))],
+    ])('a %s picker changes nothing', async (_caso, escolha) => {
+      backend()
+      const escolher = comContato(escolha)
+      const { wrapper } = await abrir()
+      await clicar(wrapper.find('[data-testid="btnAgenda"]'))
+      expect(escolher).toHaveBeenCalledOnce()
+      expect(painelAberto()).toBe(false)
+      expect(linhas(wrapper)).toHaveLength(4)
+      wrapper.unmount()
+    })
+  })
+
+  it.each([
+    ['a refusal', () => HttpResponse.json({ message: 'x' }, { status: 400 }), true],
+    ['a 500', () => new HttpResponse(null, { status: 500 }), true],
+    ['no answer', () => HttpResponse.error(), false],
+  ])('after %s the screen stays (alert: $2)', async (_caso, falhar, alerta) => {
+    backend()
+    const { router, wrapper } = await abrir()
+    servidor.use(msw.post(REGISTRO, falhar))
+    await clicar(wrapper.find('#btnSalvarRegistro'))
+    expect(router.currentRoute.value.fullPath).toBe(ROTA)
+    expect(wrapper.find('[data-testid="registro-erro-salvar"]').exists()).toBe(alerta)
+    if (alerta) {
+      expect(wrapper.get('[data-testid="registro-erro-salvar"]').text()).toBe(
+        'Não foi possível salvar os dados! Confira e tente novamente.',
+      )
+    }
+    expect(linhas(wrapper)).toEqual(['Ana ✓', 'Álvaro ✓', 'Zé', 'beto'])
+    expect(botaoData(wrapper)).toBe('10/03/2026')
+
+    // The next attempt hides the alert first; this one succeeds.
+    servidor.use(msw.post(REGISTRO, () => HttpResponse.json({ presentes: 2 })))
+    await clicar(wrapper.find('#btnSalvarRegistro'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    wrapper.unmount()
+  })
+
+  it('a date chosen in the picker reloads its list; a failed reload empties it and shows today', async () => {
+    const pedidos = backend((data) =>
+      data === '20260303'
+        ? DISPONIVEIS.map((v) => ({ ...v, presente: false }))
+        : data === '20260317'
+          ? new HttpResponse(null, { status: 500 })
+          : DISPONIVEIS,
+    )
+    const { wrapper } = await abrir()
+
+    await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+    const tercas = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="week-picker-data"]'),
+    ]
+    expect(tercas().map((t) => t.textContent?.replace(/\D/g, ''))).toEqual([
+      '3',
+      '10',
+      '17',
+      '24',
+      '31',
+    ])
+    await clicar(tercas()[0] ?? null)
+    expect(pedidos.listas.at(-1)).toBe('20260303')
+    expect(botaoData(wrapper)).toBe('03/03/2026')
+    expect(linhas(wrapper)).toEqual(['Ana', 'Zé', 'beto', 'Álvaro'])
+
+    await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+    await clicar(tercas()[2] ?? null)
+    expect(pedidos.listas.at(-1)).toBe('20260317')
+    expect(wrapper.get('[data-testid="registro-vazio"]').text()).toBe('Nenhum visitante')
+    expect(botaoData(wrapper)).toBe('11/03/2026')
+    wrapper.unmount()
+  })
+
+  it('reloads are not cancelled: the answer that arrives last decides list and date', async () => {
+    const segura = adiado()
+    backend((data) => (data === '20260303' ? [{ nome: 'Lenta', presente: true }] : DISPONIVEIS))
+    servidor.use(
+      msw.get(disponiveis('20260303'), async () => {
+        await segura.promessa
+        return HttpResponse.json([{ nome: 'Lenta', presente: true }])
+      }),
+    )
+    const { wrapper } = await abrir()
+    const tercas = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="week-picker-data"]'),
+    ]
+    await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+    await clicar(tercas()[0] ?? null)
+    await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+    await clicar(tercas()[3] ?? null)
+    expect(botaoData(wrapper)).toBe('24/03/2026')
+    expect(linhas(wrapper)).toHaveLength(4)
+
+    segura.liberar()
+    await vi.waitFor(() => expect(linhas(wrapper)).toEqual(['Lenta ✓']))
+    expect(botaoData(wrapper)).toBe('03/03/2026')
+    wrapper.unmount()
+  })
+})

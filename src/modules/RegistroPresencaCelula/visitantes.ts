@@ -1,0 +1,75 @@
+// The attendance list's rules that need no screen: its order, the visitor draft and the draft
+// built from a picked contact, and the route query's two values.
+import { orderBy } from 'es-toolkit'
+import type { LocationQueryValue } from 'vue-router'
+import type { ContatoEscolhido } from '../../app/bridge'
+import { mascararTelefone } from '../../components/mascaras'
+import type { Visitor } from '../../services/celula-tipos'
+
+/**
+ * Present lines first, then by name comparing character codes (not a language's collation);
+ * lines equal in both keep their relative order (the sort is stable).
+ */
+export function ordenar(lista: readonly Visitor[]): Visitor[] {
+  return orderBy(
+    lista,
+    [(v: Visitor) => (v.presente === true ? 0 : 1), (v: Visitor) => String(v.nome ?? '')],
+    ['asc', 'asc'],
+  )
+}
+
+/** The add-visitor form; empty fields stand for "not given". */
+export interface Rascunho {
+  nome: string
+  telefone: string
+  email: string
+}
+
+export const rascunhoVazio = (): Rascunho => ({ nome: '', telefone: '', email: '' })
+
+/** The visitor that the form adds: present, with only the fields that were given. */
+export function visitanteDoRascunho(rascunho: Rascunho): Visitor {
+  const visitante: Visitor = { nome: rascunho.nome.trim(), presente: true }
+  if (rascunho.telefone !== '') visitante.telefone = rascunho.telefone
+  const email = rascunho.email.trim()
+  if (email !== '') visitante.email = email
+  return visitante
+}
+
+/**
+ * A contact's number in the masked shape. Address books often hold it with the country code
+ * ("+55 11 98765-4321") or a trunk zero ("011 98765-4321"); masked as they stand, the country
+ * code would become the area code, so those prefixes go first.
+ */
+export function telefoneDoContato(texto: string | undefined): string {
+  let digitos = (texto ?? '').replace(/\D/g, '').replace(/^0+/, '')
+  if (digitos.length > 11 && digitos.startsWith('55')) digitos = digitos.slice(2)
+  return mascararTelefone(digitos)
+}
+
+export function rascunhoDoContato(contato: ContatoEscolhido): Rascunho {
+  return {
+    nome: typeof contato.nome === 'string' ? contato.nome : '',
+    telefone: telefoneDoContato(contato.telefone),
+    email: typeof contato.email === 'string' ? contato.email : '',
+  }
+}
+
+const primeiro = (valor: LocationQueryValue | LocationQueryValue[] | undefined) =>
+  Array.isArray(valor) ? valor[0] : valor
+
+/** The query's `celulaId` (first value when repeated); absent or blank is no cell. */
+export function lerCelulaId(
+  valor: LocationQueryValue | LocationQueryValue[] | undefined,
+): string | undefined {
+  const texto = primeiro(valor)?.trim()
+  return texto ? texto : undefined
+}
+
+/** The query's `diaSemana` as a number 0 to 6; anything else is no weekday. */
+export function lerDiaSemanaDaConsulta(
+  valor: LocationQueryValue | LocationQueryValue[] | undefined,
+): number | undefined {
+  const texto = primeiro(valor)?.trim()
+  return texto && /^[0-6]$/.test(texto) ? Number(texto) : undefined
+}
