@@ -1,0 +1,717 @@
+// The cell detail screen as a leader and an assistant use it: the real store, services, router
+// hooks and HTTP channel; the back-end answered by msw; a fake Geocoder, map library and phone
+// bridge at the edges.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { http as msw, HttpResponse, type DefaultBodyType } from 'msw'
+import type { Store } from 'vuex'
+import { Dialog, Loading, Notify, QIcon, QLayout, QPageContainer, QTime, Quasar } from 'quasar'
+import { matError, matErrorOutline, matThumbUp, matWarning } from '@quasar/extras/material-icons'
+import localforage from 'localforage'
+import { servidor } from '../../test/msw'
+import { bibliotecaFalsa } from '../../test/mapas-falsos'
+import { adiado, BASE, esperar } from '../../test/nucleo'
+import { instalarCanal } from '../../app/http'
+import { definirBridge } from '../../app/bridge'
+import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
+import { definirRouter } from '../../router/instancia'
+import { pessoaService } from '../../services/pessoa-service'
+import {
+  ErroGeocoder,
+  instalarGeocoderFalso,
+  removerGeocoder,
+  resultado,
+} from '../../services/endereco-geocoder-falso'
+import { ESTILO_MAPA_CINZA } from '../../components/estilos-mapa'
+import { criarStore, storeKey, type EstadoRaiz } from '../../store'
+import { ACOES } from '../../store/nomes'
+import { SET_ID_USUARIO } from '../../store/pessoa'
+import type { Cell } from '../../services/celula-tipos'
+import CelulaPrincipal from './celula-principal.vue'
+
+// The offline snapshot's storage, as the offline service opens it.
+const instantaneo = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+
+const CELULA_URL = `${BASE}/api/v1/celulas/3`
+const MEMBROS_URL = `${CELULA_URL}/dashboard/membros`
+const RAIOX_URL = `${CELULA_URL}/dashboard/raiox`
+
+const ENDERECO = {
+  cep: '01310-100',
+  logradouro: 'Avenida Paulista',
+  numero: '1578',
+  complemento: '',
+  bairro: 'Bela Vista',
+  cidade: 'São Paulo',
+  estado: 'SP',
+  latitude: -23.5614,
+  longitude: -46.6559,
+}
+
+function celulaDe(lider: number, extra: Partial<Cell> = {}): Cell {
+  return {
+    id: 3,
+    nome: 'Célula Luz',
+    diaSemana: 6,
+    horario: '19:30',
+    lider: { id: lider, nome: 'Ana Souza' },
+    auxiliar: { nome: 'Maria Dias', telefone: '(11) 98888-7777', email: 'maria@example.com' },
+    hospedeiro: { nome: 'Carlos Lima', telefone: '(11) 3232-1010' },
+    endereco: { ...ENDERECO },
+    ...extra,
+  }
+}
+
+const MEMBROS = [
+  { id: 1, nome: 'Bruno', semaforo: 0 },
+  { id: 2, nome: 'Clara', semaforo: 1 },
+  { id: 3, nome: 'Davi', semaforo: 2 },
+  { id: 4, nome: 'Elisa', semaforo: 3 },
+]
+const RAIOX = [
+  { mesAno: 'Dezembro/2026', mesAnoDate: '202612' },
+  { mesAno: 'Novembro/2026', mesAnoDate: '202611' },
+]
+
+// The screen's plug-ins as start-up installs them: loading overlay, dialogs and toasts.
+beforeAll(() => {
+  config.global.plugins = config.global.plugins.map((p) =>
+    Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Loading, Dialog, Notify } }] : p,
+  )
+  // Toasts leave soon, so that one test's toast is gone before the next test looks for its own.
+  Notify.setDefaults({ timeout: 100 })
+})
+
+interface Pedido {
+  metodo: string
+  caminho: string
+  corpo: unknown
+}
+
+let wrapper: VueWrapper | undefined
+let maps: ReturnType<typeof bibliotecaFalsa>
+let abertos: string[]
+let pedidos: Pedido[]
+
+/** The back-end of one cell: every request is recorded; answers can be replaced per test. */
+function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIOX) {
+  let atual = celula
+  const registrar = async (request: Request) => {
+    const texto = request.method === 'GET' ? '' : await request.text()
+    pedidos.push({
+      metodo: request.method,
+      caminho: new URL(request.url).pathname,
+      corpo: texto ? (JSON.parse(texto) as unknown) : undefined,
+    })
+  }
+  servidor.use(
+    msw.get(CELULA_URL, async ({ request }) => {
+      await registrar(request)
+      return HttpResponse.json(atual as unknown as DefaultBodyType)
+    }),
+    msw.get(MEMBROS_URL, async ({ request }) => {
+      await registrar(request)
+      return HttpResponse.json(membros as DefaultBodyType)
+    }),
+    msw.get(RAIOX_URL, async ({ request }) => {
+      await registrar(request)
+      return HttpResponse.json(raiox as DefaultBodyType)
+    }),
+    msw.post(CELULA_URL, async ({ request }) => {
+      await registrar(request)
+      const alteracao = pedidos.at(-1)?.corpo as Partial<Cell>
+      atual = { ...atual, ...alteracao }
+      return HttpResponse.json(atual as unknown as DefaultBodyType)
+    }),
+    msw.delete(CELULA_URL, async ({ request }) => {
+      await registrar(request)
+      return new HttpResponse(null, { status: 204 })
+    }),
+  )
+}
+
+beforeEach(() => {
+  maps = bibliotecaFalsa()
+  abertos = []
+  pedidos = []
+  definirBridge({ ...criarBrowserBridge(), abrirUrl: (url) => void abertos.push(url) })
+  pessoaService.setToken('token-da-ana')
+})
+
+afterEach(async () => {
+  wrapper?.unmount()
+  wrapper = undefined
+  removerGeocoder()
+  definirBridge(criarBrowserBridge())
+  // The toast container is created once per run: it stays, and its toasts are let go.
+  for (const filho of [...document.body.children]) if (filho.id !== 'q-notify') filho.remove()
+  await expect.poll(() => toasts().length, { timeout: 3000 }).toBe(0)
+})
+
+interface Montado {
+  store: Store<EstadoRaiz>
+  router: Router
+  tela: VueWrapper
+}
+
+/** Signed in as person 7, at home, then opening the cell's screen as a card does. */
+async function abrir(caminho = '/celula?id=3', preparar?: (store: Store<EstadoRaiz>) => unknown) {
+  const store = criarStore()
+  store.commit(`pessoa/${SET_ID_USUARIO}`, 7)
+  await preparar?.(store)
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { name: 'Home', render: () => h('p', 'home') } },
+      { path: '/celula', component: CelulaPrincipal },
+      {
+        path: '/registroPresencaCelula',
+        component: { name: 'registro', render: () => h('p', 'registro') },
+      },
+    ],
+  })
+  definirRouter(router)
+  instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
+  // As the main layout does: the screen is a page of a layout, rebuilt for every full path.
+  const Raiz = defineComponent({
+    render: () =>
+      h(QLayout, null, () =>
+        h(QPageContainer, null, () =>
+          h(RouterView, null, {
+            default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) =>
+              Component ? h(Component as never, { key: route.fullPath }) : null,
+          }),
+        ),
+      ),
+  })
+  await router.push('/')
+  wrapper = mount(Raiz, {
+    attachTo: document.body,
+    global: { plugins: [[store, storeKey], router], provide: maps.provide },
+  })
+  await router.push(caminho)
+  await assentar()
+  return { store, router, tela: wrapper } satisfies Montado
+}
+
+async function assentar() {
+  await flushPromises()
+  await esperar()
+  await flushPromises()
+}
+
+const el = (id: string) => document.getElementById(id)
+const botao = (id: string) => {
+  const b = el(id)
+  if (!b) throw new Error(`sem #${id}`)
+  return b as HTMLButtonElement
+}
+const desabilitado = (id: string) => botao(id).disabled || botao(id).classList.contains('disabled')
+const campo = (id: string) => {
+  const c = el(id)
+  if (!(c instanceof HTMLInputElement)) throw new Error(`sem campo #${id}`)
+  return c
+}
+const porTeste = (nome: string) => [...document.querySelectorAll(`[data-testid="${nome}"]`)]
+/** A button of the open dialog (the weekday, time or deletion dialog) by its text. */
+const botaoComTexto = (texto: string) =>
+  [...document.querySelectorAll('.q-dialog button')].find((b) => b.textContent?.trim() === texto)
+const toasts = () => [...document.querySelectorAll('.q-notification')]
+const mapaAberto = () => {
+  const painel = porTeste('modal-mapa')[0] as HTMLElement | undefined
+  return painel !== undefined && painel.style.display !== 'none'
+}
+const rota = (m: Montado) => m.router.currentRoute.value.fullPath
+
+async function clicar(alvo: Element | null | undefined) {
+  if (!alvo) throw new Error('nada para clicar')
+  ;(alvo as HTMLElement).click()
+  await assentar()
+}
+
+async function aba(nome: 'Dados' | 'Endereço' | 'Membros' | 'Raio-X') {
+  const t = [...document.querySelectorAll('.q-tab')].find((e) => e.textContent?.trim() === nome)
+  await clicar(t)
+}
+
+async function digitar(id: string, texto: string) {
+  const c = campo(id)
+  c.value = texto
+  c.dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+
+const alteracoes = () => pedidos.filter((p) => p.metodo !== 'GET')
+
+describe('entry', () => {
+  it('asks for the cell, its members and its reports at the same time, then shows them', async () => {
+    backend(celulaDe(7))
+    const retida = adiado()
+    const chegaram: string[] = []
+    servidor.use(
+      msw.get(CELULA_URL, async () => {
+        chegaram.push('celula')
+        await retida.promessa
+        return HttpResponse.json(celulaDe(7) as unknown as DefaultBodyType)
+      }),
+    )
+    const aberto = abrir()
+    await esperar(20)
+    // The cell is still held back, and the two dashboards have been asked already.
+    expect(chegaram).toEqual(['celula'])
+    expect(pedidos.map((p) => p.caminho).sort()).toEqual([
+      '/api/v1/celulas/3/dashboard/membros',
+      '/api/v1/celulas/3/dashboard/raiox',
+    ])
+    retida.liberar()
+    const m = await aberto
+    expect(rota(m)).toBe('/celula?id=3')
+    expect(document.body.textContent).toContain('Célula Luz')
+  })
+
+  it.each([
+    ['the cell', CELULA_URL],
+    ['the members', MEMBROS_URL],
+    ['the reports', RAIOX_URL],
+  ])('when %s cannot be loaded, goes back one step', async (_caso, url) => {
+    backend(celulaDe(7))
+    servidor.use(msw.get(url, () => HttpResponse.json({ message: 'x' }, { status: 404 })))
+    const m = await abrir()
+    expect(rota(m)).toBe('/')
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it('offline, a cell the snapshot does not hold goes back instead of showing an empty screen', async () => {
+    backend(celulaDe(7))
+    await instantaneo.clear()
+    const m = await abrir('/celula?id=3', (store) => store.dispatch(ACOES.principal.setOffline))
+    expect(rota(m)).toBe('/')
+    expect(pedidos.some((p) => p.caminho === '/api/v1/celulas/3')).toBe(false)
+  })
+})
+
+describe('what the screen shows', () => {
+  it('the header on "Dados" only: a still grey map on the stored position, pin, weekday and time', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    const mapa = maps.ultimo()
+    expect(mapa.opcoes).toMatchObject({
+      center: { lat: ENDERECO.latitude, lng: ENDERECO.longitude },
+      zoom: 15,
+      styles: [...ESTILO_MAPA_CINZA],
+      disableDefaultUI: true,
+      gestureHandling: 'none',
+      scrollwheel: false,
+      disableDoubleClickZoom: true,
+    })
+    expect(porTeste('pino-cabecalho')).toHaveLength(1)
+    expect(botao('btn-dia-semana').textContent).toContain('Sábado')
+    expect(botao('btn-horario').textContent).toContain('19:30h')
+
+    for (const nome of ['Endereço', 'Membros', 'Raio-X'] as const) {
+      await aba(nome)
+      expect(porTeste('cabecalho')).toHaveLength(0)
+      expect(el('btn-dia-semana')).toBeNull()
+    }
+    await aba('Dados')
+    expect(porTeste('cabecalho')).toHaveLength(1)
+  })
+
+  it('a cell without a name shows "[Sem Nome]" in grey', async () => {
+    backend(celulaDe(7, { nome: '' }))
+    await abrir()
+    const semNome = porTeste('sem-nome')
+    expect(semNome).toHaveLength(1)
+    expect(semNome[0].textContent?.trim()).toBe('[Sem Nome]')
+    expect(semNome[0].classList).toContain('text-grey')
+  })
+
+  it('each member grade has its icon and colour', async () => {
+    backend(celulaDe(7))
+    const m = await abrir()
+    await aba('Membros')
+    const icones = m.tela.findAll('[data-testid="membro"]').map((linha) => {
+      const icone = linha.findAllComponents(QIcon)[0]
+      return [linha.text(), icone.props('name'), icone.props('color')]
+    })
+    expect(icones).toEqual([
+      ['Bruno', matThumbUp, 'positive'],
+      ['Clara', matWarning, 'warning'],
+      ['Davi', matErrorOutline, 'secondary'],
+      ['Elisa', matError, 'negative'],
+    ])
+    // Grade 2 draws an icon of its own, not one of the other grades'.
+    expect(new Set(icones.map((i) => i[1])).size).toBe(4)
+  })
+
+  it('an empty member list shows "Nenhum membro"; an empty report list shows no line', async () => {
+    backend(celulaDe(7), [], [])
+    await abrir()
+    await aba('Membros')
+    expect(porTeste('nenhum-membro')[0]?.textContent).toContain('Nenhum membro')
+    await aba('Raio-X')
+    expect(porTeste('raiox')).toHaveLength(0)
+    expect(porTeste('aba-raiox')[0]?.textContent?.trim()).toBe('')
+  })
+})
+
+describe('who may edit', () => {
+  const controlesDeEdicao = async () => {
+    await aba('Dados')
+    const dados = {
+      editar: porTeste('editar').length,
+      excluir: el('btn-excluir-celula') !== null,
+      registrar: el('btn-cadastro-celula-finalizar') !== null,
+    }
+    await aba('Endereço')
+    const endereco = {
+      mapa: el('btn-endereco-mapa') !== null,
+      salvar: el('btn-endereco-salvar') !== null,
+      somenteLeitura: ['cep', 'logradouro', 'numero', 'complemento', 'bairro', 'cidade'].map(
+        (id) => campo(id).readOnly,
+      ),
+    }
+    await aba('Raio-X')
+    return { ...dados, ...endereco, relatorios: porTeste('raiox').length }
+  }
+
+  it('the leader, online, has every editing control', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    expect(await controlesDeEdicao()).toEqual({
+      editar: 3,
+      excluir: true,
+      registrar: true,
+      mapa: true,
+      salvar: true,
+      somenteLeitura: [false, false, false, false, false, false],
+      relatorios: 2,
+    })
+  })
+
+  it.each([
+    ['another person (the assistant)', 9, false],
+    ['the leader while offline', 7, true],
+    // The leader's id compared as it is: a text id is not the number 7.
+    ['a leader id given as text', '7', false],
+  ])('%s sees the screen read-only', async (_caso, liderId, offline) => {
+    backend(celulaDe(7, { lider: { id: liderId as number } }))
+    await abrir('/celula?id=3', async (store) => {
+      if (!offline) return
+      await instantaneo.setItem('celulas', JSON.stringify([celulaDe(7)]))
+      await store.dispatch(ACOES.principal.setOffline)
+    })
+    expect(await controlesDeEdicao()).toEqual({
+      editar: 0,
+      excluir: false,
+      registrar: true,
+      mapa: false,
+      salvar: false,
+      somenteLeitura: [true, true, true, true, true, true],
+      relatorios: 2,
+    })
+    // The weekday and time buttons open nothing.
+    await aba('Dados')
+    await clicar(el('btn-dia-semana'))
+    await clicar(el('btn-horario'))
+    expect(document.querySelector('.q-dialog')).toBeNull()
+    expect(alteracoes()).toEqual([])
+  })
+
+  it('going offline while the screen is open switches to read-only at once', async () => {
+    backend(celulaDe(7))
+    const m = await abrir()
+    expect(porTeste('editar')).toHaveLength(3)
+    await m.store.dispatch(ACOES.principal.setOffline)
+    await flushPromises()
+    expect(porTeste('editar')).toHaveLength(0)
+    expect(el('btn-excluir-celula')).toBeNull()
+  })
+})
+
+describe('weekday and time', () => {
+  const radios = () => [...document.querySelectorAll('.q-dialog .q-radio')]
+  const marcado = () =>
+    radios()
+      .find((r) => r.getAttribute('aria-checked') === 'true')
+      ?.textContent?.trim()
+
+  it('the weekday dialog preselects the cell\'s weekday; "Salvar" sends the choice as text', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    await clicar(el('btn-dia-semana'))
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Dia da Semana')
+    expect(radios().map((r) => r.textContent?.trim())).toEqual([
+      'Domingo',
+      'Segunda',
+      'Terça',
+      'Quarta',
+      'Quinta',
+      'Sexta',
+      'Sábado',
+    ])
+    expect(marcado()).toBe('Sábado')
+    await clicar(radios()[1])
+    await clicar(botaoComTexto('Salvar'))
+    expect(alteracoes()).toEqual([
+      { metodo: 'POST', caminho: '/api/v1/celulas/3', corpo: { diaSemana: '1' } },
+    ])
+    expect(botao('btn-dia-semana').textContent).toContain('Segunda')
+  })
+
+  it('"Voltar" closes the weekday dialog and sends nothing; a refused change keeps the old weekday, silently', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    await clicar(el('btn-dia-semana'))
+    await clicar(botaoComTexto('Voltar'))
+    await esperar(400)
+    expect(alteracoes()).toEqual([])
+
+    servidor.use(msw.post(CELULA_URL, () => HttpResponse.json({ message: 'x' }, { status: 400 })))
+    await clicar(el('btn-dia-semana'))
+    await clicar(radios()[2])
+    await clicar(botaoComTexto('Salvar'))
+    expect(botao('btn-dia-semana').textContent).toContain('Sábado')
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it('the time picker sends the chosen time on "Salvar", and the same time again on "Voltar"', async () => {
+    backend(celulaDe(7))
+    const m = await abrir()
+    await clicar(el('btn-horario'))
+    m.tela.findComponent(QTime).vm.$emit('update:modelValue', '08:15')
+    await flushPromises()
+    await clicar(botaoComTexto('Salvar'))
+    await esperar(400)
+    await assentar()
+    expect(botao('btn-horario').textContent).toContain('08:15h')
+
+    await clicar(el('btn-horario'))
+    m.tela.findComponent(QTime).vm.$emit('update:modelValue', '23:00')
+    await flushPromises()
+    await clicar(botaoComTexto('Voltar'))
+    await esperar(400)
+    await assentar()
+    expect(alteracoes().map((p) => p.corpo)).toEqual([{ horario: '08:15' }, { horario: '08:15' }])
+    expect(botao('btn-horario').textContent).toContain('08:15h')
+  })
+})
+
+describe('the address tab', () => {
+  const NOVA_POSICAO = { lat: -22.9043, lng: -43.1762 }
+
+  it('"Salvar" is enabled only while the form differs from the stored address', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    await aba('Endereço')
+    expect(campo('logradouro').value).toBe('Avenida Paulista')
+    expect(desabilitado('btn-endereco-salvar')).toBe(true)
+    await digitar('numero', '1600')
+    expect(desabilitado('btn-endereco-salvar')).toBe(false)
+    await digitar('numero', '1578')
+    expect(desabilitado('btn-endereco-salvar')).toBe(true)
+  })
+
+  it('edits are dropped when the user leaves the tab and comes back', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    await aba('Endereço')
+    await digitar('logradouro', 'Rua Augusta')
+    await aba('Membros')
+    await aba('Endereço')
+    expect(campo('logradouro').value).toBe('Avenida Paulista')
+    expect(desabilitado('btn-endereco-salvar')).toBe(true)
+  })
+
+  it('"Mapa" with the stored address opens the picker at the stored position, geocoding nothing', async () => {
+    backend(celulaDe(7))
+    const geocodificados = instalarGeocoderFalso(() => [])
+    await abrir()
+    await aba('Endereço')
+    await clicar(el('btn-endereco-mapa'))
+    expect(geocodificados).toEqual([])
+    const picker = maps.ultimo()
+    expect(picker.opcoes.center).toEqual({ lat: ENDERECO.latitude, lng: ENDERECO.longitude })
+    expect(picker.opcoes.zoom).toBe(17)
+  })
+
+  it('a changed address is geocoded, and the position chosen is posted with the edited fields', async () => {
+    backend(celulaDe(7))
+    const geocodificados = instalarGeocoderFalso(() => [resultado([], NOVA_POSICAO)])
+    const m = await abrir()
+    await aba('Endereço')
+    await digitar('cep', '20040002')
+    await digitar('logradouro', 'Rua da Assembleia')
+    await digitar('numero', '10')
+    await digitar('bairro', 'Centro')
+    await digitar('cidade', 'Rio de Janeiro')
+    m.tela.findComponent({ name: 'QSelect' }).vm.$emit('update:modelValue', 'RJ')
+    await flushPromises()
+    await clicar(el('btn-endereco-salvar'))
+
+    expect(geocodificados).toEqual([
+      { address: 'Rua da Assembleia, 10, Centro - Rio de Janeiro - RJ' },
+    ])
+    expect(maps.ultimo().opcoes.center).toEqual(NOVA_POSICAO)
+    // The leader nudges the map a little, then confirms.
+    maps.ultimo().arrastar(-22.905, -43.177)
+    await clicar(el('continuarMapa'))
+
+    const esperado = {
+      ...ENDERECO,
+      cep: '20040-002',
+      logradouro: 'Rua da Assembleia',
+      numero: '10',
+      bairro: 'Centro',
+      cidade: 'Rio de Janeiro',
+      estado: 'RJ',
+      latitude: -22.905,
+      longitude: -43.177,
+    }
+    expect(alteracoes()).toEqual([
+      { metodo: 'POST', caminho: '/api/v1/celulas/3', corpo: { endereco: esperado } },
+    ])
+    // Reloaded from the server, the picker closed and the form equal to the stored address.
+    expect(pedidos.at(-1)).toMatchObject({ metodo: 'GET', caminho: '/api/v1/celulas/3' })
+    await esperar(300)
+    expect(mapaAberto()).toBe(false)
+    expect(campo('logradouro').value).toBe('Rua da Assembleia')
+    expect(desabilitado('btn-endereco-salvar')).toBe(true)
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it('an address the Geocoder cannot place opens no picker and shows nothing', async () => {
+    backend(celulaDe(7))
+    instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
+    await abrir()
+    await aba('Endereço')
+    await digitar('numero', '9999')
+    await clicar(el('btn-endereco-salvar'))
+    expect(mapaAberto()).toBe(false)
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it('a refused address shows the warning toast at the top centre; the picker stays open and "Salvar" enabled', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    servidor.use(msw.post(CELULA_URL, () => HttpResponse.json({ message: 'x' }, { status: 403 })))
+    await aba('Endereço')
+    await clicar(el('btn-endereco-mapa'))
+    maps.ultimo().arrastar(-23.56, -46.65)
+    await clicar(el('continuarMapa'))
+
+    const [toast] = toasts()
+    expect(toast?.textContent).toContain('Não foi possível atualizar os dados')
+    expect(toast?.classList).toContain('bg-warning')
+    expect(toast?.closest('.q-notifications__list')?.className).toMatch(
+      /q-notifications__list--top.*items-center/,
+    )
+    expect(mapaAberto()).toBe(true)
+    expect(desabilitado('btn-endereco-salvar')).toBe(false)
+  })
+})
+
+describe('deletion, meeting and reports', () => {
+  it('"Excluir" asks first: "Cancelar" keeps the cell, "Excluir" deletes it and goes home', async () => {
+    backend(celulaDe(7))
+    const m = await abrir()
+    await clicar(el('btn-excluir-celula'))
+    const dialogo = document.querySelector('.q-dialog')
+    expect(dialogo?.textContent).toContain('Exclusão')
+    expect(dialogo?.textContent).toContain(
+      'Tem certeza que deseja excluir a célula? Os dados não poderão ser recuperados!',
+    )
+    await clicar(botaoComTexto('Cancelar'))
+    expect(alteracoes()).toEqual([])
+    expect(rota(m)).toBe('/celula?id=3')
+
+    await esperar(400)
+    await clicar(el('btn-excluir-celula'))
+    const excluir = botaoComTexto('Excluir')
+    expect(excluir?.className).toMatch(/(bg|text)-negative/)
+    await clicar(excluir)
+    expect(alteracoes()).toEqual([
+      { metodo: 'DELETE', caminho: '/api/v1/celulas/3', corpo: undefined },
+    ])
+    expect(rota(m)).toBe('/')
+  })
+
+  it('a refused deletion leaves the screen as it was, silently', async () => {
+    backend(celulaDe(7))
+    servidor.use(msw.delete(CELULA_URL, () => HttpResponse.json({ message: 'x' }, { status: 403 })))
+    const m = await abrir()
+    await clicar(el('btn-excluir-celula'))
+    await clicar(botaoComTexto('Excluir'))
+    expect(rota(m)).toBe('/celula?id=3')
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it('"Registrar Reunião" opens the attendance screen with the cell and its weekday, read-only too', async () => {
+    backend(celulaDe(9))
+    const m = await abrir()
+    await clicar(el('btn-cadastro-celula-finalizar'))
+    expect(rota(m)).toBe('/registroPresencaCelula?celulaId=3&diaSemana=6')
+  })
+
+  it.each([
+    {
+      caso: 'a report',
+      responder: () => HttpResponse.json({ link: 'http://localhost:3000/relatorios/abc.pdf' }),
+      abertos: ['http://localhost:3000/relatorios/abc.pdf'],
+      recarregou: true,
+      toast: undefined,
+    },
+    {
+      caso: 'no data for the month (204)',
+      responder: () => new HttpResponse(null, { status: 204 }),
+      abertos: [],
+      recarregou: false,
+      toast: undefined,
+    },
+    {
+      caso: 'a refusal',
+      responder: () => HttpResponse.json({ message: 'x' }, { status: 400 }),
+      abertos: [],
+      recarregou: false,
+      toast: 'Não foi possível gerar o Raio-X',
+    },
+    {
+      caso: 'a success without a link',
+      responder: () => HttpResponse.json({}),
+      abertos: [],
+      recarregou: false,
+      toast: 'Não foi possível gerar o Raio-X',
+    },
+  ])('a Raio-X line answered with $caso', async (caso) => {
+    // An assistant: reports are offered in read-only mode too.
+    backend(celulaDe(9), MEMBROS, RAIOX)
+    const gerados: string[] = []
+    servidor.use(
+      msw.post(`${CELULA_URL}/raiox/:mes`, ({ params }) => {
+        gerados.push(String(params.mes))
+        return caso.responder()
+      }),
+    )
+    await abrir()
+    await aba('Raio-X')
+    const antes = pedidos.filter((p) => p.caminho.endsWith('/dashboard/raiox')).length
+    servidor.use(
+      msw.get(RAIOX_URL, () =>
+        HttpResponse.json([{ mesAno: 'Janeiro/2027', mesAnoDate: '202701' }, ...RAIOX]),
+      ),
+    )
+    await clicar(porTeste('raiox')[1])
+    expect(gerados).toEqual(['202611'])
+    expect(abertos).toEqual(caso.abertos)
+    expect(porTeste('raiox').length).toBe(caso.recarregou ? 3 : 2)
+    expect(pedidos.filter((p) => p.caminho.endsWith('/dashboard/raiox')).length).toBe(antes)
+    expect(
+      toasts()
+        .map((t) => t.textContent?.trim() ?? '')
+        .join(),
+    ).toContain(caso.toast ?? '')
+    expect(toasts()).toHaveLength(caso.toast ? 1 : 0)
+  })
+})
