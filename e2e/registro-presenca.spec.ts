@@ -1,0 +1,178 @@
+// Recording a meeting's attendance against the real server: three members seeded through earlier
+// meetings, two of them marked present and a typed visitor added, the same date reopened with the
+// same marks, and another date chosen in the week picker with nothing marked.
+import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import type { Locator, Page } from '@playwright/test'
+import type { ApiClient } from './fixtures/api-client.ts'
+
+// The phone's clock: Wednesday, 11 March 2026, 15:30 in São Paulo. The cell meets on Tuesdays,
+// so the screen opens on Tuesday the 10th.
+const AGORA = new Date('2026-03-11T15:30:00-03:00')
+const MEMBROS = [
+  { nome: 'Ana Lima', telefone: '(11) 91111-0001' },
+  { nome: 'Bruno Reis', telefone: '(11) 91111-0002' },
+  { nome: 'Carla Nunes', telefone: '(11) 91111-0003' },
+]
+
+const linhas = (page: Page) => page.getByTestId('registro-linha')
+const linha = (page: Page, nome: string) => linhas(page).filter({ hasText: nome })
+const marcado = (local: Locator) => local.getByRole('switch')
+const botaoData = (page: Page) => page.getByTestId('week-picker-botao')
+
+interface Disponivel {
+  id: number
+  nome: string
+  telefone?: string
+  email?: string
+  presente: boolean
+}
+
+/** A cell meeting on Tuesdays whose three people are members (three meetings each). */
+async function celulaComMembros(api: ApiClient, conta: Conta) {
+  const celula = await api.criarCelula(conta, {
+    nome: 'Célula Esperança',
+    diaSemana: '2',
+    horario: '19:30',
+  })
+  for (const data of ['20260217', '20260224', '20260303']) {
+    await api.call('POST', `/api/v1/celulas/${celula.id}/registros/${data}`, {
+      token: conta.token,
+      body: MEMBROS.map((m) => ({ ...m, presente: true })),
+    })
+  }
+  return celula
+}
+
+/** Each line as "name ✓" when marked present, "name" otherwise. */
+async function marcas(page: Page): Promise<string[]> {
+  const todas = await linhas(page).all()
+  return Promise.all(
+    todas.map(async (l) => {
+      const nome = (await l.locator('.registro__nome').innerText()).trim()
+      return (await marcado(l).getAttribute('aria-checked')) === 'true' ? `${nome} ✓` : nome
+    }),
+  )
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(AGORA)
+})
+
+test('the leader records two members and a typed visitor; the same date reopens as recorded, another one unmarked', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await celulaComMembros(api, conta)
+  const rota = `/registroPresencaCelula?celulaId=${celula.id}&diaSemana=2`
+  await entrar(page, conta)
+  await page.goto('/')
+  await page.goto(rota)
+
+  await expect(page.getByTestId('registro-celula')).toHaveText('CÉLULA: Célula Esperança')
+  await expect(page.getByTestId('registro-dia-horario')).toHaveText('Terça: 19:30h')
+  await expect(botaoData(page)).toHaveText('10/03/2026')
+  await expect(linhas(page)).toHaveCount(3)
+  expect(await marcas(page)).toEqual(['Ana Lima', 'Bruno Reis', 'Carla Nunes'])
+  await expect(page.getByRole('button', { name: 'Agenda' })).toHaveCount(0)
+  await shot(page, 'registro-presenca-lista')
+
+  // One by a tap on the name, one on the toggle itself: each flips once, and nothing moves.
+  await linha(page, 'Ana Lima').locator('.registro__nome').click()
+  await marcado(linha(page, 'Carla Nunes')).click()
+  expect(await marcas(page)).toEqual(['Ana Lima ✓', 'Bruno Reis', 'Carla Nunes ✓'])
+
+  // A visitor typed in: the phone keeps its mask as it is typed.
+  await page.locator('#btnAdicionarVisitante').click()
+  const painel = page.getByTestId('modal-painel')
+  await expect(painel.getByText('Adicionar Visitante')).toBeVisible()
+  const salvarVisitante = painel.getByTestId('visitante-salvar')
+  await expect(salvarVisitante).toBeDisabled()
+  await painel.getByLabel('Nome').fill('Dora Visitante')
+  await painel.getByLabel('Telefone').pressSequentially('11955554444')
+  await expect(painel.getByLabel('Telefone')).toHaveValue('(11) 95555-4444')
+  await painel.getByLabel('E-mail').fill('dora@')
+  await painel.getByLabel('E-mail').blur()
+  await expect(painel.getByText('E-mail inválido')).toBeVisible()
+  await expect(salvarVisitante).toBeDisabled()
+  await shot(page, 'registro-presenca-visitante-email-invalido')
+  await painel.getByLabel('E-mail').fill('dora@zeq.example')
+  await shot(page, 'registro-presenca-visitante')
+  await salvarVisitante.click()
+  await expect(painel).toHaveCount(0)
+  expect(await marcas(page)).toEqual([
+    'Ana Lima ✓',
+    'Carla Nunes ✓',
+    'Dora Visitante ✓',
+    'Bruno Reis',
+  ])
+
+  await page.locator('#btnSalvarRegistro').click()
+  await expect(page).toHaveURL(/\/$/)
+
+  // What the server holds for the 10th.
+  const gravados = await api.call<Disponivel[]>(
+    'GET',
+    `/api/v1/celulas/${celula.id}/registros/20260310/disponiveis`,
+    { token: conta.token },
+  )
+  expect(gravados.filter((p) => p.presente).map((p) => p.nome)).toEqual([
+    'Ana Lima',
+    'Carla Nunes',
+    'Dora Visitante',
+  ])
+  expect(gravados.find((p) => p.nome === 'Dora Visitante')).toMatchObject({
+    telefone: '(11) 95555-4444',
+    email: 'dora@zeq.example',
+  })
+
+  // Reopened: the same marks, and the visitor listed.
+  await page.goto(rota)
+  await expect(linhas(page)).toHaveCount(4)
+  expect(await marcas(page)).toEqual([
+    'Ana Lima ✓',
+    'Carla Nunes ✓',
+    'Dora Visitante ✓',
+    'Bruno Reis',
+  ])
+
+  // Another Tuesday through the week picker: the same people, nobody marked.
+  await botaoData(page).click()
+  const picker = page.getByTestId('modal-painel')
+  await expect(picker.getByText('Escolha a data')).toBeVisible()
+  await expect(picker.getByTestId('week-picker-dia')).toHaveText('Terça')
+  await expect(picker.getByTestId('week-picker-data')).toHaveText([
+    '3Março',
+    '10Março',
+    '17Março',
+    '24Março',
+    '31Março',
+  ])
+  await expect(picker.getByTestId('week-picker-data').nth(1)).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
+  await shot(page, 'registro-presenca-week-picker')
+  await picker.getByTestId('week-picker-data').nth(2).click()
+  await expect(botaoData(page)).toHaveText('17/03/2026')
+  await expect(linhas(page)).toHaveCount(4)
+  expect(await marcas(page)).toEqual(['Ana Lima', 'Bruno Reis', 'Carla Nunes', 'Dora Visitante'])
+  expect(fakes.blocked).toEqual([])
+})
+
+test('a cell the leader cannot see sends the screen back, to home when nothing is behind', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const outro = await api.cadastrar()
+  const alheia = await api.criarCelula(outro, { nome: 'Célula Alheia' })
+  await entrar(page, conta)
+  await page.goto(`/registroPresencaCelula?celulaId=${alheia.id}&diaSemana=3`)
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText('MINHAS CÉLULAS')).toBeVisible()
+  await expect(page.getByText('Célula Alheia')).toHaveCount(0)
+})
