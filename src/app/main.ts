@@ -1,7 +1,7 @@
 // Start-up. Steps 1 to 9 run as soon as the script runs; only mounting the root view waits for
 // the platform's ready signal (at once without the phone bridge).
 import { createApp } from 'vue'
-import { Dialog, Loading, Notify, Quasar } from 'quasar'
+import { Dialog, Loading, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import langPtBr from 'quasar/lang/pt-BR'
 import 'quasar/dist/quasar.css'
@@ -51,7 +51,7 @@ instalarCanal({
 
 // 8. The control kit: only the parts in use (the Vite plugin imports components per template;
 // the loading overlay and the dialogs are the plugins the screens call).
-app.use(Quasar, { iconSet, lang: langPtBr, plugins: { Loading, Dialog, Notify } })
+app.use(Quasar, { iconSet, lang: langPtBr, plugins: { Loading, Dialog } })
 app.use(store, storeKey)
 app.use(router)
 

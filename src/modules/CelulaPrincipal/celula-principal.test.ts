@@ -75,10 +75,11 @@ const RAIOX = [
   { mesAno: 'Novembro/2026', mesAnoDate: '202611' },
 ]
 
-// The screen's plug-ins as start-up installs them: loading overlay, dialogs and toasts.
+// The plug-ins as start-up installs them: loading overlay and dialogs (the screen installs the
+// toasts itself).
 beforeAll(() => {
   config.global.plugins = config.global.plugins.map((p) =>
-    Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Loading, Dialog, Notify } }] : p,
+    Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Loading, Dialog } }] : p,
   )
   // Toasts leave soon, so that one test's toast is gone before the next test looks for its own.
   Notify.setDefaults({ timeout: 100 })
