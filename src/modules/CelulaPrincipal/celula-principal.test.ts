@@ -716,3 +716,47 @@ describe('deletion, meeting and reports', () => {
     expect(toasts()).toHaveLength(caso.toast ? 1 : 0)
   })
 })
+
+describe('name, assistant and host', () => {
+  it('a stored change reloads the cell; a refused one shows the warning toast', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    await clicar(porTeste('linha-auxiliar')[0])
+    expect(porTeste('modal-dados-titulo')[0]?.textContent?.trim()).toBe('Auxiliar')
+    expect(campo('modal-dados-nome').value).toBe('Maria Dias')
+    await digitar('modal-dados-nome', 'Maria Dias Souza')
+    await clicar(porTeste('modal-dados-salvar')[0])
+    expect(alteracoes().map((p) => p.corpo)).toEqual([
+      {
+        auxiliar: {
+          nome: 'Maria Dias Souza',
+          telefone: '(11) 98888-7777',
+          email: 'maria@example.com',
+        },
+      },
+    ])
+    // The screen read the cell again and shows what the server stored.
+    expect(pedidos.at(-1)).toMatchObject({ metodo: 'GET', caminho: '/api/v1/celulas/3' })
+    expect(porTeste('linha-auxiliar')[0]?.textContent).toContain('Maria Dias Souza')
+    expect(toasts()).toHaveLength(0)
+
+    servidor.use(msw.post(CELULA_URL, () => HttpResponse.json({ message: 'x' }, { status: 400 })))
+    await esperar(400)
+    await clicar(porTeste('linha-celula')[0])
+    await digitar('modal-dados-nome', 'Célula Sal')
+    await clicar(porTeste('modal-dados-salvar')[0])
+    expect(toasts().map((t) => t.textContent)).toEqual([
+      expect.stringContaining('Não foi possível atualizar os dados'),
+    ])
+    expect(porTeste('linha-celula')[0]?.textContent).toContain('Célula Luz')
+  })
+
+  it('read-only, a tap on the lines opens no dialog', async () => {
+    backend(celulaDe(9))
+    await abrir()
+    for (const linha of ['linha-celula', 'linha-auxiliar', 'linha-hospedeiro']) {
+      await clicar(porTeste(linha)[0])
+      expect(porTeste('modal-dados')).toHaveLength(0)
+    }
+  })
+})
