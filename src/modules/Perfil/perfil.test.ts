@@ -1,0 +1,316 @@
+// The profile screen as the menu opens it: the real store, router hooks, HTTP channel and person
+// service; the back-end answered by msw, which records every write.
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import { http as msw, HttpResponse, type DefaultBodyType } from 'msw'
+import { Dialog, QLayout, QPageContainer, Quasar } from 'quasar'
+import { servidor } from '../../test/msw'
+import { BASE, esperar } from '../../test/nucleo'
+import { instalarCanal } from '../../app/http'
+import { imagens } from '../../app/imagens'
+import { definirRouter } from '../../router/instancia'
+import { criarStore, storeKey } from '../../store'
+import { pessoaService, type Person } from '../../services/pessoa-service'
+import Perfil from './perfil.vue'
+import FotoPerfil from './foto-perfil.vue'
+
+const URL_PESSOA = `${BASE}/api/v1/pessoas/7`
+
+const ANA: Person = {
+  id: 7,
+  nome: 'Ana Souza',
+  email: 'ana@zeq.org.br',
+  telefone: '(11) 98765-4321',
+  sexo: '',
+}
+
+beforeAll(() => {
+  config.global.plugins = config.global.plugins.map((p) =>
+    Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Dialog } }] : p,
+  )
+})
+
+let wrapper: VueWrapper | undefined
+let escritas: unknown[]
+let leituras: number
+
+/** The stored person 7: reads answer it, writes merge into it (or fail with `falhaEscrita`). */
+function backend(pessoa: Partial<Person> & Record<string, unknown>, falhaEscrita?: number) {
+  let atual = { ...pessoa }
+  servidor.use(
+    msw.get(URL_PESSOA, () => {
+      leituras++
+      return HttpResponse.json(atual as DefaultBodyType)
+    }),
+    msw.post(URL_PESSOA, async ({ request }) => {
+      const corpo = (await request.json()) as Record<string, unknown>
+      escritas.push(corpo)
+      if (falhaEscrita) return HttpResponse.json({ message: 'recusado' }, { status: falhaEscrita })
+      atual = { ...atual, ...corpo }
+      return HttpResponse.json(atual as DefaultBodyType)
+    }),
+  )
+}
+
+beforeEach(() => {
+  escritas = []
+  leituras = 0
+  pessoaService.setToken('token-da-ana')
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+async function assentar() {
+  await flushPromises()
+  await esperar()
+  await flushPromises()
+}
+
+/** Signed in, at home, then opening "Meus dados" as the menu does. */
+async function abrir(caminho = '/perfil?id=7'): Promise<Router> {
+  const store = criarStore()
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', component: { name: 'Home', render: () => h('p', { id: 'home' }, 'home') } },
+      { path: '/perfil', component: Perfil },
+    ],
+  })
+  definirRouter(router)
+  instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
+  const Raiz = defineComponent({
+    render: () =>
+      h(QLayout, null, () =>
+        h(QPageContainer, null, () =>
+          h(RouterView, null, {
+            default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) =>
+              Component ? h(Component as never, { key: route.fullPath }) : null,
+          }),
+        ),
+      ),
+  })
+  await router.push('/')
+  wrapper = mount(Raiz, {
+    attachTo: document.body,
+    global: { plugins: [[store, storeKey], router] },
+  })
+  await router.push(caminho)
+  await assentar()
+  return router
+}
+
+const porTeste = (nome: string) => document.querySelector<HTMLElement>(`[data-testid="${nome}"]`)
+const campo = (id: string) => {
+  const c = document.getElementById(id)
+  if (!(c instanceof HTMLInputElement)) throw new Error(`sem campo #${id}`)
+  return c
+}
+const desabilitado = (nome: string) => {
+  const b = porTeste(nome)
+  if (!b) throw new Error(`sem ${nome}`)
+  return b.hasAttribute('disabled') || b.classList.contains('disabled')
+}
+const opcoesSexo = () =>
+  [...document.querySelectorAll('[data-testid="perfil-sexo"] .q-radio')].map((r) =>
+    r.textContent?.trim(),
+  )
+async function digitar(id: string, valor: string) {
+  const c = campo(id)
+  c.value = valor
+  c.dispatchEvent(new Event('input'))
+  await assentar()
+}
+async function escolherSexo(rotulo: string) {
+  const radio = [...document.querySelectorAll<HTMLElement>('[data-testid="perfil-sexo"] .q-radio')]
+  const alvo = radio.find((r) => r.textContent?.trim() === rotulo)
+  if (!alvo) throw new Error(`sem a opção ${rotulo}`)
+  alvo.click()
+  await assentar()
+}
+async function tocar(nome: string) {
+  const b = porTeste(nome)
+  if (!b) throw new Error(`sem ${nome}`)
+  b.click()
+  await assentar()
+}
+
+describe('entrada', () => {
+  it('mostra a pessoa lida: foto padrão sem fotoUrl, nome, telefone, e-mail', async () => {
+    backend(ANA)
+    const router = await abrir()
+    expect(router.currentRoute.value.fullPath).toBe('/perfil?id=7')
+    expect(porTeste('perfil-nome')?.textContent).toBe('Ana Souza')
+    expect(porTeste('perfil-foto')?.getAttribute('src')).toBe(imagens.NO_PHOTO)
+    expect(campo('perfil-telefone').value).toBe('(11) 98765-4321')
+    expect(campo('perfil-email').value).toBe('ana@zeq.org.br')
+    expect(desabilitado('perfil-salvar')).toBe(true)
+  })
+
+  it.each([
+    ['404 do servidor', '/perfil?id=7', 404],
+    ['sem id', '/perfil', 0],
+    ['id que não é número', '/perfil?id=7%2F..%2Fcelulas', 0],
+  ])('falha na leitura (%s): volta um passo', async (_caso, caminho, status) => {
+    servidor.use(
+      msw.get(URL_PESSOA, () => HttpResponse.json({ message: 'não' }, { status: status || 500 })),
+    )
+    const router = await abrir(caminho)
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(document.getElementById('home')).not.toBeNull()
+  })
+})
+
+describe('sexo', () => {
+  it.each([
+    ['"M"', { sexo: 'M' as const }, ['Masculino', 'Feminino']],
+    ['"F"', { sexo: 'F' as const }, ['Masculino', 'Feminino']],
+    ['vazio', { sexo: '' as const }, ['Não preenchido', 'Masculino', 'Feminino']],
+    ['ausente', { sexo: undefined }, ['Não preenchido', 'Masculino', 'Feminino']],
+  ])('com sexo %s as opções são %j', async (_caso, extra, esperado) => {
+    backend({ ...ANA, ...extra })
+    await abrir()
+    expect(opcoesSexo()).toEqual(esperado)
+    // Nothing was touched: a missing sex must not look like a change.
+    expect(desabilitado('perfil-salvar')).toBe(true)
+  })
+
+  it('só o sexo alterado é enviado, e "Não preenchido" segue oferecido na mesma visita', async () => {
+    backend(ANA)
+    await abrir()
+    await escolherSexo('Feminino')
+    expect(desabilitado('perfil-salvar')).toBe(false)
+    await tocar('perfil-salvar')
+    expect(escritas).toEqual([{ sexo: 'F' }])
+    expect(desabilitado('perfil-salvar')).toBe(true)
+    expect(opcoesSexo()).toEqual(['Não preenchido', 'Masculino', 'Feminino'])
+  })
+})
+
+describe('dados', () => {
+  it('telefone e e-mail alterados vão juntos, sem o sexo, e o botão desliga na hora', async () => {
+    backend({ ...ANA, sexo: 'F' })
+    await abrir()
+    await digitar('perfil-telefone', '1932321010')
+    await digitar('perfil-email', 'ana.souza@zeq.org.br')
+    await tocar('perfil-salvar')
+    expect(escritas).toEqual([{ telefone: '(19) 3232-1010', email: 'ana.souza@zeq.org.br' }])
+    expect(Object.keys(escritas[0] as object)).toEqual(['telefone', 'email'])
+    expect(desabilitado('perfil-salvar')).toBe(true)
+    // The next change is measured against what was just saved.
+    await escolherSexo('Masculino')
+    await tocar('perfil-salvar')
+    expect(escritas[1]).toEqual({ sexo: 'M' })
+  })
+
+  it('voltar um campo ao valor lido desliga "Salvar" de novo', async () => {
+    backend(ANA)
+    await abrir()
+    await digitar('perfil-email', 'outra@zeq.org.br')
+    expect(desabilitado('perfil-salvar')).toBe(false)
+    await digitar('perfil-email', 'ana@zeq.org.br')
+    expect(desabilitado('perfil-salvar')).toBe(true)
+  })
+
+  it('um telefone guardado sem máscara é mostrado mascarado e não conta como alteração', async () => {
+    backend({ ...ANA, telefone: '11987654321' })
+    await abrir()
+    expect(campo('perfil-telefone').value).toBe('(11) 98765-4321')
+    expect(desabilitado('perfil-salvar')).toBe(true)
+  })
+
+  it('gravação recusada: o registro é lido de novo e a tela mostra o que ficou guardado', async () => {
+    backend(ANA, 409)
+    await abrir()
+    expect(leituras).toBe(1)
+    await digitar('perfil-email', 'tomado@zeq.org.br')
+    await tocar('perfil-salvar')
+    expect(escritas).toEqual([{ email: 'tomado@zeq.org.br' }])
+    expect(leituras).toBe(2)
+    expect(campo('perfil-email').value).toBe('ana@zeq.org.br')
+    expect(document.body.textContent).toContain('Não foi possível salvar as alterações.')
+  })
+})
+
+describe('conta do Facebook', () => {
+  it.each([
+    ['com facebookId', { facebookId: '10220000' }, false, true],
+    ['sem facebookId', {}, true, false],
+  ])('%s', async (_caso, extra, temSenha, emailTravado) => {
+    backend({ ...ANA, ...extra })
+    await abrir()
+    expect(porTeste('perfil-tab-dados')).not.toBeNull()
+    expect(porTeste('perfil-tab-senha') !== null).toBe(temSenha)
+    const email = campo('perfil-email')
+    expect(email.readOnly || email.disabled).toBe(emailTravado)
+    expect(email.disabled).toBe(emailTravado)
+  })
+})
+
+describe('nome', () => {
+  it('nome alterado: só o nome vai, e a edição fecha', async () => {
+    backend(ANA)
+    await abrir()
+    await tocar('perfil-editar-nome')
+    await digitar('perfil-nome', 'Ana Souza Lima')
+    await tocar('perfil-salvar-nome')
+    expect(escritas).toEqual([{ nome: 'Ana Souza Lima' }])
+    expect(porTeste('perfil-nome')?.textContent).toBe('Ana Souza Lima')
+  })
+
+  it('nome igual ao lido: nada é enviado e a edição fecha', async () => {
+    backend(ANA)
+    await abrir()
+    await tocar('perfil-editar-nome')
+    await tocar('perfil-salvar-nome')
+    expect(escritas).toEqual([])
+    expect(document.getElementById('perfil-nome')).toBeNull()
+    expect(porTeste('perfil-nome')?.textContent).toBe('Ana Souza')
+  })
+
+  it.each(['', '   '])('com o campo %j a seta some', async (valor) => {
+    backend(ANA)
+    await abrir()
+    await tocar('perfil-editar-nome')
+    expect(porTeste('perfil-salvar-nome')).not.toBeNull()
+    await digitar('perfil-nome', valor)
+    expect(porTeste('perfil-salvar-nome')).toBeNull()
+  })
+
+  it('o nome do usuário no store não muda', async () => {
+    backend(ANA)
+    await abrir()
+    await tocar('perfil-editar-nome')
+    await digitar('perfil-nome', 'Outro Nome')
+    await tocar('perfil-salvar-nome')
+    const store = wrapper?.vm.$store as { state: { pessoa: { nome: string } } }
+    expect(store.state.pessoa.nome).not.toBe('Outro Nome')
+  })
+})
+
+describe('foto', () => {
+  it('a pessoa que o diálogo informa substitui o registro e descarta o que não foi salvo', async () => {
+    backend(ANA)
+    await abrir()
+    await digitar('perfil-email', 'nao-salvo@zeq.org.br')
+    const dialogo = wrapper?.findComponent(FotoPerfil)
+    dialogo?.vm.$emit('salvar', { ...ANA, sexo: 'M', fotoUrl: `${BASE}/imagens/abc.png` })
+    await assentar()
+    expect(porTeste('perfil-foto')?.getAttribute('src')).toBe(`${BASE}/imagens/abc.png`)
+    expect(campo('perfil-email').value).toBe('ana@zeq.org.br')
+    expect(desabilitado('perfil-salvar')).toBe(true)
+    expect(opcoesSexo()).toEqual(['Masculino', 'Feminino'])
+  })
+
+  it('tocar no avatar abre "Trocar Foto"', async () => {
+    backend(ANA)
+    await abrir()
+    await tocar('perfil-avatar')
+    expect(document.body.textContent).toContain('Trocar Foto')
+  })
+})
