@@ -37,7 +37,7 @@ let escritas: unknown[]
 let leituras: number
 
 /** The stored person 7: reads answer it, writes merge into it (or fail with `falhaEscrita`). */
-function backend(pessoa: Partial<Person> & Record<string, unknown>, falhaEscrita?: number) {
+function backend(pessoa: Partial<Person>, falhaEscrita?: number) {
   let atual = { ...pessoa }
   servidor.use(
     msw.get(URL_PESSOA, () => {
