@@ -263,3 +263,46 @@ test('the assistant sees the cell read-only, members and reports included', asyn
   expect(pedidos).toEqual([])
   expect(fakes.blocked).toEqual([])
 })
+
+test('offline the leader reads the cell only; a refused change shows the warning at the top', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Conectada' })
+  await abrirDaHome(page, conta, entrar)
+  await mapasCarregados(page)
+
+  // The server refuses the change (as it would an assistant's): the toast, and the map stays.
+  await page.route(`**/api/v1/celulas/${celula.id}`, (route) =>
+    route.request().method() === 'POST'
+      ? route.fulfill({ status: 403, json: { message: 'Proibido' } })
+      : route.continue(),
+  )
+  await aba(page, 'Endereço').click()
+  await page.locator('#btn-endereco-mapa').click()
+  await expect(painelMapa(page)).toBeVisible()
+  await page.locator('#continuarMapa').click()
+  const toast = page.locator('.q-notification')
+  await expect(toast).toHaveText(/Não foi possível atualizar os dados/)
+  await expect(toast).toHaveClass(/bg-warning/)
+  const caixa = await toast.boundingBox()
+  const largura = page.viewportSize()?.width ?? 0
+  expect(caixa && Math.abs(caixa.x + caixa.width / 2 - largura / 2)).toBeLessThan(2)
+  expect(caixa?.y).toBeLessThan(100)
+  await expect(painelMapa(page)).toBeVisible()
+  await shot(page, 'celula-principal-aviso')
+  await page.locator('#voltarMapa').click()
+  await expect(painelMapa(page)).toBeHidden()
+
+  await page.evaluate(() => (globalThis as unknown as Janela).setOffline())
+  await expect(page.locator('#btn-endereco-mapa')).toHaveCount(0)
+  await expect(page.locator('#logradouro')).toHaveAttribute('readonly')
+  await aba(page, 'Dados').click()
+  await expect(page.getByTestId('editar')).toHaveCount(0)
+  await expect(page.locator('#btn-excluir-celula')).toHaveCount(0)
+  await expect(page.locator('#btn-cadastro-celula-finalizar')).toBeVisible()
+  expect(fakes.blocked).toEqual([])
+})
