@@ -329,11 +329,14 @@ describe('what the screen shows', () => {
     expect(semNome[0].classList).toContain('text-grey')
   })
 
-  it('each member grade has its icon and colour', async () => {
-    backend(celulaDe(7))
+  it('each member grade has its icon and colour; a grade out of range draws none', async () => {
+    backend(celulaDe(7), [...MEMBROS, { id: 5, nome: 'Fábio', semaforo: 7 }])
     const m = await abrir()
     await aba('Membros')
-    const icones = m.tela.findAll('[data-testid="membro"]').map((linha) => {
+    const linhas = m.tela.findAll('[data-testid="membro"]')
+    expect(linhas.at(-1)?.text()).toBe('Fábio')
+    expect(linhas.at(-1)?.find('[data-testid="semaforo"]').exists()).toBe(false)
+    const icones = linhas.slice(0, -1).map((linha) => {
       const icone = linha.findAllComponents(QIcon)[0]
       return [linha.text(), icone.props('name'), icone.props('color')]
     })
