@@ -10,6 +10,7 @@ import { criarRouter } from '../../router'
 import { CHAVE_PESSOA, criarStore, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
 import { GETTERS } from '../../store/nomes'
+import { CELULAS, PERFIL } from '../../test/backend'
 
 // The whole frame as start-up builds it, signed in as person 7: real store (restoring `pessoa`),
 // the route table and guard on memory history, the HTTP channel against msw.
@@ -19,7 +20,28 @@ async function abrir(caminho: string) {
     JSON.stringify({ nome: 'Ana', telefone: '', email: 'ana@zeq.org.br', id: 7 }),
   )
   pessoaService.setToken('tok-1')
-  servidor.use(msw.get(`${BASE}/api/v1/pessoas/7/celulas`, () => HttpResponse.json([])))
+  // The screens behind the routes load their data before they are shown; a failed load would
+  // send the test back a step. Cell 3 is Ana's, person 7 is Ana.
+  const celula = {
+    ...CELULAS[0],
+    auxiliar: { nome: 'Bia', telefone: '(11) 3333-4444' },
+    hospedeiro: { nome: 'Caio', telefone: '(11) 3333-5555' },
+    endereco: {
+      logradouro: 'Rua A',
+      numero: '1',
+      bairro: 'Centro',
+      latitude: -23.5,
+      longitude: -46.6,
+    },
+  }
+  servidor.use(
+    msw.get(`${BASE}/api/v1/pessoas/7/celulas`, () => HttpResponse.json([])),
+    msw.get(`${BASE}/api/v1/pessoas/7`, () => HttpResponse.json(PERFIL)),
+    msw.get(`${BASE}/api/v1/celulas/3`, () => HttpResponse.json(celula)),
+    msw.get(`${BASE}/api/v1/celulas/3/dashboard/membros`, () => HttpResponse.json([])),
+    msw.get(`${BASE}/api/v1/celulas/3/dashboard/raiox`, () => HttpResponse.json([])),
+    msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, () => HttpResponse.json([])),
+  )
   const store = criarStore()
   const router = criarRouter(createMemoryHistory())
   instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
@@ -68,7 +90,8 @@ describe('the toolbar on each route', () => {
     const { wrapper, router } = await abrir('/')
     router.addRoute('Main', {
       path: '/colorida',
-      component: () => import('../../modules/Perfil/perfil.vue'),
+      // A screen of its own that loads nothing, so only the meta fields are at play.
+      component: { render: () => null },
       meta: { title: 'Colorida', coloredBackground: true },
     })
     await router.push('/colorida')
