@@ -1,0 +1,186 @@
+// The profile screen against the real server: the name and phone saved and read back after a
+// reload, and a picture chosen as a file in the browser mode of "Trocar Foto", cropped, uploaded
+// to the embedded image host and shown from the address the host answered.
+import { fileURLToPath } from 'node:url'
+import type { Page } from '@playwright/test'
+import { test, expect, shot, type Conta } from './fixtures/index.ts'
+
+const FOTO = fileURLToPath(new URL('./fixtures/foto-perfil.png', import.meta.url))
+
+async function abrirPerfil(page: Page, conta: Conta) {
+  await page.goto(`/perfil?id=${conta.perfil.id}`)
+  await expect(page.getByTestId('perfil-nome')).toHaveText(conta.perfil.nome)
+}
+
+/** The next answer of the person's update call. */
+const atualizacao = (page: Page, conta: Conta) =>
+  page.waitForResponse(
+    (r) =>
+      r.request().method() === 'POST' && r.url().endsWith(`/api/v1/pessoas/${conta.perfil.id}`),
+  )
+
+test('nome e telefone salvos aparecem depois de recarregar', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  await entrar(page, conta)
+  await abrirPerfil(page, conta)
+  await expect(page.getByRole('tab', { name: 'Senha' })).toBeVisible()
+  const salvar = page.getByTestId('perfil-salvar')
+  await expect(salvar).toBeDisabled()
+  await shot(page, 'perfil')
+
+  await page.getByTestId('perfil-editar-nome').click()
+  const nome = page.locator('#perfil-nome')
+  await nome.fill('Joana Prado Lima')
+  await shot(page, 'perfil-editando-nome')
+  const nomeSalvo = atualizacao(page, conta)
+  await page.getByTestId('perfil-salvar-nome').click()
+  expect((await nomeSalvo).request().postDataJSON()).toEqual({ nome: 'Joana Prado Lima' })
+  await expect(page.getByTestId('perfil-nome')).toHaveText('Joana Prado Lima')
+
+  const telefone = page.locator('#perfil-telefone')
+  await telefone.fill('')
+  await telefone.pressSequentially('1932321010')
+  await expect(telefone).toHaveValue('(19) 3232-1010')
+  await expect(salvar).toBeEnabled()
+  const dadosSalvos = atualizacao(page, conta)
+  await salvar.click()
+  expect((await dadosSalvos).request().postDataJSON()).toEqual({ telefone: '(19) 3232-1010' })
+  await expect(salvar).toBeDisabled()
+
+  await page.reload()
+  await expect(page.getByTestId('perfil-nome')).toHaveText('Joana Prado Lima')
+  await expect(page.locator('#perfil-telefone')).toHaveValue('(19) 3232-1010')
+  const guardado = await api.call<{ nome: string; telefone: string }>(
+    'GET',
+    `/api/v1/pessoas/${conta.perfil.id}`,
+    { token: conta.token },
+  )
+  expect(guardado).toMatchObject({ nome: 'Joana Prado Lima', telefone: '(19) 3232-1010' })
+  expect(fakes.blocked).toEqual([])
+})
+
+test('uma imagem escolhida como arquivo vira a nova foto, servida pelo nosso servidor', async ({
+  page,
+  conta,
+  entrar,
+  baseURL,
+  fakes,
+}) => {
+  await entrar(page, conta)
+  await abrirPerfil(page, conta)
+  const foto = page.getByTestId('perfil-foto')
+  const antes = await foto.getAttribute('src')
+  expect(antes).toMatch(/^data:image\/png/)
+
+  await page.getByTestId('perfil-avatar').click()
+  await expect(page.getByText('Trocar Foto')).toBeVisible()
+  await expect(page.getByText('Clique para escolher')).toBeVisible()
+  const salvar = page.getByTestId('foto-salvar')
+  await expect(salvar).toBeDisabled()
+  await shot(page, 'foto-perfil-vazio')
+
+  await page.getByTestId('foto-arquivo').setInputFiles(FOTO)
+  await expect(page.getByText('Movimente o conteúdo da foto para ajustar no quadro!')).toBeVisible()
+  await expect(salvar).toBeEnabled()
+  await shot(page, 'foto-perfil-imagem')
+
+  const envio = page.waitForRequest((r) => r.url().includes('/image/upload'))
+  const gravacao = atualizacao(page, conta)
+  await salvar.click()
+  // The session token never goes to the image host.
+  expect(await (await envio).headerValue('authorization')).toBeNull()
+  const { fotoUrl } = (await gravacao).request().postDataJSON() as { fotoUrl: string }
+  expect(fotoUrl).toMatch(/^https?:\/\//)
+
+  await expect(page.getByText('Trocar Foto')).toBeHidden()
+  await expect(foto).toHaveAttribute('src', fotoUrl)
+  // The picture is really there: our server answers it as an image that the page could draw.
+  const imagem = await page.request.get(fotoUrl)
+  expect(imagem.status()).toBe(200)
+  expect(imagem.headers()['content-type']).toMatch(/^image\//)
+  await expect
+    .poll(() =>
+      foto.evaluate((el) => {
+        const img = el as unknown as { complete: boolean; naturalWidth: number }
+        return img.complete && img.naturalWidth > 0
+      }),
+    )
+    .toBe(true)
+  expect(new URL(fotoUrl).origin).toBe(new URL(baseURL ?? '').origin)
+  await shot(page, 'perfil-com-foto')
+
+  // A later opening starts from the empty control again.
+  await page.getByTestId('perfil-avatar').click()
+  await expect(page.getByText('Clique para escolher')).toBeVisible()
+  await expect(page.getByTestId('foto-salvar')).toBeDisabled()
+  await page.getByTestId('foto-cancelar').click()
+  await expect(page.getByText('Trocar Foto')).toBeHidden()
+
+  await page.reload()
+  await expect(page.getByTestId('perfil-foto')).toHaveAttribute('src', fotoUrl)
+  expect(fakes.blocked).toEqual([])
+})
+
+test('envio recusado pelo serviço de imagens: o diálogo fecha e a foto antiga fica', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  await abrirPerfil(page, conta)
+  const antes = await page.getByTestId('perfil-foto').getAttribute('src')
+  await page.route('**/image/upload', (route) =>
+    route.fulfill({ status: 413, contentType: 'application/json', body: '{"message":"grande"}' }),
+  )
+  let gravou = false
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/api/v1/pessoas/')) gravou = true
+  })
+  await page.getByTestId('perfil-avatar').click()
+  await page.getByTestId('foto-arquivo').setInputFiles(FOTO)
+  await page.getByTestId('foto-salvar').click()
+  await expect(page.getByText('Trocar Foto')).toBeHidden()
+  await expect(page.getByTestId('perfil-foto')).toHaveAttribute('src', antes ?? '')
+  expect(gravou).toBe(false)
+})
+
+test('perfil que não abre (outra pessoa) não fica na tela: sem passo anterior, vai ao início', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const outra = await api.cadastrar()
+  await entrar(page, conta)
+  // Opened straight at the address: there is no step behind, so the home screen takes its place.
+  await page.goto(`/perfil?id=${outra.perfil.id}`)
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  await expect(page.getByTestId('perfil-nome')).toHaveCount(0)
+})
+
+test('no aplicativo do telefone o diálogo começa pela origem da imagem', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  // The flag start-up sets inside the phone shell; this browser has no camera behind it.
+  await page.addInitScript(() => sessionStorage.setItem('isNativeApp', 'true'))
+  await abrirPerfil(page, conta)
+  await page.getByTestId('perfil-avatar').click()
+  await expect(page.getByText('Escolha a origem da imagem')).toBeVisible()
+  await expect(page.getByTestId('foto-salvar')).toHaveCount(0)
+  await expect(page.getByTestId('foto-arquivo')).toHaveCount(0)
+  await shot(page, 'foto-perfil-origem')
+  // Without a camera the request fails: the choice stays.
+  await page.getByTestId('foto-camera').click()
+  await expect(page.getByText('Escolha a origem da imagem')).toBeVisible()
+  await page.getByTestId('foto-cancelar').click()
+  await expect(page.getByText('Trocar Foto')).toBeHidden()
+})
