@@ -14,7 +14,8 @@ import {
 } from '../services/endereco-geocoder-falso'
 import { ACOES, GETTERS } from './nomes'
 import { criarStore } from '.'
-import { rascunhoPadrao, textoHorario, type AlteracaoEndereco } from './celula'
+import { rascunhoPadrao, type AlteracaoEndereco } from './celula'
+import { textoHorario } from './celula-corpo'
 
 afterEach(removerGeocoder)
 

@@ -2,8 +2,6 @@
 // registration wizard fills step by step and finally posts. Not persisted: every run starts with
 // an empty list and a fresh draft, and only a successful insertion resets the draft.
 import type { Module } from 'vuex'
-import { cloneDeep } from 'es-toolkit'
-import { isValid, lightFormat, parseISO } from 'date-fns'
 import { ServiceError } from '../app/service-error'
 import { celulaService } from '../services/celula-service'
 import type { Cell, NovaCelula } from '../services/celula-tipos'
@@ -124,35 +122,6 @@ export function posicaoDoRascunho(endereco: EnderecoRascunho): Posicao | undefin
     : undefined
 }
 
-const HH_MM = /^([01]?\d|2[0-3]):([0-5]\d)(:[0-5]\d(\.\d+)?)?$/
-
-/**
- * The meeting time as "HH:mm" on the 24-hour clock in local time, whatever the phone's language
- * settings. A value that is no time at all gives "", which the back-end refuses like any other
- * incomplete cell (so the wizard shows its refusal instead of failing silently).
- */
-export function textoHorario(horario: HorarioRascunho | null | undefined): string {
-  if (typeof horario === 'string') {
-    const hora = HH_MM.exec(horario.trim())
-    if (hora) return `${hora[1].padStart(2, '0')}:${hora[2]}`
-    const data = parseISO(horario)
-    return isValid(data) ? lightFormat(data, 'HH:mm') : ''
-  }
-  if (horario instanceof Date || typeof horario === 'number') {
-    return isValid(horario) ? lightFormat(horario, 'HH:mm') : ''
-  }
-  return ''
-}
-
-// The fields that hold a value; the ones never filled are left out of the body.
-function comValor<T extends object>(registro: T): Partial<T> {
-  const saida: Partial<T> = {}
-  for (const [chave, valor] of Object.entries(registro)) {
-    if (valor !== undefined && valor !== null) saida[chave as keyof T] = valor as T[keyof T]
-  }
-  return saida
-}
-
 export function moduloCelula<R>(): Module<EstadoCelula, R> {
   return {
     namespaced: true,
@@ -265,14 +234,10 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
           posicaoDoRascunho(state.novaCelula.endereco) ??
           (await enderecoService.buscarPosicaoPorEndereco(getters.enderecoCompleto as string))
 
-        const copia = cloneDeep(state.novaCelula)
-        const corpo = {
-          diaSemana: String(copia.diaSemana),
-          horario: textoHorario(copia.horario),
-          auxiliar: comValor(copia.auxiliar),
-          hospedeiro: comValor(copia.hospedeiro),
-          endereco: { ...comValor(copia.endereco), latitude: posicao.lat, longitude: posicao.lng },
-        }
+        // Only the wizard's last step gets here: the body's helpers (date-fns, the deep copy)
+        // load on first use and stay off the login screen's first load.
+        const { corpoDaInsercao } = await import('./celula-corpo')
+        const corpo = corpoDaInsercao(state.novaCelula, posicao)
         try {
           // The draft's fields are checked by the wizard's steps and again by the back-end,
           // which refuses an incomplete cell with a 400 (a business error: false below).
