@@ -103,6 +103,10 @@ test('uma imagem escolhida como arquivo vira a nova foto, servida pelo nosso ser
   const imagem = await page.request.get(fotoUrl)
   expect(imagem.status()).toBe(200)
   expect(imagem.headers()['content-type']).toMatch(/^image\//)
+  // The 96 x 64 fixture went up cropped to a square (the control's default result is a PNG).
+  const bytes = await imagem.body()
+  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
+  expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([64, 64])
   await expect
     .poll(() =>
       foto.evaluate((el) => {
