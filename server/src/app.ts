@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
 import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
-import { pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
+import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
@@ -129,8 +129,11 @@ export async function buildApp(
   // API answers are JSON with personal data: never sniffed, never cached, loadable from the phone
   // build's origin. The fixed set is written in one step; the pages and files get the full
   // helmet set in their own plugin (routes/arquivos.ts).
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks that run on every request are written in the callback form when they have nothing to
+  // wait for: an async hook costs a promise and a turn of the microtask queue each time.
+  app.addHook('onRequest', (req, reply, done) => {
     if (req.url.startsWith('/api/')) reply.headers(CABECALHOS_API)
+    done()
   })
   await app.register(cors, {
     origin: settings.corsOrigins.length === 0 ? false : settings.corsOrigins,
@@ -148,8 +151,9 @@ export async function buildApp(
 
   // PostgreSQL refuses text holding U+0000 (SQLite would store it): refuse it up front, in any
   // body or query string, as bad input rather than a failed write.
-  app.addHook('preValidation', async (req) => {
-    if (temNulo(req.body) || temNulo(req.query)) throw invalido('Texto com caractere nulo (U+0000)')
+  app.addHook('preValidation', (req, _reply, done) => {
+    if (temNulo(req.body) || temNulo(req.query)) done(invalido('Texto com caractere nulo (U+0000)'))
+    else done()
   })
 
   const ctx: Contexto = { db, settings }
@@ -164,13 +168,27 @@ export async function buildApp(
   await app.register(
     async (privado) => {
       privado.decorateRequest('pessoa')
-      privado.addHook('onRequest', async (req) => {
+      // A session checked a moment ago is settled in this turn; any other goes to the database.
+      privado.addHook('onRequest', (req, _reply, done) => {
         const cabecalho = req.headers.authorization
         const token = cabecalho?.replace(/^Bearer\s+/i, '').trim()
-        if (token === undefined || token === '' || token.length > 200) throw naoAutorizado()
-        const pessoa = await pessoaDaSessao(db, token, settings)
-        if (pessoa === undefined) throw naoAutorizado()
-        req.pessoa = pessoa
+        if (token === undefined || token === '' || token.length > 200) {
+          done(naoAutorizado())
+          return
+        }
+        const lembrada = pessoaLembrada(db, token, settings)
+        if (lembrada !== undefined) {
+          req.pessoa = lembrada
+          done()
+          return
+        }
+        pessoaDaSessao(db, token, settings).then((pessoa) => {
+          if (pessoa === undefined) done(naoAutorizado())
+          else {
+            req.pessoa = pessoa
+            done()
+          }
+        }, done)
       })
       await privado.register(rotasPessoas, ctx)
       await privado.register(rotasCelulas, ctx)

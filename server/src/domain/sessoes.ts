@@ -1,7 +1,7 @@
 // Session tokens: 256 random bits, handed to the client once and stored only as their SHA-256,
 // with an idle limit (since last use) and an absolute limit (since sign-in). The last-use time is
 // written at most once a minute, so ordinary requests stay reads.
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import type { Banco } from '../db/conexao.ts'
 import { preparar } from '../db/preparadas.ts'
 
@@ -14,7 +14,8 @@ export interface Sessionado {
 const GRAVAR_USO_APOS_MS = 60_000
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  // The one-shot form: the same digest as createHash().update().digest(), without the stream.
+  return hash('sha256', token, 'hex')
 }
 
 export async function criarSessao(
@@ -54,7 +55,7 @@ const buscarSessao = preparar<
   1,
 )
 
-/** The person behind a token, or undefined when the token is unknown or expired. */
+/** A checked session as this process remembers it, until `ate`. */
 interface Lembrada {
   pessoa: Sessionado
   criadaEm: number
@@ -92,6 +93,34 @@ export interface LimitesSessao {
 const vigente = (criadaEm: number, usadaEm: number, limites: LimitesSessao, agora: number) =>
   agora - criadaEm <= limites.sessionMaxMs && agora - usadaEm <= limites.sessionIdleMs
 
+function lembrada(
+  m: Map<string, Lembrada>,
+  hash: string,
+  limites: LimitesSessao,
+  agora: number,
+): Sessionado | undefined {
+  const l = m.get(hash)
+  if (l === undefined) return undefined
+  if (l.ate > agora && vigente(l.criadaEm, l.usadaEm, limites, agora)) return l.pessoa
+  m.delete(hash)
+  return undefined
+}
+
+/**
+ * The person behind a token this process checked a moment ago, without waiting for anything; else
+ * undefined, and pessoaDaSessao asks the database. Lets the authentication hook of a burst of
+ * requests finish in the same turn.
+ */
+export function pessoaLembrada(
+  db: Banco,
+  token: string,
+  limites: LimitesSessao,
+  agora = Date.now(),
+): Sessionado | undefined {
+  const m = lembradas.get(db)
+  return m === undefined ? undefined : lembrada(m, hashToken(token), limites, agora)
+}
+
 /** The person behind a token, or undefined when the token is unknown or expired. */
 export async function pessoaDaSessao(
   db: Banco,
@@ -101,13 +130,8 @@ export async function pessoaDaSessao(
 ): Promise<Sessionado | undefined> {
   const hash = hashToken(token)
   const m = memoria(db)
-  const lembrada = m.get(hash)
-  if (lembrada !== undefined) {
-    if (lembrada.ate > agora && vigente(lembrada.criadaEm, lembrada.usadaEm, limites, agora)) {
-      return lembrada.pessoa
-    }
-    m.delete(hash)
-  }
+  const ja = lembrada(m, hash, limites, agora)
+  if (ja !== undefined) return ja
 
   const [linha] = await buscarSessao(db, hash)
   if (linha === undefined) return undefined
