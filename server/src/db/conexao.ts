@@ -2,6 +2,7 @@
 // embedded SQLite file under DATA_DIR (created with its schema on first start).
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import type { DatabaseSync } from 'node:sqlite'
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { abrirSqlite, dialetoNodeSqlite } from './sqlite-dialect.ts'
@@ -20,6 +21,15 @@ export interface OpcoesBanco {
   dataDir: string
 }
 
+// The node:sqlite handle under each SQLite Kysely instance, for the few reads that skip Kysely
+// (db/preparadas.ts). PostgreSQL instances have none.
+const nativos = new WeakMap<Banco, DatabaseSync>()
+
+/** The node:sqlite database under `db`, or undefined on PostgreSQL. */
+export function sqliteDe(db: Banco): DatabaseSync | undefined {
+  return nativos.get(db)
+}
+
 export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   let db: Banco
   if (opcoes.databaseUrl !== undefined) {
@@ -31,7 +41,9 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   } else {
     const dir = resolve(opcoes.dataDir)
     mkdirSync(dir, { recursive: true })
-    db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(abrirSqlite(join(dir, ARQUIVO_SQLITE))) })
+    const nativo = abrirSqlite(join(dir, ARQUIVO_SQLITE))
+    db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo) })
+    nativos.set(db, nativo)
   }
   try {
     await migrar(db)

@@ -1,8 +1,9 @@
 // Queries on the hottest paths (the session check on every request, the cell list) are built and
-// compiled by Kysely once per database and then run with fresh parameters, skipping the builder
-// and compiler, which otherwise cost more than the query itself on SQLite.
-import type { Compilable, CompiledQuery } from 'kysely'
-import type { Banco } from './conexao.ts'
+// compiled once per database and then run with fresh parameters, skipping the builder and
+// compiler, which otherwise cost more than the query itself on SQLite.
+import type { DatabaseSync, StatementSync } from 'node:sqlite'
+import { CompiledQuery, type Compilable } from 'kysely'
+import { sqliteDe, type Banco } from './conexao.ts'
 
 export function preparar<R, P extends unknown[]>(
   montar: (db: Banco) => Compilable<R>,
@@ -24,5 +25,40 @@ export function preparar<R, P extends unknown[]>(
     }
     const { rows } = await db.executeQuery<R>({ ...q, parameters: parametros })
     return rows
+  }
+}
+
+/**
+ * A read whose answer the database writes itself: one row, one text column (a JSON document).
+ * On SQLite the statement is prepared once per database and run straight through node:sqlite,
+ * without Kysely's connection queue or any row object, which is most of what a small query costs.
+ * That is safe because node:sqlite runs it to the end before anything else runs, except when a
+ * transaction is open on the one connection (a write paused at an await): the read would then see
+ * rows that may still roll back, so it queues behind the transaction through Kysely instead.
+ * On PostgreSQL it goes through the pool with the other text.
+ */
+export function prepararTexto<P extends (number | string)[]>(
+  sqlite: string,
+  postgres: string,
+): (db: Banco, ...parametros: P) => Promise<string> {
+  const comandos = new WeakMap<DatabaseSync, StatementSync>()
+  const texto = (valor: unknown): string => {
+    if (typeof valor !== 'string') throw new Error('consulta de texto sem resposta')
+    return valor
+  }
+  return async (db, ...parametros) => {
+    const nativo = sqliteDe(db)
+    if (nativo !== undefined && !nativo.isTransaction) {
+      let cmd = comandos.get(nativo)
+      if (cmd === undefined) {
+        cmd = nativo.prepare(sqlite)
+        cmd.setReturnArrays(true)
+        comandos.set(nativo, cmd)
+      }
+      return texto((cmd.get(...parametros) as unknown as unknown[] | undefined)?.[0])
+    }
+    const q = CompiledQuery.raw(nativo === undefined ? postgres : sqlite, parametros)
+    const { rows } = await db.executeQuery<Record<string, unknown>>(q)
+    return texto(Object.values(rows[0] ?? {})[0])
   }
 }

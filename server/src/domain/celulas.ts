@@ -1,6 +1,6 @@
 // Cell records: their JSON shape, the person's list, and writes. Access rules live in acesso.ts.
 import type { Banco } from '../db/conexao.ts'
-import { preparar } from '../db/preparadas.ts'
+import { preparar, prepararTexto } from '../db/preparadas.ts'
 import type { AlteracaoCelula, Celula } from '../db/tabelas.ts'
 import type {
   AlteracaoCelulaJson,
@@ -71,6 +71,92 @@ const celulasDaPessoa = preparar<CelulaComLider, [number, string, string]>(
  */
 export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[]> {
   return celulasDaPessoa(db, p.id, p.emailChave, p.telefone)
+}
+
+// The list as the route sends it, written by the database itself: one JSON text instead of rows
+// of 27 columns turned into objects and serialized again. The description below gives the fields
+// of the `Celula` answer in the order the schema's serializer writes them for a single cell (the
+// optional ones last); both engines' SQL is generated from it, and the tests hold the list equal
+// to the cells read one by one. Keys and columns are fixed here, never taken from input; the
+// person's id, e-mail and phone are bound parameters.
+type Campo =
+  | readonly [chave: string, coluna: string]
+  | readonly [chave: string, coluna: string, opcional: 'opcional']
+  | readonly [chave: string, campos: readonly Campo[]]
+
+const CAMPOS_CELULA: readonly Campo[] = [
+  ['id', 'c.id'],
+  ['nome', 'c.nome'],
+  ['diaSemana', 'c.dia_semana'],
+  ['horario', 'c.horario'],
+  [
+    'lider',
+    [
+      ['id', 'c.lider_id'],
+      ['nome', 'p.nome'],
+    ],
+  ],
+  ...(['auxiliar', 'hospedeiro'] as const).map((quem): Campo => [
+    quem,
+    [
+      ['nome', `c.${quem}_nome`],
+      ['telefone', `c.${quem}_telefone`],
+      ['email', `c.${quem}_email`, 'opcional'],
+    ],
+  ]),
+  [
+    'endereco',
+    [
+      ['cep', 'c.cep'],
+      ['logradouro', 'c.logradouro'],
+      ['numero', 'c.numero'],
+      ['bairro', 'c.bairro'],
+      ['cidade', 'c.cidade'],
+      ['estado', 'c.estado'],
+      ['latitude', 'c.latitude'],
+      ['longitude', 'c.longitude'],
+      ['complemento', 'c.complemento', 'opcional'],
+    ],
+  ],
+]
+
+/** SQLite: json_object, with a null optional column left out by choosing the object without it. */
+function objetoSqlite(campos: readonly Campo[]): string {
+  const par = ([chave, valor]: Campo) =>
+    `'${chave}', ${typeof valor === 'string' ? valor : objetoSqlite(valor)}`
+  const opcionais = campos.filter((c) => c[2] === 'opcional')
+  const todos = `json_object(${campos.map(par).join(', ')})`
+  const [opcional, ...outros] = opcionais
+  if (opcional === undefined) return todos
+  if (outros.length > 0) throw new Error('um campo opcional por objeto')
+  const sem = `json_object(${campos
+    .filter((c) => c !== opcional)
+    .map(par)
+    .join(', ')})`
+  return `CASE WHEN ${opcional[1] as string} IS NULL THEN ${sem} ELSE ${todos} END`
+}
+
+// PostgreSQL: json_build_object; json_strip_nulls (applied to the whole cell) drops the null
+// optional columns, every other column being NOT NULL, and writes the text without blanks.
+function objetoPostgres(campos: readonly Campo[]): string {
+  const par = ([chave, valor]: Campo) =>
+    `'${chave}', ${typeof valor === 'string' ? valor : objetoPostgres(valor)}`
+  return `json_build_object(${campos.map(par).join(', ')})`
+}
+
+const DA_PESSOA = `FROM celula c JOIN pessoa p ON p.id = c.lider_id
+WHERE c.lider_id = $1 OR c.auxiliar_email_chave = $2 OR c.auxiliar_telefone = $3`
+
+const listaJson = prepararTexto<[number, string, string]>(
+  `SELECT '[' || coalesce(group_concat(${objetoSqlite(CAMPOS_CELULA)}, ',' ORDER BY c.id), '')
+  || ']' ${DA_PESSOA.replace(/\$\d/g, '?')}`,
+  `SELECT '[' || coalesce(string_agg(json_strip_nulls(${objetoPostgres(CAMPOS_CELULA)})::text,
+  ',' ORDER BY c.id), '') || ']' ${DA_PESSOA}`,
+)
+
+/** The person's list (as listarCelulas selects it) as the JSON text of [`Cell`]. */
+export function listaCelulasJson(db: Banco, p: Sessionado): Promise<string> {
+  return listaJson(db, p.id, p.emailChave, p.telefone)
 }
 
 function colunasContato(prefixo: 'auxiliar' | 'hospedeiro', c: ContatoJson): AlteracaoCelula {

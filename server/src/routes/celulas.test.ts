@@ -7,6 +7,7 @@ import {
   type Ambiente,
   type Conta,
 } from '../test/apoio.ts'
+import type { NovaCelulaJson } from '../schemas.ts'
 
 let t: Ambiente
 let lider: Conta
@@ -115,6 +116,53 @@ describe('cell list and insertion', () => {
     ])
     const doOutro = await pedir(outro, 'GET', `/api/v1/pessoas/${outro.perfil.id}/celulas`)
     expect(doOutro.json()).toHaveLength(3)
+  })
+
+  // The list's JSON is written by the database, each cell read alone by celulaJson and the
+  // schema's serializer: the two must agree on keys, their order, left-out fields and values.
+  it('lists every cell exactly as it is read alone', async () => {
+    const dono = await cadastrar(t.app)
+    const vazia = await pedir(dono, 'GET', `/api/v1/pessoas/${dono.perfil.id}/celulas`)
+    expect(vazia.statusCode).toBe(200)
+    expect(vazia.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(vazia.body).toBe('[]')
+
+    const estranho = 'Aspas " barra \\ fim\nlinha\ttab \u0001 </script> ção 😀 \u2028'
+    const casos: Partial<NovaCelulaJson>[] = [
+      {},
+      { nome: estranho, diaSemana: 0, horario: '00:00' },
+      {
+        auxiliar: { nome: estranho, telefone: '(11) 1234-5678' },
+        hospedeiro: { nome: 'H', telefone: '(11) 91234-5678', email: 'h@exemplo.org' },
+      },
+      {
+        diaSemana: '6',
+        horario: '23:59',
+        endereco: {
+          cep: '',
+          complemento: estranho,
+          latitude: -23.550520000000002,
+          longitude: 0.1 + 0.2 - 180,
+        },
+      },
+      {
+        endereco: { cep: '01001-000', complemento: '', estado: '', latitude: -90, longitude: 180 },
+      },
+      { endereco: { cep: '01001-000', latitude: 0, longitude: 1e-7 } },
+    ]
+    const ids = []
+    for (const extra of casos) ids.push((await criarCelula(t.app, dono, extra)).id)
+
+    const lista = await pedir(dono, 'GET', `/api/v1/pessoas/${dono.perfil.id}/celulas`)
+    expect(lista.statusCode).toBe(200)
+    expect(lista.headers['content-type']).toBe('application/json; charset=utf-8')
+    const sozinhas = []
+    for (const id of ids) sozinhas.push((await pedir(dono, 'GET', `/api/v1/celulas/${id}`)).json())
+    // Re-serialized so that the comparison sees key order too, and numbers by value.
+    expect(JSON.stringify(lista.json())).toBe(JSON.stringify(sozinhas))
+    expect(lista.json()[3].endereco.complemento).toBe(estranho)
+    expect(lista.json()[0].endereco).not.toHaveProperty('complemento')
+    expect(lista.json()[2].auxiliar).not.toHaveProperty('email')
   })
 
   it("answers 404 for another person's list or insertion", async () => {

@@ -9,19 +9,30 @@ import {
   celulaPorId,
   excluirCelula,
   inserirCelula,
-  listarCelulas,
+  listaCelulasJson,
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
 import { exigirProprio } from './pessoas.ts'
-import { AlteracaoCelula, Celula, NovaCelula, ParamsId, RespostasErro } from '../schemas.ts'
+import {
+  AlteracaoCelula,
+  Celula,
+  NovaCelula,
+  ParamsId,
+  RespostasErro,
+  type CelulaJson,
+} from '../schemas.ts'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
+  // The busiest request of the application. The database writes the answer's JSON (see
+  // listaCelulasJson), which goes out as it is; the schema stays as the answer's description.
   app.get(
     '/pessoas/:id/celulas',
     { schema: { params: ParamsId, response: { 200: Type.Array(Celula), ...RespostasErro } } },
-    async (req) => {
+    async (req, reply) => {
       exigirProprio(req.params.id, req.pessoa)
-      return (await listarCelulas(db, req.pessoa)).map(celulaJson)
+      const corpo = await listaCelulasJson(db, req.pessoa)
+      // The typed reply expects the objects; Fastify sends a string with a JSON type unchanged.
+      return reply.type('application/json; charset=utf-8').send(corpo as unknown as CelulaJson[])
     },
   )
 
