@@ -49,8 +49,6 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  // The browser's own controls (the month picker) in the phone's language, as on a pt-BR phone.
-  '--lang=pt-BR',
   // Anything that escapes interception fails at once instead of waiting on DNS.
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ]
