@@ -22,9 +22,24 @@ function step(name: string, cmd: string, args: string[]): void {
 // Vitest's JSON report counts each test; a suite that crashed before reporting counts as one failure.
 function vitest(name: string, project: string, env: NodeJS.ProcessEnv = {}): void {
   const out = `reports/${name}.json`
-  const ok = run('npx', ['vitest', 'run', '--project', project, '--reporter=default', '--reporter=json', `--outputFile=${out}`], env)
+  const ok = run(
+    'npx',
+    [
+      'vitest',
+      'run',
+      '--project',
+      project,
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile=${out}`,
+    ],
+    env,
+  )
   try {
-    const j = JSON.parse(readFileSync(out, 'utf8')) as { numPassedTests: number; numFailedTests: number }
+    const j = JSON.parse(readFileSync(out, 'utf8')) as {
+      numPassedTests: number
+      numFailedTests: number
+    }
     const failed = j.numFailedTests + (ok || j.numFailedTests > 0 ? 0 : 1)
     results.push({ name, passed: j.numPassedTests, failed })
   } catch {
@@ -35,9 +50,13 @@ function vitest(name: string, project: string, env: NodeJS.ProcessEnv = {}): voi
 function playwright(): void {
   if (!existsSync('e2e') || !readdirSync('e2e').some((f) => f.endsWith('.spec.ts'))) return
   const out = 'reports/e2e.json'
-  const ok = run('npx', ['playwright', 'test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: out })
+  const ok = run('npx', ['playwright', 'test', '--reporter=list,json'], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: out,
+  })
   try {
-    const j = JSON.parse(readFileSync(out, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } }
+    const j = JSON.parse(readFileSync(out, 'utf8')) as {
+      stats: { expected: number; unexpected: number; flaky: number }
+    }
     const failed = j.stats.unexpected + (ok || j.stats.unexpected > 0 ? 0 : 1)
     results.push({ name: 'e2e', passed: j.stats.expected + j.stats.flaky, failed })
   } catch {
@@ -49,12 +68,20 @@ step('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 step('lint', 'npm', ['run', '--silent', 'lint'])
 vitest('unit', 'app')
 vitest('server-sqlite', 'server', { DATABASE_URL: '' })
-if (process.env.TEST_DATABASE_URL) vitest('server-postgres', 'server', { DATABASE_URL: process.env.TEST_DATABASE_URL })
+if (process.env.TEST_DATABASE_URL) {
+  vitest('server-postgres', 'server', { DATABASE_URL: process.env.TEST_DATABASE_URL })
+} else if (process.env.REQUIRE_POSTGRES) {
+  console.log('\nserver-postgres: no PostgreSQL server (TEST_DATABASE_URL unset)')
+  results.push({ name: 'server-postgres', passed: 0, failed: 1 })
+}
 playwright()
 
 const passed = results.reduce((n, r) => n + r.passed, 0)
 const failed = results.reduce((n, r) => n + r.failed, 0)
 writeFileSync('reports/summary.json', JSON.stringify({ results, passed, failed }, null, 2))
-console.log('\n' + results.map((r) => `${r.name.padEnd(16)} ${r.passed} passed, ${r.failed} failed`).join('\n'))
+console.log(
+  '\n' +
+    results.map((r) => `${r.name.padEnd(16)} ${r.passed} passed, ${r.failed} failed`).join('\n'),
+)
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(failed === 0 ? 0 : 1)
