@@ -1,7 +1,7 @@
 // Session tokens: 256 random bits, handed to the client once and stored only as their SHA-256,
 // with an idle limit (since last use) and an absolute limit (since sign-in). The last-use time is
 // written at most once a minute, so ordinary requests stay reads.
-import { hash, randomBytes } from 'node:crypto'
+import { hash as resumir, randomBytes } from 'node:crypto'
 import type { Banco } from '../db/conexao.ts'
 import { preparar } from '../db/preparadas.ts'
 
@@ -15,7 +15,7 @@ const GRAVAR_USO_APOS_MS = 60_000
 
 export function hashToken(token: string): string {
   // The one-shot form: the same digest as createHash().update().digest(), without the stream.
-  return hash('sha256', token, 'hex')
+  return resumir('sha256', token, 'hex')
 }
 
 export async function criarSessao(

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, novaPessoa, type Ambiente } from '../test/apoio.ts'
 
@@ -117,7 +118,8 @@ describe('sign-in', () => {
       .where('pessoa_id', '=', c.perfil.id)
       .execute()
     expect(sessoes).toHaveLength(1)
-    expect(sessoes[0]?.token_hash).toMatch(/^[0-9a-f]{64}$/)
+    // The SHA-256 of the token in hex, as sessions already stored were written.
+    expect(sessoes[0]?.token_hash).toBe(createHash('sha256').update(c.token).digest('hex'))
     expect(sessoes[0]?.token_hash).not.toContain(c.token)
     const p = await t.db
       .selectFrom('pessoa')
