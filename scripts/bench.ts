@@ -1,10 +1,13 @@
 // `npm run bench`: back-end load figures, on loopback only.
 //
 // 1. The real server (its own process, a fresh SQLite file) and a bare Fastify route (another
-//    process) are each loaded by autocannon in turn, 50 connections for 10 s: the authenticated
-//    cell list of a leader with three cells, then `GET /` on the bare app (and, for reference,
-//    the server's own `/api/v1/saude`, which touches no database). Printed: the rates, the ratio
-//    list / bare route and the p99 latency. Goals: ratio >= 0.5, p99 <= 15 ms.
+//    process, same Node) are loaded by autocannon, 50 connections: the authenticated cell list of
+//    a leader with three cells, `GET /` on the bare app and, for reference, the server's own
+//    `/api/v1/saude`, which touches no database. The machine may be shared, so the three are
+//    measured in turn over several rounds (BENCH_ROUNDS, 3, of BENCH_SECONDS, 5 s, each) after a
+//    warm-up; each round's list / bare ratio compares two runs a few seconds apart, and the
+//    medians are printed. The load generator's own CPU time is printed too: near 100% of one core
+//    it, not the server, would be setting the pace. Goals: ratio >= 0.5, p99 <= 15 ms.
 // 2. The Raio-X of a month with five meetings and sixty people: the PDF render alone (median of
 //    21, on the data gathered from the database) and the whole request. Goal: median <= 150 ms.
 // The exit code is 1 when a goal is missed.
@@ -21,7 +24,10 @@ import { renderRaioX } from '../server/src/reports/raiox.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const CONEXOES = Number(process.env.BENCH_CONNECTIONS ?? 50)
-const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 10)
+const SEGUNDOS = Number(process.env.BENCH_SECONDS ?? 5)
+const RODADAS = Number(process.env.BENCH_ROUNDS ?? 3)
+// One load thread nears a full core on the bare route; two keep the generator out of the way.
+const TRABALHADORES = Number(process.env.BENCH_WORKERS ?? 2)
 const dir = mkdtempSync(join(tmpdir(), 'zeq-bench-'))
 const filhos: ChildProcess[] = []
 
@@ -77,8 +83,30 @@ async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
   return (r.status === 204 ? undefined : await r.json()) as T
 }
 
-function carga(url: string, headers: Record<string, string> = {}) {
-  return autocannon({ url, connections: CONEXOES, duration: SEGUNDOS, headers })
+interface Medida {
+  rps: number
+  p99: number
+  /** The load generator's CPU time (all its threads) over the run's wall time (1 = one core). */
+  cliente: number
+}
+
+async function carga(url: string, headers: Record<string, string> = {}): Promise<Medida> {
+  const cpu0 = process.cpuUsage()
+  const t0 = performance.now()
+  const r = await autocannon({
+    url,
+    connections: CONEXOES,
+    duration: SEGUNDOS,
+    headers,
+    ...(TRABALHADORES > 1 ? { workers: TRABALHADORES } : {}),
+  })
+  const cpu = process.cpuUsage(cpu0)
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`respostas de erro durante a carga: ${url}`)
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    cliente: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
+  }
 }
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
@@ -159,20 +187,27 @@ try {
     })
   }
 
-  // Warm-up, then the measured runs, one after the other.
-  await autocannon({
-    url: `${base}/api/v1/pessoas/${perfil.id}/celulas`,
-    connections: 10,
-    duration: 2,
-    headers: auth,
-  })
-  await autocannon({ url: `http://127.0.0.1:${portaBare}/`, connections: 10, duration: 2 })
-  const lista = await carga(`${base}/api/v1/pessoas/${perfil.id}/celulas`, auth)
-  const nua = await carga(`http://127.0.0.1:${portaBare}/`)
-  // For reference: the same server's own route without database work.
-  const saude = await carga(`${base}/api/v1/saude`)
-  if (lista.non2xx > 0 || nua.non2xx > 0 || saude.non2xx > 0)
-    throw new Error('respostas de erro durante a carga')
+  // Warm-up, then the measured rounds: list, bare route, liveness, again and again.
+  const urlLista = `${base}/api/v1/pessoas/${perfil.id}/celulas`
+  const urlNua = `http://127.0.0.1:${portaBare}/`
+  const urlSaude = `${base}/api/v1/saude`
+  const conferida = await json<{ id: number }[]>(urlLista, { headers: auth })
+  if (conferida.map((c) => c.id).join() !== ids.join())
+    throw new Error('lista do bench não confere')
+  for (const [url, headers] of [
+    [urlLista, auth],
+    [urlNua, {}],
+    [urlSaude, {}],
+  ] as const)
+    await autocannon({ url, connections: 10, duration: 2, headers })
+  const lista: Medida[] = []
+  const nua: Medida[] = []
+  const saude: Medida[] = []
+  for (let i = 0; i < RODADAS; i++) {
+    lista.push(await carga(urlLista, auth))
+    nua.push(await carga(urlNua))
+    saude.push(await carga(urlSaude))
+  }
 
   // Raio-X: the render alone, on the data as the route gathers it, and the whole request.
   const db = await abrirBanco({ dataDir: dir })
@@ -198,27 +233,33 @@ try {
     requisicao.push(performance.now() - t0)
   }
 
-  const razao = lista.requests.average / nua.requests.average
-  const p99 = lista.latency.p99
+  const rps = (ms: Medida[]) => mediana(ms.map((m) => m.rps))
+  const razao = mediana(lista.map((m, i) => m.rps / (nua[i] as Medida).rps))
+  const p99 = mediana(lista.map((m) => m.p99))
   const raiox = mediana(render)
   const metas = [
     ['razão lista/rota nua >= 0.5', razao >= 0.5],
     ['p99 da lista <= 15 ms', p99 <= 15],
     ['Raio-X (mediana) <= 150 ms', raiox <= 150],
   ] as const
-  console.log(`\nConexões: ${CONEXOES}, ${SEGUNDOS} s por medida, em loopback`)
+  const linha = (nome: string, ms: Medida[]) =>
+    console.log(
+      `${nome.padEnd(32)} ${rps(ms).toFixed(0).padStart(6)} req/s, p99 ${mediana(ms.map((m) => m.p99))} ms` +
+        ` (rodadas: ${ms.map((m) => m.rps.toFixed(0)).join(', ')}; CPU do gerador de carga ${mediana(ms.map((m) => m.cliente)).toFixed(2)})`,
+    )
   console.log(
-    `Lista de células autenticada: ${lista.requests.average.toFixed(0)} req/s, p99 ${p99} ms`,
+    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas)`,
   )
+  linha('Lista de células autenticada:', lista)
+  linha('Rota nua do Fastify:', nua)
+  linha('Rota /api/v1/saude (sem banco):', saude)
   console.log(
-    `Rota nua do Fastify:          ${nua.requests.average.toFixed(0)} req/s, p99 ${nua.latency.p99} ms`,
+    `Razão: ${razao.toFixed(2)} (lista/rota nua, mediana das rodadas); ${(rps(lista) / rps(saude)).toFixed(2)} (lista/saude)`,
   )
-  console.log(
-    `Rota /api/v1/saude (sem banco): ${saude.requests.average.toFixed(0)} req/s, p99 ${saude.latency.p99} ms`,
-  )
-  console.log(
-    `Razão: ${razao.toFixed(2)} (lista/rota nua); ${(lista.requests.average / saude.requests.average).toFixed(2)} (lista/saude)`,
-  )
+  if ([...lista, ...nua, ...saude].some((m) => m.cliente > 0.9 * Math.max(TRABALHADORES, 1)))
+    console.log(
+      'Atenção: o gerador de carga passou de 90% de um núcleo; ele pode ter limitado a taxa',
+    )
   console.log(
     `Raio-X (5 reuniões, 60 pessoas): desenho ${raiox.toFixed(1)} ms (mediana), requisição completa ${mediana(requisicao).toFixed(1)} ms (mediana)`,
   )
