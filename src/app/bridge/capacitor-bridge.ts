@@ -1,0 +1,184 @@
+// The bridge inside the phone application, on Capacitor's plugins. Each plugin's own shape is
+// turned here into what `PhoneBridge` promises, so that no screen sees a Capacitor type. The
+// factory takes the plugin objects (`pluginsDoCapacitor()` gives the real ones) so that tests can
+// hand it fakes of the plugins themselves. This module is loaded only when start-up finds the
+// native platform, which keeps the plugins off the web build's first load.
+import { Capacitor, type PluginListenerHandle } from '@capacitor/core'
+import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher'
+import { Camera, MediaTypeSelection, type CameraPlugin } from '@capacitor/camera'
+import { Geolocation, type GeolocationPlugin } from '@capacitor/geolocation'
+import { Keyboard } from '@capacitor/keyboard'
+import {
+  Contacts,
+  type ContactPayload,
+  type ContactsPlugin,
+  type NamePayload,
+} from '@capacitor-community/contacts'
+import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/facebook-login'
+import { mascararTelefone } from '../../components/mascaras'
+import type {
+  ContatoEscolhido,
+  OpcoesCamera,
+  PhoneBridge,
+  Posicao,
+  ResultadoFacebook,
+} from './phone-bridge'
+
+/** The parts of each plugin that the bridge calls. */
+export interface PluginsCapacitor {
+  camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>
+  geolocalizacao: Pick<GeolocationPlugin, 'getCurrentPosition'>
+  abridor: Pick<AppLauncherPlugin, 'openUrl'>
+  teclado: {
+    addListener(evento: 'keyboardDidShow', ouvinte: () => void): Promise<PluginListenerHandle>
+  }
+  contatos: Pick<ContactsPlugin, 'pickContact'>
+  facebook: Pick<FacebookLoginPlugin, 'login'>
+  /** A native file address (file://, content://) as an address the web view can load. */
+  enderecoWeb(uri: string): string
+}
+
+export function pluginsDoCapacitor(): PluginsCapacitor {
+  return {
+    camera: Camera,
+    geolocalizacao: Geolocation,
+    abridor: AppLauncher,
+    teclado: Keyboard,
+    contatos: Contacts,
+    facebook: FacebookLogin,
+    enderecoWeb: (uri) => Capacitor.convertFileSrc(uri),
+  }
+}
+
+const texto = (valor: unknown): string => (typeof valor === 'string' ? valor.trim() : '')
+
+/**
+ * The contact's name: its display name; else its formatted full name (not every platform's
+ * payload carries one); else given and family names joined by a blank when both exist; else the
+ * given name alone; else empty.
+ */
+export function nomeDoContato(nome: (NamePayload & { formatted?: string | null }) | undefined) {
+  const exibido = texto(nome?.display)
+  if (exibido) return exibido
+  const formatado = texto(nome?.formatted)
+  if (formatado) return formatado
+  const dado = texto(nome?.given)
+  const familia = texto(nome?.family)
+  return dado && familia ? `${dado} ${familia}` : dado
+}
+
+/**
+ * A number as address books hold it, masked. The international form ("+55 11 98765-4321") and
+ * the trunk zero ("011 98765-4321") go first: masked as they stand, the country code would
+ * become the area code. Undefined when it holds no digit.
+ */
+export function telefoneDoContato(numero: unknown): string | undefined {
+  let digitos = texto(numero).replace(/\D/g, '').replace(/^0+/, '')
+  if (digitos.length > 11 && digitos.startsWith('55')) digitos = digitos.slice(2)
+  return digitos === '' ? undefined : mascararTelefone(digitos)
+}
+
+function contatoEscolhido(contato: ContactPayload): ContatoEscolhido {
+  const escolhido: ContatoEscolhido = { nome: nomeDoContato(contato.name) }
+  const telefone = telefoneDoContato(contato.phones?.[0]?.number)
+  if (telefone !== undefined) escolhido.telefone = telefone
+  const email = texto(contato.emails?.[0]?.address)
+  if (email !== '') escolhido.email = email
+  return escolhido
+}
+
+// Only web pages leave for the system browser: a `intent:` or `file:` address handed to the
+// launcher would start whatever application claims it.
+function paginaWeb(url: string): boolean {
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'https:' || protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
+export function criarCapacitorBridge(
+  plugins: PluginsCapacitor,
+  janela: Window = window,
+): PhoneBridge {
+  const doc = janela.document
+  // Capacitor's plugins answer as soon as the page's script runs; what the shell and the mount
+  // need besides is the parsed page.
+  const pronto =
+    doc.readyState === 'loading'
+      ? new Promise<void>((resolve) =>
+          doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+        )
+      : Promise.resolve()
+
+  return {
+    nativo: true,
+    pronto: () => pronto,
+
+    // Every target leaves the application: "_system" is the one callers use, and inside the
+    // phone shell there is no second window to open. Nothing is reported back.
+    abrirUrl(url) {
+      if (!paginaWeb(url)) return
+      plugins.abridor.openUrl({ url }).catch(() => undefined)
+    },
+
+    aoMostrarTeclado(ouvinte) {
+      const inscricao = plugins.teclado.addListener('keyboardDidShow', () => ouvinte())
+      inscricao.catch(() => undefined)
+      return () => {
+        inscricao.then((h) => h.remove()).catch(() => undefined)
+      }
+    },
+
+    // Cancelling rejects, as the plugin does; so does a gallery choice that returns nothing.
+    async tirarFoto({ origem, permitirEdicao, largura }: OpcoesCamera): Promise<string> {
+      const editable = permitirEdicao ? 'in-app' : 'no'
+      const foto =
+        origem === 'camera'
+          ? await plugins.camera.takePhoto({ targetWidth: largura, editable })
+          : (
+              await plugins.camera.chooseFromGallery({
+                mediaType: MediaTypeSelection.Photo,
+                allowMultipleSelection: false,
+                targetWidth: largura,
+                editable,
+              })
+            ).results[0]
+      const endereco = foto?.webPath || (foto?.uri ? plugins.enderecoWeb(foto.uri) : '')
+      if (!endereco) throw new Error('Nenhuma imagem foi escolhida')
+      return endereco
+    },
+
+    // Cancelling the picker is no answer: the plugin settles nothing then, so the caller's wait
+    // simply never ends, which leaves its screen as it was.
+    async escolherContato(): Promise<ContatoEscolhido | undefined> {
+      const { contact } = await plugins.contatos.pickContact({
+        projection: { name: true, phones: true, emails: true },
+      })
+      return contact ? contatoEscolhido(contact) : undefined
+    },
+
+    async posicaoAtual(): Promise<Posicao> {
+      const { coords } = await plugins.geolocalizacao.getCurrentPosition({
+        enableHighAccuracy: true,
+        timeout: 15_000,
+      })
+      return { lat: coords.latitude, lng: coords.longitude }
+    },
+
+    // The plugin answers a cancelled login with no token at all: that is the failure road
+    // (nothing to tell the person). A token object without a usable token is a login that
+    // Facebook did not authorise.
+    async facebookLogin(permissoes: string[]): Promise<ResultadoFacebook> {
+      const { accessToken } = await plugins.facebook.login({ permissions: permissoes })
+      if (accessToken === null || accessToken === undefined) {
+        throw new Error('Login do Facebook cancelado')
+      }
+      const token = texto(accessToken.token)
+      return token
+        ? { status: 'connected', authResponse: { accessToken: token } }
+        : { status: 'not_authorized', authResponse: { accessToken: '' } }
+    },
+  }
+}
