@@ -16,7 +16,7 @@ import { configuracoes } from './configuracoes'
 import { instalarCanal } from './http'
 import { imagens } from './imagens'
 import { carregarMapas } from './mapas'
-import { obterBridge } from './bridge'
+import { registrarShell } from './phone-shell'
 
 declare global {
   interface Window {
@@ -59,7 +59,7 @@ app.use(router)
 window.setOffline = () => void store.dispatch(ACOES.principal.setOffline)
 window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
 
-// 10. Mount once the platform is ready; the router's first navigation (with its guard) follows.
-void obterBridge()
-  .pronto()
-  .then(() => app.mount('#app'))
+// 10. Mount once the platform is ready: on the phone, once the bridge reports ready and the phone
+// shell (registered by the start page, the same registration) is in place; at once otherwise.
+// The router's first navigation (with its guard) follows.
+void registrarShell().then(() => app.mount('#app'))

@@ -3,7 +3,7 @@
 // input closes the keyboard, the session is flagged native, new windows open through the bridge
 // (target "_system" is the system browser), and a focused field scrolls into view once the
 // keyboard has shown.
-import { obterBridge, type PhoneBridge } from './bridge'
+import { selecionarBridge, type PhoneBridge } from './bridge'
 
 export const CHAVE_NATIVO = 'isNativeApp'
 
@@ -44,8 +44,21 @@ export function instalarShell(bridge: PhoneBridge, janela: Window = window): voi
   })
 }
 
-/** Registers the shell for the bridge's ready signal; returns the wait, for tests. */
-export function registrarShell(bridge: PhoneBridge = obterBridge()): Promise<void> {
+let registro: Promise<void> | undefined
+
+function registrar(bridge: PhoneBridge): Promise<void> {
   if (!bridge.nativo) return Promise.resolve()
   return bridge.pronto().then(() => instalarShell(bridge))
+}
+
+/**
+ * Registers the shell for the ready signal of the bridge that start-up chooses (or of `bridge`,
+ * for tests). Resolves once the shell is in place, at once without the phone; the start page
+ * calls it first and start-up mounts after it, so screens always find `isNativeApp` written.
+ * Without an argument the registration happens once, however often it is called.
+ */
+export function registrarShell(bridge?: PhoneBridge): Promise<void> {
+  if (bridge) return registrar(bridge)
+  registro ??= selecionarBridge().then(registrar)
+  return registro
 }

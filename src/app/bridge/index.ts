@@ -1,11 +1,24 @@
-// The bridge in use for this run. Start-up keeps the browser one until a phone implementation is
-// installed; tests install a fake with `definirBridge`.
+// The bridge in use for this run. `selecionarBridge` chooses it once at start-up: inside the
+// phone application (Capacitor's native platform) the Capacitor implementation, loaded on demand
+// so that Capacitor and its plugins stay off the web build's first load; everywhere else the
+// browser one. Tests install a fake with `definirBridge`.
 import { criarBrowserBridge } from './browser-bridge'
 import type { PhoneBridge } from './phone-bridge'
 
 export type * from './phone-bridge'
 
+// Capacitor's native shell defines `window.Capacitor`, with its own `isNativePlatform`, before
+// any page script runs. Asking that object, rather than importing @capacitor/core here, keeps
+// about 2.6 KiB (gzipped) of the core off the web build's first load; without the shell it is absent
+// (or, once the core is loaded, answers false).
+type CapacitorGlobal = { Capacitor?: { isNativePlatform?: () => boolean } }
+
+export function plataformaNativa(global: CapacitorGlobal = globalThis as CapacitorGlobal): boolean {
+  return global.Capacitor?.isNativePlatform?.() === true
+}
+
 let atual: PhoneBridge | undefined
+let selecao: Promise<PhoneBridge> | undefined
 
 export function obterBridge(): PhoneBridge {
   atual ??= criarBrowserBridge()
@@ -14,4 +27,22 @@ export function obterBridge(): PhoneBridge {
 
 export function definirBridge(bridge: PhoneBridge): void {
   atual = bridge
+}
+
+/**
+ * The bridge for this run, chosen on the first call; later calls get the same answer. Should the
+ * phone implementation fail to load, the run goes on with the browser one rather than never
+ * starting: the screens then offer what runs without the phone.
+ */
+export function selecionarBridge(): Promise<PhoneBridge> {
+  selecao ??= plataformaNativa()
+    ? import('./capacitor-bridge').then(
+        (m) => {
+          atual = m.criarCapacitorBridge(m.pluginsDoCapacitor())
+          return atual
+        },
+        () => obterBridge(),
+      )
+    : Promise.resolve(obterBridge())
+  return selecao
 }
