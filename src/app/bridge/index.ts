@@ -9,8 +9,8 @@ export type * from './phone-bridge'
 
 // Capacitor's native shell defines `window.Capacitor`, with its own `isNativePlatform`, before
 // any page script runs. Asking that object, rather than importing @capacitor/core here, keeps
-// about 2.6 KiB (gzipped) of the core off the web build's first load; without the shell it is absent
-// (or, once the core is loaded, answers false).
+// about 2.6 KiB (gzipped) of the core off the web build's first load. Without the shell it is
+// absent (or, once the core has loaded on the web, answers false).
 type CapacitorGlobal = { Capacitor?: { isNativePlatform?: () => boolean } }
 
 export function plataformaNativa(global: CapacitorGlobal = globalThis as CapacitorGlobal): boolean {
