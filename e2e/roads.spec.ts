@@ -27,6 +27,19 @@ async function menu(page: Page, entrada: string) {
   await page.getByTestId('menu').getByRole('button', { name: entrada, exact: true }).click()
 }
 
+// The number of entries in the offline snapshot's IndexedDB store (the e2e program has no DOM
+// types, hence the text).
+const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
+  const pedido = indexedDB.open('zeq')
+  pedido.onerror = () => resolve(-1)
+  pedido.onsuccess = () => {
+    const db = pedido.result
+    if (!db.objectStoreNames.contains('offline')) return resolve(0)
+    const contagem = db.transaction('offline').objectStore('offline').count()
+    contagem.onsuccess = () => resolve(contagem.result)
+  }
+})`
+
 const MESES = [
   'Janeiro',
   'Fevereiro',
@@ -96,24 +109,8 @@ test('offline after a real sign-in: the cell comes from the snapshot, read-only;
   )
   await entrarPelaTela(page, conta)
   await snapshot
-  // The snapshot's writes land after the last answer; wait for "celulas" in the storage.
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          new Promise<number>((resolve) => {
-            const req = indexedDB.open('zeq')
-            req.onerror = () => resolve(-1)
-            req.onsuccess = () => {
-              const db = req.result
-              if (!db.objectStoreNames.contains('offline')) return resolve(0)
-              const c = db.transaction('offline').objectStore('offline').count()
-              c.onsuccess = () => resolve(c.result)
-            }
-          }),
-      ),
-    )
-    .toBe(4)
+  // The snapshot's writes land after the last answer: wait for its four entries.
+  await expect.poll(() => page.evaluate<number>(ENTRADAS_DO_SNAPSHOT)).toBe(4)
 
   await cartao(page).click()
   await expect(page).toHaveURL(`/celula?id=${celula.id}`)
