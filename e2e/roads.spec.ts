@@ -58,6 +58,47 @@ const MESES = [
 /** The Raio-X line of the month of a meeting date "YYYYMMDD" ("Dezembro/2026"). */
 const mesDaReuniao = (data: string) => `${MESES[Number(data.slice(4, 6)) - 1]}/${data.slice(0, 4)}`
 
+/**
+ * Registers a cell through the five-step wizard, from the menu: Wednesday 20:00, the assistant
+ * typed in, the leader as host, Avenida Paulista by postal code. Ends on home.
+ */
+async function cadastrarPeloAssistente(page: Page, auxiliar = 'Maria Dias', numero = '1578') {
+  await expect
+    .poll(() =>
+      page.evaluate(() => typeof (globalThis as unknown as Janela).google?.maps?.Geocoder),
+    )
+    .toBe('function')
+  await menu(page, 'Adicionar Célula')
+  const titulo = page.getByTestId('titulo-passo')
+  const proximo = page.locator('#btn-cadastro-celula-proximo')
+  await expect(titulo).toHaveText('Quando acontece sua célula?')
+  await page.locator('#diaSemana').click()
+  await page.getByRole('option', { name: 'Quarta', exact: true }).click()
+  await page.locator('#horario').click()
+  const relogio = page.locator('.q-time')
+  const posicao = (n: number) =>
+    relogio.locator('.q-time__clock-position', { hasText: new RegExp(`^${n}$`) })
+  await posicao(20).click()
+  await expect(relogio.locator('.q-time__clock-position')).toHaveCount(12)
+  await posicao(0).click()
+  await page.getByRole('button', { name: 'OK', exact: true }).click()
+  await proximo.click()
+  await expect(titulo).toHaveText('Quem te auxilia?')
+  await page.locator('#nome').fill(auxiliar)
+  await page.locator('#telefone').pressSequentially('11987654321')
+  await page.locator('#nome').focus()
+  await proximo.click()
+  await expect(titulo).toHaveText('Quem é o hospedeiro ou anfitrião?')
+  await page.locator('#btn-hospedeiro-proprio').click()
+  await expect(titulo).toHaveText('Onde é?')
+  await page.locator('#cep').pressSequentially('01310100')
+  await proximo.click()
+  await expect(titulo).toHaveText('Complete o endereço')
+  await page.locator('#numero').fill(numero)
+  await page.locator('#btn-cadastro-celula-finalizar').click()
+  await expect(page).toHaveURL(/\/$/)
+}
+
 /** Opens the report behind a Raio-X line and checks that its link answers a PDF. */
 async function abrirRaioX(page: Page, mostrado: string) {
   const resposta = page.waitForResponse((r) => /\/raiox\/\d{6}$/.test(r.url()))
@@ -256,40 +297,7 @@ test('a cell from the wizard gets its attendance, and its month appears in the R
   fakes,
 }) => {
   await entrarPelaTela(page, conta)
-  await expect
-    .poll(() =>
-      page.evaluate(() => typeof (globalThis as unknown as Janela).google?.maps?.Geocoder),
-    )
-    .toBe('function')
-  await menu(page, 'Adicionar Célula')
-  const titulo = page.getByTestId('titulo-passo')
-  const proximo = page.locator('#btn-cadastro-celula-proximo')
-  await expect(titulo).toHaveText('Quando acontece sua célula?')
-  await page.locator('#diaSemana').click()
-  await page.getByRole('option', { name: 'Quarta', exact: true }).click()
-  await page.locator('#horario').click()
-  const relogio = page.locator('.q-time')
-  const posicao = (n: number) =>
-    relogio.locator('.q-time__clock-position', { hasText: new RegExp(`^${n}$`) })
-  await posicao(20).click()
-  await expect(relogio.locator('.q-time__clock-position')).toHaveCount(12)
-  await posicao(0).click()
-  await page.getByRole('button', { name: 'OK', exact: true }).click()
-  await proximo.click()
-  await expect(titulo).toHaveText('Quem te auxilia?')
-  await page.locator('#nome').fill('Maria Dias')
-  await page.locator('#telefone').pressSequentially('11987654321')
-  await page.locator('#nome').focus()
-  await proximo.click()
-  await expect(titulo).toHaveText('Quem é o hospedeiro ou anfitrião?')
-  await page.locator('#btn-hospedeiro-proprio').click()
-  await expect(titulo).toHaveText('Onde é?')
-  await page.locator('#cep').pressSequentially('01310100')
-  await proximo.click()
-  await expect(titulo).toHaveText('Complete o endereço')
-  await page.locator('#numero').fill('1578')
-  await page.locator('#btn-cadastro-celula-finalizar').click()
-  await expect(page).toHaveURL(/\/$/)
+  await cadastrarPeloAssistente(page)
 
   const [celula] = await api.listarCelulas(conta)
   await cartao(page).click()
@@ -341,3 +349,15 @@ for (const { caso, nome } of HOSTIS) {
     expect(fakes.blocked).toEqual([])
   })
 }
+
+test('text past what the server keeps, pasted into the wizard, is cut to fit and the cell is registered', async ({
+  page,
+  api,
+  conta,
+}) => {
+  await entrarPelaTela(page, conta)
+  await cadastrarPeloAssistente(page, 'Nome Comprido '.repeat(20), '1578'.repeat(10))
+  const [celula] = await api.listarCelulas(conta)
+  expect(celula.auxiliar.nome).toBe('Nome Comprido '.repeat(20).slice(0, 200).trim())
+  expect(celula.endereco.numero).toBe('1578'.repeat(5))
+})
