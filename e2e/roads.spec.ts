@@ -361,3 +361,36 @@ test('text past what the server keeps, pasted into the wizard, is cut to fit and
   expect(celula.auxiliar.nome).toBe('Nome Comprido '.repeat(20).slice(0, 200).trim())
   expect(celula.endereco.numero).toBe('1578'.repeat(5))
 })
+
+test('a phone changed in "Meus dados" makes the person the assistant of the cell that gives it', async ({
+  page,
+  api,
+  conta,
+}) => {
+  const auxiliar = await api.cadastrar()
+  const telefone = '(21) 97777-' + String(auxiliar.perfil.id % 10_000).padStart(4, '0')
+  const celula = await api.criarCelula(conta, {
+    nome: 'Célula por Telefone',
+    auxiliar: { nome: 'Quem Auxilia', telefone },
+  })
+  await entrarPelaTela(page, auxiliar)
+  await expect(page.getByText('Nenhuma célula cadastrada')).toBeVisible()
+
+  await menu(page, 'Meus dados')
+  const campo = page.locator('#perfil-telefone')
+  await campo.fill('')
+  await campo.pressSequentially(telefone.replace(/\D/g, ''))
+  await expect(campo).toHaveValue(telefone)
+  const salvo = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith(`/pessoas/${auxiliar.perfil.id}`),
+  )
+  await page.getByTestId('perfil-salvar').click()
+  expect((await salvo).status()).toBe(200)
+
+  await menu(page, 'Início')
+  await expect(cartao(page)).toContainText('Célula por Telefone')
+  await expect(cartao(page)).toHaveClass(/bg-warning/)
+  await cartao(page).click()
+  await expect(page).toHaveURL(`/celula?id=${celula.id}`)
+  await expect(page.getByTestId('editar')).toHaveCount(0)
+})
