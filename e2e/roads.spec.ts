@@ -327,15 +327,22 @@ for (const { caso, nome } of HOSTIS) {
     conta,
     fakes,
   }) => {
-    const celula = await api.criarCelula(conta, { nome })
-    expect(celula.nome).toBe(nome)
+    const celula = await api.criarCelula(conta)
     const erros: string[] = []
     page.on('pageerror', (e) => erros.push(e.message))
     await entrarPelaTela(page, conta)
-    await expect(cartao(page)).toContainText(nome)
     await cartao(page).click()
     await expect(page).toHaveURL(`/celula?id=${celula.id}`)
+    // The leader names the cell in the contact dialog.
+    await page.getByTestId('linha-celula').click()
+    await page.locator('#modal-dados-nome').fill(nome)
+    await page.getByTestId('modal-dados-salvar').click()
+    await expect(page.getByTestId('modal-dados')).toHaveCount(0)
     await expect(page.getByTestId('linha-celula')).toContainText(nome)
+    expect((await api.obterCelula(conta, celula.id)).nome).toBe(nome)
+    await page.getByTestId('toolbar-voltar').click()
+    await expect(cartao(page)).toContainText(nome)
+    await cartao(page).click()
 
     const visitante = nome.replace('Célula', 'Visitante')
     const mostrado = mesDaReuniao(await registrarVisitante(page, visitante))
