@@ -401,3 +401,36 @@ test('a phone changed in "Meus dados" makes the person the assistant of the cell
   await expect(page).toHaveURL(`/celula?id=${celula.id}`)
   await expect(page.getByTestId('editar')).toHaveCount(0)
 })
+
+test('a double tap on the attendance "Salvar" records the meeting once: a visitor without phone stays one person', async ({
+  page,
+  api,
+  conta,
+}) => {
+  const celula = await api.criarCelula(conta)
+  await entrarPelaTela(page, conta)
+  await cartao(page).click()
+  await page.locator('#btn-cadastro-celula-finalizar').click()
+  await page.locator('#btnAdicionarVisitante').click()
+  const painel = page.getByTestId('modal-painel')
+  await painel.getByLabel('Nome').fill('Visitante Sem Telefone')
+  await painel.getByTestId('visitante-salvar').click()
+  await expect(painel).toHaveCount(0)
+  const gravacoes: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && /\/registros\/\d{8}$/.test(r.url())) gravacoes.push(r.url())
+  })
+  await page.locator('#btnSalvarRegistro').dblclick()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(cartao(page)).toBeVisible()
+  expect(gravacoes).toHaveLength(1)
+  const data = /(\d{8})$/.exec(gravacoes[0])?.[1]
+  const pessoas = await api.call<{ nome: string; presente: boolean }[]>(
+    'GET',
+    `/api/v1/celulas/${celula.id}/registros/${data}/disponiveis`,
+    { token: conta.token },
+  )
+  expect(pessoas).toEqual([
+    expect.objectContaining({ nome: 'Visitante Sem Telefone', presente: true }),
+  ])
+})
