@@ -1,7 +1,9 @@
 // Roads that cross several screens, through the real server: a real sign-in and its offline
 // snapshot read back while offline; a session the server no longer accepts; a restart; signing
-// out and stepping back; an assistant's day with a cell; a cell from the wizard to its first
-// Raio-X; and hostile text typed by users travelling through every screen and the report.
+// out and stepping back; an assistant's day with a cell, and a phone changed in the profile that
+// makes someone an assistant; a cell from the wizard to its first Raio-X; hostile and over-long
+// text typed by users travelling through the screens and the report; a double tap on the
+// attendance save.
 import { test, expect, type Conta } from './fixtures/index.ts'
 import type { Page } from '@playwright/test'
 import type { Janela } from './support/janela.ts'
