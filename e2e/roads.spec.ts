@@ -8,6 +8,7 @@ import { test, expect, type Conta } from './fixtures/index.ts'
 import type { Page } from '@playwright/test'
 import type { Janela } from './support/janela.ts'
 import { CHAVE_TOKEN } from './fixtures/index.ts'
+import { mesesAnoArray } from '../src/components/tabelas.ts'
 
 const cartao = (page: Page) => page.getByTestId('celula-card')
 const aba = (page: Page, nome: string) => page.getByRole('tab', { name: nome, exact: true })
@@ -42,23 +43,9 @@ const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
   }
 })`
 
-const MESES = [
-  'Janeiro',
-  'Fevereiro',
-  'Março',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-]
-
 /** The Raio-X line of the month of a meeting date "YYYYMMDD" ("Dezembro/2026"). */
-const mesDaReuniao = (data: string) => `${MESES[Number(data.slice(4, 6)) - 1]}/${data.slice(0, 4)}`
+const mesDaReuniao = (data: string) =>
+  `${mesesAnoArray[Number(data.slice(4, 6)) - 1]}/${data.slice(0, 4)}`
 
 /**
  * Registers a cell through the five-step wizard, from the menu: Wednesday 20:00, the assistant
