@@ -1,7 +1,7 @@
 // buildApp(settings, db): the whole HTTP surface. Tests build it on a temp database and talk to it
 // through inject(); main.ts builds it once and listens.
 import type { Writable } from 'node:stream'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -10,6 +10,7 @@ import type { Banco } from './db/conexao.ts'
 import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
 import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
+import type { Contexto } from './contexto.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
 import rotasCelulas from './routes/celulas.ts'
@@ -29,11 +30,6 @@ declare module 'fastify' {
 export interface OpcoesApp {
   /** Where the log goes (a test reads it back); stdout when absent. */
   logDestino?: Writable
-}
-
-export interface Contexto {
-  db: Banco
-  settings: Settings
 }
 
 export type App = FastifyInstance
@@ -59,11 +55,6 @@ function temNulo(v: unknown, fundo = 0): boolean {
   for (const [k, x] of Object.entries(v))
     if (k.includes('\u0000') || temNulo(x, fundo + 1)) return true
   return false
-}
-
-/** The address links are built on: PUBLIC_URL, else the origin the request came to. */
-export function origemPublica(settings: Settings, req: FastifyRequest): string {
-  return settings.publicUrl ?? `${req.protocol}://${req.host}`
 }
 
 export async function buildApp(

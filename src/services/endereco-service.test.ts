@@ -12,7 +12,7 @@ import {
   instalarGeocoderFalso,
   removerGeocoder,
   resultado,
-} from './endereco-geocoder-falso'
+} from '../test/geocoder-falso'
 
 afterEach(removerGeocoder)
 

@@ -11,7 +11,7 @@ import {
   instalarGeocoderFalso,
   removerGeocoder,
   resultado,
-} from '../services/endereco-geocoder-falso'
+} from '../test/geocoder-falso'
 import { ACOES, GETTERS } from './nomes'
 import { criarStore } from '.'
 import { rascunhoPadrao, type AlteracaoEndereco } from './celula'

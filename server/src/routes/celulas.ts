@@ -1,7 +1,7 @@
 // Cells: the person's list, insertion, reading, the six kinds of change, deletion.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Contexto } from '../app.ts'
+import type { Contexto } from '../contexto.ts'
 import { naoEncontrado } from '../erros.ts'
 import {
   atualizarCelula,

@@ -1,7 +1,7 @@
 // A cell's dashboard: members with their grade, and the months that have records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Contexto } from '../app.ts'
+import type { Contexto } from '../contexto.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { membrosDaCelula, mesesDaCelula } from '../domain/registros.ts'
 import { EntradaRaioX, MembroResumo, ParamsId, RespostasErro } from '../schemas.ts'

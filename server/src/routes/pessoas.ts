@@ -2,7 +2,7 @@
 // themself: any other id is "not found".
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Contexto } from '../app.ts'
+import type { Contexto } from '../contexto.ts'
 import { naoEncontrado } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
 import { listarCelulas } from '../domain/celulas.ts'

@@ -2,7 +2,7 @@
 // Each is rate-limited per client address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Contexto } from '../app.ts'
+import type { Contexto } from '../contexto.ts'
 import { naoAutorizado, naoEncontrado, invalido } from '../erros.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
 import {

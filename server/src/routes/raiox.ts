@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { origemPublica, type Contexto } from '../app.ts'
+import { origemPublica, type Contexto } from '../contexto.ts'
 import { invalido, naoEncontrado } from '../erros.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { lerMes } from '../domain/meses.ts'

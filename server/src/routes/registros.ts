@@ -1,7 +1,7 @@
 // Attendance of a meeting date: who is available, and the record of who was present.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Contexto } from '../app.ts'
+import type { Contexto } from '../contexto.ts'
 import { invalido } from '../erros.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { lerData } from '../domain/meses.ts'

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { origemPublica, type Contexto } from '../app.ts'
+import { origemPublica, type Contexto } from '../contexto.ts'
 import { ErroHttp, invalido, naoEncontrado } from '../erros.ts'
 import { objeto, RespostasErro } from '../schemas.ts'
 

@@ -19,7 +19,7 @@ import {
   instalarGeocoderFalso,
   removerGeocoder,
   resultado,
-} from '../../services/endereco-geocoder-falso'
+} from '../../test/geocoder-falso'
 import { criarStore, storeKey, type EstadoRaiz } from '../../store'
 import { ACOES, GETTERS } from '../../store/nomes'
 import {

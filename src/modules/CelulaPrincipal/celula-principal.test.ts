@@ -23,7 +23,7 @@ import {
   instalarGeocoderFalso,
   removerGeocoder,
   resultado,
-} from '../../services/endereco-geocoder-falso'
+} from '../../test/geocoder-falso'
 import { ESTILO_MAPA_CINZA } from '../../components/estilos-mapa'
 import { criarStore, storeKey, type EstadoRaiz } from '../../store'
 import { ACOES } from '../../store/nomes'

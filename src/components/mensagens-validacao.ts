@@ -1,6 +1,7 @@
-// The rules of the wizard's forms with the short texts that a touched field shows under it.
+// The field rules of the forms (wizard, contact dialog, attendance) with the short texts that a
+// touched field shows under it.
 import { between, email, helpers, required } from '@vuelidate/validators'
-import { cep, telefone } from '../../components/validadores'
+import { cep, telefone } from './validadores'
 
 export const obrigatorio = helpers.withMessage('Campo obrigatório', required)
 export const emailValido = helpers.withMessage('E-mail inválido', email)
