@@ -46,7 +46,7 @@ describe('server process', () => {
       { PORT: String(porta), HOST: '127.0.0.1', DATA_DIR: dir, DIST_DIR: join(dir, 'dist') },
       ['--demo'],
     )
-    await p.esperar('servidor pronto')
+    await p.esperar(`Aplicativo ZEQ pronto em http://127.0.0.1:${porta}\n`)
     const arquivo = join(dir, 'zeq.sqlite')
     expect(existsSync(arquivo)).toBe(true)
 
@@ -80,6 +80,29 @@ describe('server process', () => {
     const db = new DatabaseSync(arquivo, { readOnly: true })
     expect(db.prepare('PRAGMA journal_mode').get()).toEqual({ journal_mode: 'wal' })
     db.close()
+  })
+
+  // PORT=0 lets the system choose: the line must give the port really bound, and an address
+  // that answers (the wildcard host is reached through the loopback name).
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['0.0.0.0', 'localhost'],
+  ])('prints one ready line with the address it listens on (HOST=%s)', async (host, nome) => {
+    const p = rodar({ PORT: '0', HOST: host, DATA_DIR: dir, DIST_DIR: join(dir, 'dist') })
+    await p.esperar('Aplicativo ZEQ pronto em ')
+    await p.esperar('\n')
+    const linhas = p
+      .saida()
+      .split('\n')
+      .filter((l) => l.includes('pronto em'))
+    expect(linhas).toHaveLength(1)
+    const m = /^Aplicativo ZEQ pronto em (http:\/\/([^:]+):(\d+))$/.exec(linhas[0] ?? '')
+    expect(m?.[2]).toBe(nome)
+    expect(Number(m?.[3])).toBeGreaterThan(0)
+    const r = await fetch(`${m?.[1]}/api/v1/saude`)
+    expect(r.status).toBe(200)
+    p.filho.kill('SIGTERM')
+    expect(await p.fim).toBe(0)
   })
 
   it('refuses to start with a malformed setting, naming it', async () => {

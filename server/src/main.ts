@@ -1,6 +1,7 @@
 // Reads the settings, opens the database (creating it on first start), and listens. Run with
 // `npx node server/src/main.ts`, or through `npm start`, which builds the application first.
 // `--demo` adds a demo leader with cells and three months of meetings, and prints its sign-in.
+import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { abrirBanco, ehPostgres } from './db/conexao.ts'
@@ -56,7 +57,20 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
     { banco: ehPostgres(db) ? 'postgresql' : 'sqlite', dados: settings.dataDir },
     'servidor pronto',
   )
+  console.log(`Aplicativo ZEQ pronto em ${enderecoOuvido(app.server.address())}`)
   return app
+}
+
+/**
+ * The address to open in a browser, from the socket actually bound (so PORT=0 shows the port
+ * the system chose). A wildcard host listens on every interface, so the loopback name is given.
+ */
+export function enderecoOuvido(endereco: string | AddressInfo | null): string {
+  if (endereco === null || typeof endereco === 'string') return String(endereco)
+  const { address, port, family } = endereco
+  const todas = address === '0.0.0.0' || address === '::'
+  const host = todas ? 'localhost' : family === 'IPv6' ? `[${address}]` : address
+  return `http://${host}:${port}`
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
