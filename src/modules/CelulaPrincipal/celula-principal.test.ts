@@ -96,9 +96,14 @@ let maps: ReturnType<typeof bibliotecaFalsa>
 let abertos: string[]
 let pedidos: Pedido[]
 
-/** The back-end of one cell: every request is recorded; answers can be replaced per test. */
+/**
+ * The back-end of one cell: every request is recorded; answers can be replaced per test. The
+ * report list it answers can be changed later through the returned `raiox`, the handler staying
+ * the recording one.
+ */
 function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIOX) {
   let atual = celula
+  const controle = { raiox }
   const registrar = async (request: Request) => {
     const texto = request.method === 'GET' ? '' : await request.text()
     pedidos.push({
@@ -118,7 +123,7 @@ function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIO
     }),
     msw.get(RAIOX_URL, async ({ request }) => {
       await registrar(request)
-      return HttpResponse.json(raiox as DefaultBodyType)
+      return HttpResponse.json(controle.raiox as DefaultBodyType)
     }),
     msw.post(CELULA_URL, async ({ request }) => {
       await registrar(request)
@@ -131,6 +136,7 @@ function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIO
       return new HttpResponse(null, { status: 204 })
     }),
   )
+  return controle
 }
 
 beforeEach(() => {
@@ -690,7 +696,7 @@ describe('deletion, meeting and reports', () => {
     },
   ])('a Raio-X line answered with $caso', async (caso) => {
     // An assistant: reports are offered in read-only mode too.
-    backend(celulaDe(9), MEMBROS, RAIOX)
+    const servidorDaCelula = backend(celulaDe(9), MEMBROS, RAIOX)
     const gerados: string[] = []
     servidor.use(
       msw.post(`${CELULA_URL}/raiox/:mes`, ({ params }) => {
@@ -700,17 +706,15 @@ describe('deletion, meeting and reports', () => {
     )
     await abrir()
     await aba('Raio-X')
-    const antes = pedidos.filter((p) => p.caminho.endsWith('/dashboard/raiox')).length
-    servidor.use(
-      msw.get(RAIOX_URL, () =>
-        HttpResponse.json([{ mesAno: 'Janeiro/2027', mesAnoDate: '202701' }, ...RAIOX]),
-      ),
-    )
+    const listasPedidas = () => pedidos.filter((p) => p.caminho.endsWith('/dashboard/raiox'))
+    const antes = listasPedidas().length
+    servidorDaCelula.raiox = [{ mesAno: 'Janeiro/2027', mesAnoDate: '202701' }, ...RAIOX]
     await clicar(porTeste('raiox')[1])
     expect(gerados).toEqual(['202611'])
     expect(abertos).toEqual(caso.abertos)
+    // A generated report asks for the list once more; nothing else asks for it.
+    expect(listasPedidas().length).toBe(antes + (caso.recarregou ? 1 : 0))
     expect(porTeste('raiox').length).toBe(caso.recarregou ? 3 : 2)
-    expect(pedidos.filter((p) => p.caminho.endsWith('/dashboard/raiox')).length).toBe(antes)
     expect(
       toasts()
         .map((t) => t.textContent?.trim() ?? '')
