@@ -471,20 +471,14 @@ describe('weekday and time', () => {
     expect(botao('btn-dia-semana').textContent).toContain('Segunda')
   })
 
-  it('"Voltar" closes the weekday dialog and sends nothing; a refused change keeps the old weekday, silently', async () => {
+  it('"Voltar" closes the weekday dialog and sends nothing', async () => {
     backend(celulaDe(7))
     await abrir()
     await clicar(el('btn-dia-semana'))
     await clicar(botaoComTexto('Voltar'))
     await esperar(400)
+    expect(document.querySelector('.q-dialog')).toBeNull()
     expect(alteracoes()).toEqual([])
-
-    servidor.use(msw.post(CELULA_URL, () => HttpResponse.json({ message: 'x' }, { status: 400 })))
-    await clicar(el('btn-dia-semana'))
-    await clicar(radios()[2])
-    await clicar(botaoComTexto('Salvar'))
-    expect(botao('btn-dia-semana').textContent).toContain('Sábado')
-    expect(toasts()).toHaveLength(0)
   })
 
   it('the time picker sends the chosen time on "Salvar", and the same time again on "Voltar"', async () => {
@@ -507,6 +501,81 @@ describe('weekday and time', () => {
     expect(alteracoes().map((p) => p.corpo)).toEqual([{ horario: '08:15' }, { horario: '08:15' }])
     expect(botao('btn-horario').textContent).toContain('08:15h')
   })
+})
+
+describe('changes the server does not store', () => {
+  const FALHAS = [
+    ['refused', () => HttpResponse.json({ message: 'x' }, { status: 400 })],
+    ['unanswered', () => HttpResponse.error()],
+  ] as const
+
+  /** Weekday and time, each changed through its own dialog to a new value. */
+  const MUDANCAS = [
+    {
+      campo: 'weekday',
+      id: 'btn-dia-semana',
+      antes: 'Sábado',
+      async mudar() {
+        await clicar(el('btn-dia-semana'))
+        const segunda = [...document.querySelectorAll('.q-dialog .q-radio')][1]
+        await clicar(segunda)
+        await clicar(botaoComTexto('Salvar'))
+      },
+    },
+    {
+      campo: 'time',
+      id: 'btn-horario',
+      antes: '19:30h',
+      async mudar(m: Montado) {
+        await clicar(el('btn-horario'))
+        m.tela.findComponent(QTime).vm.$emit('update:modelValue', '08:15')
+        await flushPromises()
+        await clicar(botaoComTexto('Salvar'))
+        await esperar(400)
+        await assentar()
+      },
+    },
+  ]
+
+  it.each(
+    MUDANCAS.flatMap((mudanca) =>
+      FALHAS.map(([falha, responder]) => ({ ...mudanca, falha, responder })),
+    ),
+  )('a $campo change $falha keeps the old value on its button and says nothing', async (caso) => {
+    backend(celulaDe(7))
+    const m = await abrir()
+    servidor.use(
+      msw.post(CELULA_URL, async ({ request }) => {
+        pedidos.push({ metodo: 'POST', caminho: CELULA_URL, corpo: await request.json() })
+        return caso.responder()
+      }),
+    )
+    await caso.mudar(m)
+    expect(alteracoes()).toHaveLength(1)
+    expect(botao(caso.id).textContent).toContain(caso.antes)
+    expect(toasts()).toHaveLength(0)
+  })
+
+  it.each(FALHAS)(
+    'a stored contact change whose reload goes %s keeps the record as it was, silently',
+    async (_caso, responder) => {
+      backend(celulaDe(7))
+      await abrir()
+      const lidas = pedidos.length
+      servidor.use(msw.get(CELULA_URL, responder))
+      await clicar(porTeste('linha-hospedeiro')[0])
+      await digitar('modal-dados-nome', 'Carlos Lima Neto')
+      await clicar(porTeste('modal-dados-salvar')[0])
+      // Stored (the recording handler took the change), then the reload failed.
+      expect(alteracoes().map((p) => p.corpo)).toEqual([
+        { hospedeiro: { nome: 'Carlos Lima Neto', telefone: '(11) 3232-1010', email: '' } },
+      ])
+      expect(pedidos).toHaveLength(lidas + 1)
+      expect(porTeste('linha-hospedeiro')[0]?.textContent).toContain('Carlos Lima')
+      expect(porTeste('linha-hospedeiro')[0]?.textContent).not.toContain('Neto')
+      expect(toasts()).toHaveLength(0)
+    },
+  )
 })
 
 describe('the address tab', () => {
