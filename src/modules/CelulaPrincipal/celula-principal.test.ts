@@ -581,17 +581,39 @@ describe('changes the server does not store', () => {
 describe('the address tab', () => {
   const NOVA_POSICAO = { lat: -22.9043, lng: -43.1762 }
 
-  it('"Salvar" is enabled only while the form differs from the stored address', async () => {
-    backend(celulaDe(7))
-    await abrir()
-    await aba('Endereço')
-    expect(campo('logradouro').value).toBe('Avenida Paulista')
-    expect(desabilitado('btn-endereco-salvar')).toBe(true)
-    await digitar('numero', '1600')
-    expect(desabilitado('btn-endereco-salvar')).toBe(false)
-    await digitar('numero', '1578')
-    expect(desabilitado('btn-endereco-salvar')).toBe(true)
-  })
+  const { complemento: _semComplemento, ...SEM_COMPLEMENTO } = ENDERECO
+
+  it.each([
+    { caso: 'the number', endereco: ENDERECO, id: 'numero', novo: '1600', antigo: '1578' },
+    {
+      caso: 'an empty complement',
+      endereco: ENDERECO,
+      id: 'complemento',
+      novo: 'Fundos',
+      antigo: '',
+    },
+    // The server leaves out a complement never given: an erased field stands for the same.
+    {
+      caso: 'a complement never given',
+      endereco: SEM_COMPLEMENTO,
+      id: 'complemento',
+      novo: 'Fundos',
+      antigo: '',
+    },
+  ])(
+    '"Salvar" is enabled only while the form differs from the stored address: $caso',
+    async ({ endereco, id, novo, antigo }) => {
+      backend(celulaDe(7, { endereco }))
+      await abrir()
+      await aba('Endereço')
+      expect(campo('logradouro').value).toBe('Avenida Paulista')
+      expect(desabilitado('btn-endereco-salvar')).toBe(true)
+      await digitar(id, novo)
+      expect(desabilitado('btn-endereco-salvar')).toBe(false)
+      await digitar(id, antigo)
+      expect(desabilitado('btn-endereco-salvar')).toBe(true)
+    },
+  )
 
   it('edits are dropped when the user leaves the tab and comes back', async () => {
     backend(celulaDe(7))
