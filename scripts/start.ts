@@ -1,10 +1,12 @@
-// `npm start` / `npm run demo`: builds the application when dist/ is missing, older than its
-// sources, or built with other VITE_* values, then starts the server on one port. The VITE_*
-// values the build needs are derived from the server's own settings (upload account and preset,
-// Facebook application id, public address), so that one command serves a coherent product.
+// `npm start` / `npm run demo`: builds the application when dist/ is missing or was built from
+// other sources or other VITE_* values (compilacao.ts compares their hashes with the stamp the
+// last build left in dist/), then starts the server on one port. The VITE_* values the build
+// needs are derived from the server's own settings (upload account and preset, Facebook
+// application id, public address), so that one command serves a coherent product.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { apagarCarimbo, carimboAtual, decidir, gravarCarimbo } from './compilacao.ts'
 import { loadSettings, SettingsError, type Settings } from '../server/src/settings.ts'
 import { iniciar } from '../server/src/main.ts'
 
@@ -40,43 +42,22 @@ function valoresVite(): Record<string, string> {
   return Object.fromEntries(Object.entries(valores).sort(([a], [b]) => a.localeCompare(b)))
 }
 
-function maisRecente(caminho: string): number {
-  if (!existsSync(caminho)) return 0
-  const st = statSync(caminho)
-  if (!st.isDirectory()) return st.mtimeMs
-  let m = st.mtimeMs
-  for (const nome of readdirSync(caminho)) m = Math.max(m, maisRecente(join(caminho, nome)))
-  return m
-}
-
 const dist = resolve(settings.distDir)
-const carimbo = join(dist, '.build-env.json')
 const vite = valoresVite()
-
-function precisaConstruir(): string | undefined {
-  const indice = join(dist, 'index.html')
-  if (!existsSync(indice)) return 'dist/ ainda não existe'
-  const fontes = Math.max(
-    ...['src', 'index.html', 'oauthcallback.html', 'vite.config.ts', 'public'].map(maisRecente),
-  )
-  if (fontes > statSync(indice).mtimeMs) return 'o código mudou desde a última construção'
-  const anterior = existsSync(carimbo) ? readFileSync(carimbo, 'utf8') : ''
-  if (anterior !== JSON.stringify(vite)) return 'as configurações VITE_* mudaram'
-  return undefined
-}
-
-const motivo = precisaConstruir()
-if (motivo !== undefined) {
-  console.log(`Construindo o aplicativo (${motivo})...`)
+const carimbo = carimboAtual(raiz, vite)
+const decisao = decidir(dist, carimbo)
+if (decisao.compilar) {
+  console.log(`${decisao.primeira ? 'Compilando' : 'Recompilando'} o aplicativo: ${decisao.motivo}`)
+  if (existsSync(dist)) apagarCarimbo(dist)
   const r = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
     stdio: 'inherit',
     env: { ...process.env, ...vite },
   })
   if (r.status !== 0) {
-    console.error('A construção do aplicativo falhou.')
+    console.error('A compilação do aplicativo falhou.')
     process.exit(r.status ?? 1)
   }
-  writeFileSync(carimbo, JSON.stringify(vite))
+  gravarCarimbo(dist, carimbo)
 }
 
 await iniciar({ demo: process.argv.includes('--demo') })
