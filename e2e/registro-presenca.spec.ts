@@ -8,6 +8,8 @@ import type { ApiClient } from './fixtures/api-client.ts'
 // The phone's clock: Wednesday, 11 March 2026, 15:30 in São Paulo. The cell meets on Tuesdays,
 // so the screen opens on Tuesday the 10th.
 const AGORA = new Date('2026-03-11T15:30:00-03:00')
+// A number from abroad, which no Brazilian mask fits.
+const TELEFONE_VISITANTE = '+1 415 555 1234'
 const MEMBROS = [
   { nome: 'Ana Lima', telefone: '(11) 91111-0001' },
   { nome: 'Bruno Reis', telefone: '(11) 91111-0002' },
@@ -84,15 +86,15 @@ test('the leader records two members and a typed visitor; the same date reopens 
   await marcado(linha(page, 'Carla Nunes')).click()
   expect(await marcas(page)).toEqual(['Ana Lima ✓', 'Bruno Reis', 'Carla Nunes ✓'])
 
-  // A visitor typed in: the phone keeps its mask as it is typed.
+  // A visitor typed in: a foreign phone stays as typed and holds nothing back.
   await page.locator('#btnAdicionarVisitante').click()
   const painel = page.getByTestId('modal-painel')
   await expect(painel.getByText('Adicionar Visitante')).toBeVisible()
   const salvarVisitante = painel.getByTestId('visitante-salvar')
   await expect(salvarVisitante).toBeDisabled()
   await painel.getByLabel('Nome').fill('Dora Visitante')
-  await painel.getByLabel('Telefone').pressSequentially('11955554444')
-  await expect(painel.getByLabel('Telefone')).toHaveValue('(11) 95555-4444')
+  await painel.getByLabel('Telefone').pressSequentially(TELEFONE_VISITANTE)
+  await expect(painel.getByLabel('Telefone')).toHaveValue(TELEFONE_VISITANTE)
   await painel.getByLabel('E-mail').fill('dora@')
   await painel.getByLabel('E-mail').blur()
   await expect(painel.getByText('E-mail inválido')).toBeVisible()
@@ -124,7 +126,7 @@ test('the leader records two members and a typed visitor; the same date reopens 
     'Dora Visitante',
   ])
   expect(gravados.find((p) => p.nome === 'Dora Visitante')).toMatchObject({
-    telefone: '(11) 95555-4444',
+    telefone: TELEFONE_VISITANTE,
     email: 'dora@zeq.example',
   })
 

@@ -168,12 +168,12 @@ describe('Capacitor bridge: contacts', () => {
 
   it.each([
     { numero: '(11) 98765-4321', telefone: '(11) 98765-4321' },
-    { numero: '11987654321', telefone: '(11) 98765-4321' },
-    { numero: '+55 11 98765-4321', telefone: '(11) 98765-4321' },
-    { numero: '+55 (21) 3333-4444', telefone: '(21) 3333-4444' },
-    { numero: '011 98765-4321', telefone: '(11) 98765-4321' },
-    { numero: '2133334444', telefone: '(21) 3333-4444' },
+    { numero: '11987654321', telefone: '11987654321' },
+    { numero: '+55 11 98765-4321', telefone: '+55 11 98765-4321' },
+    { numero: '+44 20 7946 0958', telefone: '+44 20 7946 0958' },
+    { numero: ' 98765-4321 ', telefone: '98765-4321' },
     { numero: ' - ', telefone: undefined },
+    { numero: '', telefone: undefined },
     { numero: null, telefone: undefined },
   ])('first phone $numero is held as $telefone', async ({ numero, telefone }) => {
     const contact: ContactPayload = {

@@ -15,7 +15,6 @@ import {
   type NamePayload,
 } from '@capacitor-community/contacts'
 import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/facebook-login'
-import { mascararTelefone } from '../../components/mascaras'
 import type {
   ContatoEscolhido,
   OpcoesCamera,
@@ -68,14 +67,13 @@ export function nomeDoContato(nome: (NamePayload & { formatted?: string | null }
 }
 
 /**
- * A number as address books hold it, masked. The international form ("+55 11 98765-4321") and
- * the trunk zero ("011 98765-4321") go first: masked as they stand, the country code would
- * become the area code. Undefined when it holds no digit.
+ * The contact's number as the address book holds it, trimmed: the screen that takes it keeps a
+ * phone as given (a foreign number, one without area code), and a form that needs the masked
+ * shape masks it in its own field. Undefined when it holds no digit at all.
  */
 export function telefoneDoContato(numero: unknown): string | undefined {
-  let digitos = texto(numero).replace(/\D/g, '').replace(/^0+/, '')
-  if (digitos.length > 11 && digitos.startsWith('55')) digitos = digitos.slice(2)
-  return digitos === '' ? undefined : mascararTelefone(digitos)
+  const telefone = texto(numero)
+  return /\d/.test(telefone) ? telefone : undefined
 }
 
 function contatoEscolhido(contato: ContactPayload): ContatoEscolhido {

@@ -239,8 +239,16 @@ describe('registro-presenca-celula', () => {
     { caso: 'a name alone', nome: 'Dora', telefone: '', email: '', pode: true },
     { caso: 'an e-mail that is none', nome: 'Dora', telefone: '', email: 'dora@', pode: false },
     { caso: 'an e-mail', nome: 'Dora', telefone: '', email: 'dora@zeq.org.br', pode: true },
-    { caso: 'a phone cut short', nome: 'Dora', telefone: '1198765', email: '', pode: false },
-    { caso: 'a ten-digit phone', nome: 'Dora', telefone: '1133334444', email: '', pode: true },
+    // The phone is free text: nothing about it decides.
+    { caso: 'a phone cut short', nome: 'Dora', telefone: '1198765', email: '', pode: true },
+    {
+      caso: 'a phone without area code',
+      nome: 'Dora',
+      telefone: '98765-4321',
+      email: '',
+      pode: true,
+    },
+    { caso: 'a phone but no name', nome: '', telefone: '1133334444', email: '', pode: false },
   ])('typed visitor, $caso: "Salvar" enabled $pode', async ({ nome, telefone, email, pode }) => {
     backend()
     const { wrapper } = await abrir()
@@ -254,7 +262,7 @@ describe('registro-presenca-celula', () => {
     wrapper.unmount()
   })
 
-  it('a typed visitor joins the list present, in order, with its phone masked and no empty e-mail', async () => {
+  it('a typed visitor joins the list present, in order, with its phone as typed and no empty e-mail', async () => {
     const pedidos = backend()
     const { wrapper } = await abrir()
     for (const vez of [1, 2]) {
@@ -262,8 +270,8 @@ describe('registro-presenca-celula', () => {
       // The draft is empty at every opening.
       expect(valorDe('visitante-nome')).toBe('')
       await digitar('visitante-nome', 'Bruna')
-      await digitar('visitante-telefone', '11987654321')
-      expect(valorDe('visitante-telefone')).toBe('(11) 98765-4321')
+      await digitar('visitante-telefone', '+1 415 555 1234')
+      expect(valorDe('visitante-telefone')).toBe('+1 415 555 1234')
       await clicar(noPainel('visitante-salvar'))
       await vi.waitFor(() => expect(painelAberto()).toBe(false))
       expect(linhas(wrapper).filter((l) => l === 'Bruna ✓')).toHaveLength(vez)
@@ -272,7 +280,7 @@ describe('registro-presenca-celula', () => {
     expect(linhas(wrapper)).toEqual(['Ana ✓', 'Bruna ✓', 'Bruna ✓', 'Álvaro ✓', 'Zé', 'beto'])
 
     await clicar(wrapper.find('#btnSalvarRegistro'))
-    const bruna = { nome: 'Bruna', telefone: '(11) 98765-4321', presente: true }
+    const bruna = { nome: 'Bruna', telefone: '+1 415 555 1234', presente: true }
     expect(pedidos.posts[0]?.corpo).toEqual([
       { id: 24, nome: 'Ana', presente: true },
       bruna,
@@ -303,30 +311,35 @@ describe('registro-presenca-celula', () => {
     }
 
     it.each([
-      ['with the country code', '+55 (11) 98765-4321', '(11) 98765-4321'],
-      ['with a trunk zero', '011 3333-4444', '(11) 3333-4444'],
-      ['as plain digits', '1133334444', '(11) 3333-4444'],
-      ['already masked', '(21) 99999-0000', '(21) 99999-0000'],
-    ])('a contact’s phone %s fills the draft masked', async (_caso, telefone, mascarado) => {
-      backend()
-      comContato(() => Promise.resolve({ nome: 'Carla Dias', telefone, email: 'carla@zeq.org.br' }))
-      const pedidos = backend()
-      const { wrapper } = await abrir()
-      await clicar(wrapper.find('[data-testid="btnAgenda"]'))
-      expect(painelAberto()).toBe(true)
-      expect(valorDe('visitante-nome')).toBe('Carla Dias')
-      expect(valorDe('visitante-telefone')).toBe(mascarado)
-      expect(valorDe('visitante-email')).toBe('carla@zeq.org.br')
-      await clicar(noPainel('visitante-salvar'))
-      await clicar(wrapper.find('#btnSalvarRegistro'))
-      expect(pedidos.posts[0]?.corpo).toContainEqual({
-        nome: 'Carla Dias',
-        telefone: mascarado,
-        email: 'carla@zeq.org.br',
-        presente: true,
-      })
-      wrapper.unmount()
-    })
+      ['from abroad', '+44 20 7946 0958'],
+      ['without area code', '98765-4321'],
+      ['with the country code', '+55 (11) 98765-4321'],
+      ['in the masked shape', '(21) 99999-0000'],
+    ])(
+      'a contact’s phone %s fills the draft and is posted as it stands',
+      async (_caso, telefone) => {
+        comContato(() =>
+          Promise.resolve({ nome: 'Carla Dias', telefone, email: 'carla@zeq.org.br' }),
+        )
+        const pedidos = backend()
+        const { wrapper } = await abrir()
+        await clicar(wrapper.find('[data-testid="btnAgenda"]'))
+        expect(painelAberto()).toBe(true)
+        expect(valorDe('visitante-nome')).toBe('Carla Dias')
+        expect(valorDe('visitante-telefone')).toBe(telefone)
+        expect(valorDe('visitante-email')).toBe('carla@zeq.org.br')
+        expect(salvarVisitanteHabilitado()).toBe(true)
+        await clicar(noPainel('visitante-salvar'))
+        await clicar(wrapper.find('#btnSalvarRegistro'))
+        expect(pedidos.posts[0]?.corpo).toContainEqual({
+          nome: 'Carla Dias',
+          telefone,
+          email: 'carla@zeq.org.br',
+          presente: true,
+        })
+        wrapper.unmount()
+      },
+    )
 
     it('a contact without a name keeps "Salvar" disabled until one is typed', async () => {
       backend()

@@ -3,7 +3,6 @@
 import { orderBy } from 'es-toolkit'
 import type { LocationQueryValue } from 'vue-router'
 import type { ContatoEscolhido } from '../../app/bridge'
-import { mascararTelefone } from '../../components/mascaras'
 import type { Visitor } from '../../services/celula-tipos'
 
 /**
@@ -30,27 +29,19 @@ export const rascunhoVazio = (): Rascunho => ({ nome: '', telefone: '', email: '
 /** The visitor that the form adds: present, with only the fields that were given. */
 export function visitanteDoRascunho(rascunho: Rascunho): Visitor {
   const visitante: Visitor = { nome: rascunho.nome.trim(), presente: true }
-  if (rascunho.telefone !== '') visitante.telefone = rascunho.telefone
+  // The phone goes as typed: any text, a foreign number or one without area code included.
+  const telefone = rascunho.telefone.trim()
+  if (telefone !== '') visitante.telefone = telefone
   const email = rascunho.email.trim()
   if (email !== '') visitante.email = email
   return visitante
 }
 
-/**
- * A contact's number in the masked shape. Address books often hold it with the country code
- * ("+55 11 98765-4321") or a trunk zero ("011 98765-4321"); masked as they stand, the country
- * code would become the area code, so those prefixes go first.
- */
-export function telefoneDoContato(texto: string | undefined): string {
-  let digitos = (texto ?? '').replace(/\D/g, '').replace(/^0+/, '')
-  if (digitos.length > 11 && digitos.startsWith('55')) digitos = digitos.slice(2)
-  return mascararTelefone(digitos)
-}
-
+/** The draft of a picked contact: its phone as the contact holds it, neither masked nor checked. */
 export function rascunhoDoContato(contato: ContatoEscolhido): Rascunho {
   return {
     nome: typeof contato.nome === 'string' ? contato.nome : '',
-    telefone: telefoneDoContato(contato.telefone),
+    telefone: typeof contato.telefone === 'string' ? contato.telefone : '',
     email: typeof contato.email === 'string' ? contato.email : '',
   }
 }
