@@ -70,3 +70,30 @@ export interface ReportEntry {
 export function lerDiaSemana(valor: number | string): number {
   return Number(valor)
 }
+
+/**
+ * The cell a screen holds before its load lands: no name, weekday 0, and empty leader,
+ * contacts and address, so that a template reading `celula.endereco.bairro` or
+ * `celula.auxiliar.nome` needs no guard. A new record at every call.
+ */
+export function celulaVazia(): Cell {
+  return {
+    id: 0,
+    nome: '',
+    diaSemana: 0,
+    horario: '',
+    lider: { id: 0 },
+    auxiliar: { nome: '', telefone: '' },
+    hospedeiro: { nome: '', telefone: '' },
+    endereco: {
+      cep: '',
+      logradouro: '',
+      numero: '',
+      bairro: '',
+      cidade: '',
+      estado: '',
+      latitude: 0,
+      longitude: 0,
+    },
+  }
+}
