@@ -9,7 +9,8 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
 import { Cropper } from 'vue-advanced-cropper'
 import { servidor } from '../../test/msw'
-import { BASE, esperar } from '../../test/nucleo'
+import { BASE, adiado, esperar } from '../../test/nucleo'
+import { PERFIL } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import { definirBridge, type OpcoesCamera } from '../../app/bridge'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
@@ -38,20 +39,42 @@ beforeEach(() => {
       return respostaCamera()
     },
   })
-  // jsdom has no object addresses for files.
+  // jsdom has no object addresses for files: each chosen file gets one here, and the device's
+  // own storage (the browser's object addresses, the phone's picture files) answers the reads
+  // that the cropping library makes of the picture it was handed.
   criados = []
   revogados = []
+  const guardados = new Map<string, Blob>([
+    ['file:///fotos/img-1.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])])],
+  ])
   let n = 0
-  URL.createObjectURL = () => {
+  URL.createObjectURL = (arquivo: Blob | MediaSource) => {
     const url = `blob:${BASE}/arquivo-${++n}`
     criados.push(url)
+    if (arquivo instanceof Blob) guardados.set(url, arquivo)
     return url
   }
-  URL.revokeObjectURL = (url: string) => void revogados.push(url)
+  URL.revokeObjectURL = (url: string) => {
+    revogados.push(url)
+    guardados.delete(url)
+  }
+  servidor.use(
+    // msw matches paths on a cleaned http address, so these schemes are picked out here; any
+    // other address falls through to the handlers of the test (or to the unhandled rule).
+    msw.get('*', async ({ request }) => {
+      if (!/^(blob|file):/.test(request.url)) return undefined
+      const guardado = guardados.get(request.url)
+      if (!guardado) return new HttpResponse(null, { status: 404 })
+      return new HttpResponse(new Uint8Array(await guardado.arrayBuffer()))
+    }),
+  )
   pessoaService.setToken('token-da-ana')
 })
 
+const { getContext, toBlob } = HTMLCanvasElement.prototype
 afterEach(() => {
+  HTMLCanvasElement.prototype.getContext = getContext
+  HTMLCanvasElement.prototype.toBlob = toBlob
   wrapper?.unmount()
   wrapper = undefined
   definirBridge(criarBrowserBridge())
@@ -293,4 +316,113 @@ describe('envio da foto', () => {
     servidor.use(msw.post(`${BASE}/v1_1/local/image/upload`, () => HttpResponse.json(corpo)))
     await expect(enviarFoto(new Blob(['x'], { type: 'image/png' }))).rejects.toThrow()
   })
+})
+
+// jsdom draws nothing: a 2D context that takes every call, and a canvas whose image data is a
+// small PNG, stand in for the browser's own, so the control can hand out its cropped square.
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+function desenhoDoNavegador() {
+  const contexto = new Proxy({}, { get: () => () => undefined, set: () => true })
+  HTMLCanvasElement.prototype.getContext = (() =>
+    contexto) as unknown as typeof HTMLCanvasElement.prototype.getContext
+  HTMLCanvasElement.prototype.toBlob = function (feito: BlobCallback) {
+    feito(new Blob([PNG], { type: 'image/png' }))
+  }
+}
+
+/** The browser finished loading the picture handed to the control (64 x 48 pixels). */
+async function imagemCarregou() {
+  const imagem = cortador()?.find('img').element as HTMLImageElement | undefined
+  if (!imagem) throw new Error('sem imagem no controle')
+  Object.defineProperty(imagem, 'naturalWidth', { value: 64, configurable: true })
+  Object.defineProperty(imagem, 'naturalHeight', { value: 48, configurable: true })
+  imagem.dispatchEvent(new Event('load'))
+  await assentar()
+}
+
+const ocupado = () => porTeste('foto-salvar')?.querySelector('.q-spinner') != null
+
+describe('saving the picture', () => {
+  const FOTO_URL = `${BASE}/imagens/nova.png`
+
+  async function prontoParaSalvar() {
+    desenhoDoNavegador()
+    const dialogo = await montar({ telefone: false })
+    await dialogo.abrir()
+    await escolherArquivo()
+    await imagemCarregou()
+    expect(desabilitado('foto-salvar')).toBe(false)
+    return dialogo
+  }
+
+  it('uploads the square, stores its address, reports the person answered and closes', async () => {
+    const { salvos, abrir } = await prontoParaSalvar()
+    const envio = adiado()
+    const envios: { tipo: string | null; corpo: string }[] = []
+    const gravacoes: unknown[] = []
+    const atualizado = { ...PERFIL, fotoUrl: FOTO_URL }
+    servidor.use(
+      msw.post(`${BASE}/v1_1/local/image/upload`, async ({ request }) => {
+        envios.push({ tipo: request.headers.get('content-type'), corpo: await request.text() })
+        await envio.promessa
+        return HttpResponse.json({ secure_url: FOTO_URL })
+      }),
+      msw.post(`${BASE}/api/v1/pessoas/7`, async ({ request }) => {
+        gravacoes.push(await request.json())
+        return HttpResponse.json(atualizado)
+      }),
+    )
+
+    await tocar('foto-salvar')
+    expect(ocupado()).toBe(true)
+    expect(aberto()).toBe(true)
+    // A second tap while busy sends nothing more.
+    await tocar('foto-salvar')
+    expect(envios).toHaveLength(1)
+    expect(envios[0]?.tipo).toMatch(/^multipart\/form-data/)
+    expect(envios[0]?.corpo).toMatch(/name="file"; filename="[^"]*"\r\nContent-Type: image\/png/)
+    expect(salvos).toEqual([])
+
+    envio.liberar()
+    await assentar()
+    await esperar(400)
+    expect(gravacoes).toEqual([{ fotoUrl: FOTO_URL }])
+    expect(salvos).toEqual([atualizado])
+    expect(aberto()).toBe(false)
+    expect(revogados).toEqual([criados[0]])
+    await abrir()
+    expect(ocupado()).toBe(false)
+    expect(porTeste('foto-escolher')).not.toBeNull()
+  })
+
+  it.each([
+    ['the image host refuses the upload', 413, 201],
+    ['the profile update fails after the upload', 201, 500],
+    ['the profile update is refused after the upload', 201, 400],
+  ])(
+    '%s: the dialog closes, reports nothing and is no longer busy',
+    async (_c, envio, gravacao) => {
+      const { salvos, abrir } = await prontoParaSalvar()
+      const gravacoes: unknown[] = []
+      servidor.use(
+        msw.post(`${BASE}/v1_1/local/image/upload`, () =>
+          envio === 201
+            ? HttpResponse.json({ secure_url: FOTO_URL })
+            : HttpResponse.json({ message: 'x' }, { status: envio }),
+        ),
+        msw.post(`${BASE}/api/v1/pessoas/7`, async ({ request }) => {
+          gravacoes.push(await request.json())
+          return HttpResponse.json({ message: 'x' }, { status: gravacao })
+        }),
+      )
+      await tocar('foto-salvar')
+      await esperar(400)
+      expect(gravacoes).toEqual(envio === 201 ? [{ fotoUrl: FOTO_URL }] : [])
+      expect(salvos).toEqual([])
+      expect(aberto()).toBe(false)
+      await abrir()
+      expect(ocupado()).toBe(false)
+      expect(porTeste('foto-escolher')).not.toBeNull()
+    },
+  )
 })
