@@ -139,13 +139,25 @@ export const DiaSemana = Type.Union([
 ])
 export const Horario = Type.String({ pattern: PADRAO_HORARIO })
 
+/**
+ * A new cell's address may come without its position (the application could not put it on a
+ * map); the server then places it at the municipal seat or the UF's centre. Both coordinates
+ * or neither: one alone is refused by the insertion.
+ */
+export const EnderecoNovaCelula = objeto({
+  ...Endereco.properties,
+  latitude: Type.Optional(Endereco.properties.latitude),
+  longitude: Type.Optional(Endereco.properties.longitude),
+})
+export type EnderecoNovaCelulaJson = Static<typeof EnderecoNovaCelula>
+
 export const NovaCelula = objeto({
   nome: Type.Optional(Texto(200)),
   diaSemana: DiaSemana,
   horario: Horario,
   auxiliar: Contato,
   hospedeiro: Contato,
-  endereco: Endereco,
+  endereco: EnderecoNovaCelula,
 })
 export type NovaCelulaJson = Static<typeof NovaCelula>
 
@@ -189,6 +201,17 @@ export const Celula = objeto({
   }),
 })
 export type CelulaJson = Static<typeof Celula>
+
+/**
+ * The insertion's answer: the new `Cell`, and `posicaoAproximada` when the server placed it
+ * itself ("municipio": the municipal seat; "estado": the UF's centre). The field is in this
+ * answer only; the cell read later carries the position like any other.
+ */
+export const CelulaInserida = objeto({
+  ...Celula.properties,
+  posicaoAproximada: Type.Optional(Type.Union([Type.Literal('municipio'), Type.Literal('estado')])),
+})
+export type CelulaInseridaJson = Static<typeof CelulaInserida>
 
 // ---- attendance
 

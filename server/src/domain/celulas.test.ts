@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, novaCelula, type Ambiente } from '../test/apoio.ts'
-import { inserirCelula, listaCelulasJson } from './celulas.ts'
+import { inserirCelula, listaCelulasJson, posicionarNovaCelula } from './celulas.ts'
 import type { Sessionado } from './sessoes.ts'
 
 let t: Ambiente
@@ -27,7 +27,8 @@ it('never lists a cell of a write that is still open and then rolls back', async
   const escrita = t.db
     .transaction()
     .execute(async (trx) => {
-      await inserirCelula(trx, conta.perfil.id, novaCelula({ nome: 'Desfeita' }))
+      const { celula } = posicionarNovaCelula(novaCelula({ nome: 'Desfeita' }))
+      await inserirCelula(trx, conta.perfil.id, celula)
       inserida()
       await segurar
       throw new Error('desfazer')

@@ -10,6 +10,8 @@ import type {
   NovaCelulaJson,
 } from '../schemas.ts'
 import { chaveEmail, telefoneCanonico } from './normalizar.ts'
+import { posicaoAproximada, type PosicaoAproximada } from './posicao-aproximada.ts'
+import { invalido } from '../erros.ts'
 import type { Sessionado } from './sessoes.ts'
 
 export type CelulaComLider = Celula & { lider_nome: string }
@@ -185,10 +187,41 @@ function colunasEndereco(e: EnderecoJson): AlteracaoCelula {
   }
 }
 
+/** A new cell whose address has its position, given or found by `posicionarNovaCelula`. */
+export type NovaCelulaPosicionada = Omit<NovaCelulaJson, 'endereco'> & { endereco: EnderecoJson }
+
+/**
+ * The new cell with a position: its own when the address carries both coordinates; otherwise
+ * the seat of its city, or the centre of its UF when the city is unknown or missing, with
+ * `origem` telling which. Without a UF there is no place to put it: a 400, never a cell at 0, 0.
+ */
+export function posicionarNovaCelula(c: NovaCelulaJson): {
+  celula: NovaCelulaPosicionada
+  origem?: PosicaoAproximada['origem']
+} {
+  const { latitude, longitude, ...texto } = c.endereco
+  if (latitude !== undefined && longitude !== undefined) {
+    return { celula: { ...c, endereco: { ...texto, latitude, longitude } } }
+  }
+  if (latitude !== undefined || longitude !== undefined) {
+    throw invalido('Informe latitude e longitude juntas, ou nenhuma das duas')
+  }
+  const aproximada = posicaoAproximada(texto.cidade, texto.estado)
+  if (aproximada === undefined) {
+    throw invalido('Sem posição no mapa, o endereço precisa da UF para ser localizado')
+  }
+  const endereco: EnderecoJson = {
+    ...texto,
+    latitude: aproximada.latitude,
+    longitude: aproximada.longitude,
+  }
+  return { celula: { ...c, endereco }, origem: aproximada.origem }
+}
+
 export async function inserirCelula(
   db: Banco,
   liderId: number,
-  c: NovaCelulaJson,
+  c: NovaCelulaPosicionada,
 ): Promise<number> {
   const { id } = await db
     .insertInto('celula')

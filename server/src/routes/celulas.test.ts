@@ -382,3 +382,62 @@ describe('access matrix', () => {
     expect(r.json()).toEqual({ message: expect.any(String) })
   })
 })
+
+describe('insertion without a map position', () => {
+  const semPosicao = (endereco: Record<string, unknown>) => {
+    const { latitude: _la, longitude: _ln, ...resto } = novaCelula().endereco
+    return { ...novaCelula(), endereco: { ...resto, ...endereco } }
+  }
+  const inserir = (corpo: unknown) =>
+    pedir(lider, 'POST', `/api/v1/pessoas/${lider.perfil.id}/celulas`, corpo)
+
+  it.each([
+    [
+      'the seat of the city, matched without case or accents',
+      'SAO PAULO',
+      'SP',
+      'municipio',
+      [-23.5329, -46.6395],
+    ],
+    [
+      'the centre of the UF for a city it does not know',
+      'Cidade Inventada',
+      'RJ',
+      'estado',
+      [-22.25, -42.66],
+    ],
+    ['the centre of the UF without a city', '', 'SP', 'estado', [-22.19, -48.79]],
+  ])('places the cell at %s', async (_caso, cidade, estado, origem, [latitude, longitude]) => {
+    const r = await inserir(semPosicao({ cidade, estado }))
+    expect(r.statusCode).toBe(201)
+    const c = r.json()
+    expect(c.posicaoAproximada).toBe(origem)
+    expect(c.endereco).toMatchObject({ cidade, estado, latitude, longitude })
+    // The mark is in the insertion's answer only; the cell reads back as any other.
+    const lido = (await pedir(lider, 'GET', `/api/v1/celulas/${c.id}`)).json()
+    const { posicaoAproximada: _p, ...semMarca } = c
+    expect(lido).toEqual(semMarca)
+  })
+
+  it('keeps a position that was sent, 0, 0 included, without the mark', async () => {
+    const r = await inserir(semPosicao({ latitude: 0, longitude: 0 }))
+    expect(r.statusCode).toBe(201)
+    expect(r.json().posicaoAproximada).toBeUndefined()
+    expect(r.json().endereco).toMatchObject({ latitude: 0, longitude: 0 })
+  })
+
+  it.each([
+    ['no UF', { estado: '' }, 'UF'],
+    ['a UF left out', { estado: undefined }, 'UF'],
+    ['a latitude alone', { latitude: -23.5 }, 'latitude e longitude'],
+    ['a longitude alone', { longitude: -46.6 }, 'latitude e longitude'],
+    ['a code that is no UF', { estado: 'XX' }, 'estado'],
+  ])('refuses %s with a 400 that says why, and stores nothing', async (_caso, endereco, diz) => {
+    const antes = (await pedir(lider, 'GET', `/api/v1/pessoas/${lider.perfil.id}/celulas`)).json()
+    const r = await inserir(semPosicao(endereco))
+    expect(r.statusCode).toBe(400)
+    expect(r.json().message).toContain(diz)
+    const depois = (await pedir(lider, 'GET', `/api/v1/pessoas/${lider.perfil.id}/celulas`)).json()
+    expect(depois).toHaveLength(antes.length)
+  })
+})

@@ -10,12 +10,14 @@ import {
   excluirCelula,
   inserirCelula,
   listaCelulasJson,
+  posicionarNovaCelula,
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
 import { exigirProprio } from './pessoas.ts'
 import {
   AlteracaoCelula,
   Celula,
+  CelulaInserida,
   NovaCelula,
   ParamsId,
   RespostasErro,
@@ -39,14 +41,21 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.post(
     '/pessoas/:id/celulas',
     {
-      schema: { params: ParamsId, body: NovaCelula, response: { 201: Celula, ...RespostasErro } },
+      schema: {
+        params: ParamsId,
+        body: NovaCelula,
+        response: { 201: CelulaInserida, ...RespostasErro },
+      },
     },
     async (req, reply) => {
       const liderId = exigirProprio(req.params.id, req.pessoa)
-      const id = await inserirCelula(db, liderId, req.body)
+      // An address without position (not found on the map) is placed here, approximately.
+      const { celula, origem } = posicionarNovaCelula(req.body)
+      const id = await inserirCelula(db, liderId, celula)
       const c = await celulaPorId(db, id)
       if (c === undefined) throw naoEncontrado('Célula')
-      return reply.code(201).send(celulaJson(c))
+      const json = celulaJson(c)
+      return reply.code(201).send(origem ? { ...json, posicaoAproximada: origem } : json)
     },
   )
 
