@@ -3,8 +3,9 @@
 // browser tests). Each audit runs in a fresh headless Chromium profile (Debian's, from PATH or
 // CHROMIUM_PATH), so the signed-in audit gets no warm cache from the first. The session is put
 // in localStorage over the DevTools protocol before the audit; Lighthouse is told not to clear
-// storage for that one. Prints performance score, LCP, TBT and CLS; exits 1 when the login
-// screen misses its budget (performance >= 0.95) or an audit fails.
+// storage for that one. Prints the performance and accessibility scores, LCP, TBT and CLS, and
+// the accessibility audits that failed; exits 1 when the login screen misses its performance
+// budget (>= 0.95), a page misses the accessibility budget (>= 0.95) or an audit fails.
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -14,6 +15,7 @@ import { ApiClient } from '../e2e/fixtures/api-client.ts'
 import { CHROMIUM_FLAGS, buildForTests, findChromium, startServer } from '../e2e/support/harness.ts'
 
 const LOGIN_BUDGET = 0.95
+const ACCESSIBILITY_BUDGET = 0.95
 
 interface Chromium {
   port: number
@@ -151,6 +153,9 @@ interface Figures {
   url: string
   finalUrl: string
   performance: number | null
+  accessibility: number | null
+  /** Accessibility audits that scored below 1, with Lighthouse's title. */
+  accessibilityFailures: string[]
   lcpMs: number | undefined
   tbtMs: number | undefined
   cls: number | undefined
@@ -170,7 +175,7 @@ async function audit(
       port: chromium.port,
       output: 'json',
       logLevel: 'error',
-      onlyCategories: ['performance'],
+      onlyCategories: ['performance', 'accessibility'],
       // The signed-in audit must keep the session written above.
       disableStorageReset: prepare !== undefined,
     })
@@ -180,11 +185,17 @@ async function audit(
     mkdirSync('reports', { recursive: true })
     writeFileSync(`reports/lighthouse-${slug}.json`, result.report as string)
     const value = (id: string) => lhr.audits[id]?.numericValue
+    const accessibilityFailures = (lhr.categories.accessibility?.auditRefs ?? [])
+      .map((ref) => lhr.audits[ref.id])
+      .filter((a) => a && a.score !== null && a.score < 1)
+      .map((a) => `${a.id}: ${a.title}`)
     return {
       name,
       url,
       finalUrl: lhr.finalDisplayedUrl,
       performance: lhr.categories.performance?.score ?? null,
+      accessibility: lhr.categories.accessibility?.score ?? null,
+      accessibilityFailures,
       lcpMs: value('largest-contentful-paint'),
       tbtMs: value('total-blocking-time'),
       cls: value('cumulative-layout-shift'),
@@ -233,12 +244,15 @@ async function main(): Promise<number> {
 
   const fmt = (n: number | undefined, digits = 0) => (n === undefined ? '—' : n.toFixed(digits))
   console.log('\nLighthouse (preset móvel)')
-  console.log('página            desempenho   LCP (ms)   TBT (ms)   CLS     endereço final')
+  console.log(
+    'página            desempenho   acessibilidade   LCP (ms)   TBT (ms)   CLS     endereço final',
+  )
+  const score = (n: number | null) => (n === null ? '—' : n.toFixed(2))
   for (const r of results) {
-    const score = r.performance === null ? '—' : r.performance.toFixed(2)
     console.log(
-      `${r.name.padEnd(17)} ${score.padStart(10)} ${fmt(r.lcpMs).padStart(10)} ${fmt(r.tbtMs).padStart(10)} ${fmt(r.cls, 3).padStart(7)}     ${r.finalUrl.replace(/^http:\/\/127\.0\.0\.1:\d+/, '')}`,
+      `${r.name.padEnd(17)} ${score(r.performance).padStart(10)} ${score(r.accessibility).padStart(16)} ${fmt(r.lcpMs).padStart(10)} ${fmt(r.tbtMs).padStart(10)} ${fmt(r.cls, 3).padStart(7)}     ${r.finalUrl.replace(/^http:\/\/127\.0\.0\.1:\d+/, '')}`,
     )
+    for (const falha of r.accessibilityFailures) console.log(`  acessibilidade: ${falha}`)
     if (r.error) console.log(`  erro: ${r.error}`)
   }
   mkdirSync('reports', { recursive: true })
@@ -249,7 +263,12 @@ async function main(): Promise<number> {
   const underBudget = (login.performance ?? 0) < LOGIN_BUDGET
   if (underBudget)
     console.log(`\n/login abaixo do orçamento: ${login.performance} < ${LOGIN_BUDGET}`)
-  return failed || underBudget ? 1 : 0
+  const inaccessible = results.filter((r) => (r.accessibility ?? 0) < ACCESSIBILITY_BUDGET)
+  for (const r of inaccessible)
+    console.log(
+      `\n${r.name} abaixo do orçamento de acessibilidade: ${r.accessibility} < ${ACCESSIBILITY_BUDGET}`,
+    )
+  return failed || underBudget || inaccessible.length > 0 ? 1 : 0
 }
 
 main().then(
