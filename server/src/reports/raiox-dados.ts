@@ -4,7 +4,12 @@ export interface RaioXDados {
   lider: { nome: string; email: string; telefone: string }
   ano: number // e.g. 2026
   mes: number // 1..12
-  reunioes: Array<{ data: string /* YYYY-MM-DD */; presentes: number; membros: number; visitantes: number }>
+  reunioes: Array<{
+    data: string /* YYYY-MM-DD */
+    presentes: number
+    membros: number
+    visitantes: number
+  }>
   membros: Array<{ nome: string; presencas: number; reunioes: number; semaforo: Semaforo }>
   visitantes: Array<{ nome: string; telefone: string; presencas: number }>
   geradoEm: Date

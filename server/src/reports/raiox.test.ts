@@ -317,6 +317,73 @@ describe('renderRaioX', () => {
     expect(todos(pdf)).toContain('Frequência dos membros (continuação)')
   })
 
+  it('fits the month of a typical cell on one page', async () => {
+    // Five meetings, eleven members and three visitors: a full month of an ordinary cell.
+    const dados = dadosExemplo(5, 14)
+    expect([dados.reunioes.length, dados.membros.length, dados.visitantes.length]).toEqual([
+      5, 11, 3,
+    ])
+    const pdf = await desenhar(dados)
+    expect(pdf.paginas).toHaveLength(1)
+    expect(todos(pdf)).toEqual(expect.arrayContaining(dados.visitantes.map((v) => v.nome)))
+  })
+
+  // Growing one list row by row walks a section across the bottom of the page: a short section
+  // is drawn whole on the page where it fits and moves whole to the next page once it does not;
+  // the members' note never leaves the page of the last member.
+  it('keeps a short section whole, breaking the page only when it does not fit', async () => {
+    const pagina = (pdf: PdfLido, teste: (t: string) => boolean) =>
+      pdf.paginas.findIndex((p) => p.some((t) => teste(t.texto)))
+    const paginasDa = (pdf: PdfLido, teste: (t: string) => boolean) =>
+      new Set(pdf.paginas.flatMap((p, i) => (p.some((t) => teste(t.texto)) ? [i] : [])))
+
+    const paginasDosVisitantes: number[] = []
+    for (let v = 0; v <= 12; v++) {
+      const dados = dadosExemplo(5, 14)
+      const pdf = await desenhar({
+        ...dados,
+        visitantes: Array.from({ length: v }, (_, i) => ({
+          nome: `Visitante ${String(i + 1).padStart(2, '0')}`,
+          telefone: '(11) 3232-1111',
+          presencas: 1,
+        })),
+      })
+      // "Visitantes" is also a summary box, a legend and a column: the title is the 12 pt one.
+      const secao = pdf.paginas.findIndex((p) =>
+        p.some((t) => t.texto === 'Visitantes' && t.tamanho === 12),
+      )
+      const linhas = paginasDa(pdf, (t) => /^Visitante \d\d$/.test(t) || t.startsWith('Nenhum vis'))
+      expect([...linhas], `${v} visitors`).toEqual([secao])
+      expect(todos(pdf)).not.toContain('Visitantes (continuação)')
+      // An empty list is only its line of text, without column headers.
+      expect(todos(pdf).includes('Telefone'), `${v} visitors`).toBe(v > 0)
+      paginasDosVisitantes.push(secao)
+    }
+    // It starts on the first page, moves once, and never comes back.
+    expect(paginasDosVisitantes[0]).toBe(0)
+    expect(paginasDosVisitantes.at(-1)).toBe(1)
+    expect(paginasDosVisitantes).toEqual([...paginasDosVisitantes].sort((a, b) => a - b))
+
+    for (let m = 1; m <= 70; m++) {
+      const dados = dadosExemplo(5, 0)
+      const pdf = await desenhar({
+        ...dados,
+        membros: Array.from({ length: m }, (_, i) => ({
+          nome: `Membro ${String(i + 1).padStart(2, '0')}`,
+          presencas: 1,
+          reunioes: 5,
+          semaforo: 1 as const,
+        })),
+      })
+      const ultimo = pagina(pdf, (t) => t === `Membro ${String(m).padStart(2, '0')}`)
+      const nota = pagina(pdf, (t) => t.startsWith('Frequência média dos membros'))
+      expect(nota, `${m} members`).toBe(ultimo)
+      // Nothing but the footer below the page's body (its last line of text ends by 786 pt).
+      const corpo = pdf.paginas.flat().filter((t) => !/^(Gerado em|Página) /.test(t.texto))
+      expect(Math.max(...corpo.map((t) => t.topo)), `${m} members`).toBeLessThanOrEqual(786)
+    }
+  })
+
   it('renders the sample month of sixty people on several pages', async () => {
     const pdf = await desenhar(dadosExemplo(5, 60))
     expect(pdf.paginas.length).toBeGreaterThan(1)

@@ -51,7 +51,13 @@ const esquerda = margem
 const direita = pagina.largura - margem
 const largura = direita - esquerda
 const limiteInferior = pagina.altura - 56
-const alturaLinha = 18
+// What a page holds below the running header of a continued page.
+const alturaUtil = limiteInferior - (margem + 16)
+const alturaLinha = 15
+// Section title: space above it and its own line.
+const alturaTitulo = 24
+// Height of the line of notes under the members' table.
+const alturaNota = 14
 
 // Unicode code points that WinAnsi maps outside Latin-1 (typographic quotes, dashes, euro...).
 const winAnsiExtra = new Set([
@@ -250,20 +256,20 @@ class Relatorio {
   }
 
   secao(titulo: string, reservar: number) {
-    this.garantir(26 + reservar)
-    this.y += 8
+    this.garantir(alturaTitulo + reservar)
+    this.y += 6
     escrever(this.doc, titulo, esquerda, this.y, largura, {
       fonte: 'Helvetica-Bold',
       tamanho: 12,
       cor: cores.titulo,
     })
-    this.y += 20
+    this.y += alturaTitulo - 6
   }
 
   cabecalhoTabela(cols: Array<Coluna & { x: number }>) {
     this.doc.rect(esquerda, this.y, largura, alturaLinha).fill(cores.cabecalho)
     for (const c of cols) {
-      escrever(this.doc, c.titulo, c.x + recuo, this.y + 5.5, c.largura - 2 * recuo, {
+      escrever(this.doc, c.titulo, c.x + recuo, this.y + 4, c.largura - 2 * recuo, {
         fonte: 'Helvetica-Bold',
         tamanho: 8.5,
         cor: cores.titulo,
@@ -274,8 +280,12 @@ class Relatorio {
   }
 
   /**
-   * Draws a table row by row; on a page break the section title (marked as continued) and the
-   * header row are drawn again before the row that did not fit.
+   * Draws a table row by row, with `depois` (extra height drawn by the caller right below the
+   * table) kept on the page of the last row. A table that fits on one page is kept whole: it
+   * goes to the next page only when it does not fit below the cursor. A longer one starts where
+   * its header and first rows fit, and on each page break the section title (marked as
+   * continued) and the header row are drawn again before the row that did not fit. An empty
+   * list is its title and one line of text, with no header.
    */
   tabela<T>(
     titulo: string,
@@ -283,19 +293,26 @@ class Relatorio {
     linhas: T[],
     celulas: (linha: T, y: number) => void,
     vazia: string,
+    depois = 0,
   ) {
-    this.secao(titulo, 2 * alturaLinha)
-    this.cabecalhoTabela(cols)
     if (linhas.length === 0) {
-      escrever(this.doc, vazia, esquerda + recuo, this.y + 5.5, largura - 2 * recuo, {
-        tamanho: 9,
-        cor: cores.suave,
-      })
+      this.secao(titulo, alturaLinha + depois)
+      escrever(this.doc, vazia, esquerda, this.y + 3.5, largura, { tamanho: 9, cor: cores.suave })
       this.y += alturaLinha
       return
     }
+    const inteira = alturaTitulo + (linhas.length + 1) * alturaLinha + depois
+    const inicio = Math.min(linhas.length, 3)
+    this.secao(
+      titulo,
+      inteira <= alturaUtil
+        ? inteira - alturaTitulo
+        : (inicio + 1) * alturaLinha + (inicio === linhas.length ? depois : 0),
+    )
+    this.cabecalhoTabela(cols)
     linhas.forEach((linha, indice) => {
-      if (this.garantir(alturaLinha)) {
+      const ultima = indice === linhas.length - 1
+      if (this.garantir(alturaLinha + (ultima ? depois : 0))) {
         this.secao(`${titulo} (continuação)`, 2 * alturaLinha)
         this.cabecalhoTabela(cols)
       }
@@ -319,7 +336,7 @@ function celula(
   y: number,
   estilo: Estilo = {},
 ) {
-  escrever(doc, texto, col.x + recuo, y + 5, col.largura - 2 * recuo, {
+  escrever(doc, texto, col.x + recuo, y + 4, col.largura - 2 * recuo, {
     alinhar: col.alinhar,
     ...estilo,
   })
@@ -343,7 +360,7 @@ function desenharCabecalho(r: Relatorio, dados: RaioXDados, nome: string, mesAno
   doc.moveTo(esquerda, r.y).lineTo(direita, r.y).lineWidth(1).strokeColor(cores.titulo).stroke()
   r.y += 12
   escrever(doc, nome, esquerda, r.y, largura, { fonte: 'Helvetica-Bold', tamanho: 15 })
-  r.y += 24
+  r.y += 22
 
   const dia = diasSemana[dados.celula.diaSemana] ?? ''
   const hora = textoSeguro(dados.celula.horario)
@@ -362,7 +379,7 @@ function desenharCabecalho(r: Relatorio, dados: RaioXDados, nome: string, mesAno
       cor: cores.suave,
     })
     escrever(doc, valor || '—', esquerda + 84, r.y, largura - 84, { tamanho: 9.5 })
-    r.y += 15
+    r.y += 14
   }
 }
 
@@ -378,6 +395,7 @@ function desenharResumo(r: Relatorio, resumo: Resumo) {
   r.y += 8
   const espaco = 10
   const caixa = (largura - 3 * espaco) / 4
+  const alturaCaixa = 48
   const itens: Array<[string, string, string]> = [
     [String(resumo.reunioes), 'Reuniões', 'no mês'],
     [decimal.format(resumo.media), 'Média de presença', 'pessoas por reunião'],
@@ -386,16 +404,16 @@ function desenharResumo(r: Relatorio, resumo: Resumo) {
   ]
   itens.forEach(([valor, rotulo, detalhe], i) => {
     const x = esquerda + i * (caixa + espaco)
-    doc.roundedRect(x, r.y, caixa, 62, 6).fill(cores.caixa)
-    escrever(doc, valor, x + 10, r.y + 9, caixa - 20, {
+    doc.roundedRect(x, r.y, caixa, alturaCaixa, 6).fill(cores.caixa)
+    escrever(doc, valor, x + 10, r.y + 6, caixa - 20, {
       fonte: 'Helvetica-Bold',
       tamanho: 20,
       cor: cores.titulo,
     })
-    escrever(doc, rotulo, x + 10, r.y + 34, caixa - 20, { fonte: 'Helvetica-Bold', tamanho: 9 })
-    escrever(doc, detalhe, x + 10, r.y + 46, caixa - 20, { tamanho: 8, cor: cores.suave })
+    escrever(doc, rotulo, x + 10, r.y + 26.5, caixa - 20, { fonte: 'Helvetica-Bold', tamanho: 9 })
+    escrever(doc, detalhe, x + 10, r.y + 36.5, caixa - 20, { tamanho: 8, cor: cores.suave })
   })
-  r.y += 62
+  r.y += alturaCaixa
 }
 
 interface Reuniao {
@@ -416,13 +434,14 @@ function passoEixo(maximo: number): number {
 /** Stacked bars of members and visitors present at each meeting, drawn as vector shapes. */
 function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
   const { doc } = r
-  const altura = 170
+  const altura = 115
   r.secao('Presença por reunião', altura)
   const topo = r.y
   const eixoX = esquerda + 28
   const areaLargura = direita - eixoX
-  const areaTopo = topo + 22
-  const base = topo + altura - 26
+  // Room under the legend for the total written above the tallest bar.
+  const areaTopo = topo + 30
+  const base = topo + altura - 18
   const areaAltura = base - areaTopo
 
   // Legend
@@ -624,8 +643,9 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       celula(doc, `${presencas} / ${total}`, presencasCol, y)
       // A small gauge beside the percentage.
       const gx = frequenciaCol.x + recuo
-      doc.roundedRect(gx, y + 6, 44, 6, 3).fill(cores.linha)
-      if (pct) doc.roundedRect(gx, y + 6, Math.max(6, (44 * pct) / 100), 6, 3).fill(cores.membros)
+      const gy = y + (alturaLinha - 6) / 2
+      doc.roundedRect(gx, gy, 44, 6, 3).fill(cores.linha)
+      if (pct) doc.roundedRect(gx, gy, Math.max(6, (44 * pct) / 100), 6, 3).fill(cores.membros)
       celula(
         doc,
         pct === undefined ? '—' : `${pct}%`,
@@ -645,9 +665,11 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       )
     },
     'Nenhum membro na célula.',
+    // The note below belongs to the table: it stays on the page of the last row.
+    alturaNota,
   )
   const frequenciaGeral = porcentagem(presencasMembros, possiveisMembros)
-  r.garantir(16)
+  r.garantir(alturaNota)
   escrever(
     doc,
     (frequenciaGeral === undefined
@@ -655,11 +677,11 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       : `Frequência média dos membros no mês: ${frequenciaGeral}%.  `) +
       'Situação conforme as faltas nas últimas quatro reuniões da célula.',
     esquerda,
-    r.y + 5,
+    r.y + 4,
     largura,
     { tamanho: 8, cor: cores.suave },
   )
-  r.y += 16
+  r.y += alturaNota
 
   const colsVisitantes = colunas([
     { titulo: 'Nome', largura: 0 },
