@@ -1,7 +1,7 @@
 // Sign-up against the real server: the five steps with the existence checks, the welcome dialog,
 // the home screen of the new person, then signing out and in again.
 import { test, expect, shot } from './fixtures/index.ts'
-import { emailUnico } from './fixtures/api-client.ts'
+import { emailUnico, telefoneUnico } from './fixtures/api-client.ts'
 
 test('a new person signs up in five steps, lands on home, signs out and back in', async ({
   page,
@@ -66,6 +66,8 @@ test('a new person signs up in five steps, lands on home, signs out and back in'
   const dialogo = page.getByRole('dialog')
   await expect(dialogo).toContainText(`Parabéns ${nome}!`)
   await expect(dialogo).toContainText('Seu cadastro foi concluído')
+  // The account exists: the draft of the form is gone with it.
+  expect(await page.evaluate(() => sessionStorage.getItem('zeq.cadastro'))).toBeNull()
   await dialogo.getByRole('button', { name: 'OK' }).click()
 
   await expect(page).toHaveURL(/\/$/)
@@ -175,4 +177,75 @@ test('an existence check that fails keeps the step, with the banner and no alert
   await page.getByRole('button', { name: 'Próximo' }).click()
   await expect(page.getByTestId('cadastro-passo')).toHaveText('Passo 3/5')
   await expect(page.getByText('Ops! Ocorreu um erro na conexão com o servidor.')).toHaveCount(0)
+})
+
+test('a reload keeps what was typed but never the password, and the back button walks back one step', async ({
+  page,
+}) => {
+  const nome = 'Rita de Cássia Moura'
+  const email = emailUnico('rascunho')
+  const telefone = telefoneUnico()
+  const senha = 'segredo-de-rita'
+  const passo = page.getByTestId('cadastro-passo')
+  const rascunho = () => page.evaluate(() => JSON.stringify(sessionStorage))
+
+  await page.goto('/login')
+  await page.getByRole('button', { name: 'Cadastrar' }).click()
+  await page.getByLabel('Nome completo').fill(nome)
+  await page.getByLabel('Nome completo').press('Enter')
+  await page.getByLabel('Email').fill(email)
+  await page.getByLabel('Email').press('Enter')
+  await expect(passo).toHaveText('Passo 3/5')
+  await page.getByLabel('Telefone').fill(telefone)
+
+  // A reload in the middle of a step: the step and what was typed in it come back.
+  await page.reload()
+  await expect(passo).toHaveText('Passo 3/5')
+  await expect(page.getByLabel('Telefone')).toHaveValue(telefone)
+  await page.getByLabel('Telefone').press('Enter')
+  await page.getByLabel('Senha').fill(senha)
+  await page.getByLabel('Senha').press('Enter')
+  await expect(passo).toHaveText('Passo 5/5')
+  expect(await rascunho()).not.toContain(senha)
+
+  // The password was never kept: after a reload the confirmation waits for it again.
+  await page.reload()
+  await expect(passo).toHaveText('Passo 4/5')
+  await expect(page.getByLabel('Senha')).toHaveValue('')
+  await page.getByLabel('Senha').fill(senha)
+  await page.getByLabel('Senha').press('Enter')
+  await expect(page.getByTestId('confirmacao-nome')).toHaveText(nome)
+  await expect(page.getByTestId('confirmacao-email')).toHaveText(email)
+  await expect(page.getByTestId('confirmacao-telefone')).toHaveText(telefone)
+
+  // The back button: one step at a time, values kept, and the address stays the wizard's.
+  await page.goBack()
+  await expect(passo).toHaveText('Passo 4/5')
+  await expect(page.getByLabel('Senha')).toHaveValue(senha)
+  await page.goBack()
+  await expect(passo).toHaveText('Passo 3/5')
+  await expect(page).toHaveURL(/\/cadastro$/)
+
+  // As with "Voltar", the step left no longer shows its error; forward checks it again.
+  await page.getByLabel('Telefone').fill('')
+  await page.getByLabel('Telefone').blur()
+  await expect(page.getByText('Informe um telefone válido')).toBeVisible()
+  await page.goBack()
+  await expect(passo).toHaveText('Passo 2/5')
+  await expect(page.getByLabel('Email')).toHaveValue(email)
+  await page.getByLabel('Email').press('Enter')
+  await expect(passo).toHaveText('Passo 3/5')
+  await expect(page.getByText('Informe um telefone válido')).toHaveCount(0)
+  await page.goBack()
+  await page.goBack()
+  await expect(passo).toHaveText('Passo 1/5')
+  await expect(page.getByLabel('Nome completo')).toHaveValue(nome)
+
+  // From step 1 back leaves the wizard, and leaving discards the draft.
+  await page.goBack()
+  await expect(page).toHaveURL(/\/login$/)
+  expect(await page.evaluate(() => sessionStorage.getItem('zeq.cadastro'))).toBeNull()
+  await page.getByRole('button', { name: 'Cadastrar' }).click()
+  await expect(passo).toHaveText('Passo 1/5')
+  await expect(page.getByLabel('Nome completo')).toHaveValue('')
 })
