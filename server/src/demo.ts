@@ -52,7 +52,7 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
   }
 
   const lider = await inserirPessoa(db, {
-    nome: 'Líder Demonstração',
+    nome: 'Márcio Andrade',
     email: EMAIL_DEMO,
     telefone: '(11) 90000-0000',
     senha_hash: await gerarHash(senha),
@@ -71,6 +71,10 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
       latitude: -23.5889,
       longitude: -46.6388,
       nomes: NOMES.slice(0, 8),
+      auxiliar: 'Paula Cardoso',
+      hospedeiro: 'Roberto Nogueira',
+      // They come in turns, one every other week.
+      visitantes: ['Priscila Nunes', 'Ricardo Teixeira', 'Sabrina Moura'],
     },
     {
       diaSemana: '6',
@@ -82,6 +86,9 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
       latitude: -23.5667,
       longitude: -46.6872,
       nomes: NOMES.slice(6),
+      auxiliar: 'Juliana Castro',
+      hospedeiro: 'Sérgio Almeida',
+      visitantes: ['Tiago Carvalho', 'Vanessa Lopes', 'Wagner Pinto'],
     },
   ]
 
@@ -90,11 +97,11 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
       diaSemana: c.diaSemana,
       horario: c.horario,
       auxiliar: {
-        nome: 'Paula Auxiliar',
+        nome: c.auxiliar,
         telefone: `(11) 9100${i}-000${i}`,
         email: `auxiliar${i}@zeq.example`,
       },
-      hospedeiro: { nome: 'Roberto Anfitrião', telefone: `(11) 9200${i}-000${i}` },
+      hospedeiro: { nome: c.hospedeiro, telefone: `(11) 9200${i}-000${i}` },
       endereco: {
         cep: c.cep,
         logradouro: c.logradouro,
@@ -120,11 +127,11 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
     }))
     for (const [semana, data] of datasDasReunioes(Number(c.diaSemana)).entries()) {
       // A fixed pattern, so every run shows the same grades: most come most weeks, a few miss
-      // often; every other week a visitor, typed again later by the same phone.
+      // often; every other week one of three visitors, typed again later by the same phone.
       const linhas = pessoas.filter((_, k) => (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0)
       if (semana % 2 === 1) {
         const telefone = `(11) 98888-77${i}${semana % 3}`
-        linhas.push({ nome: `Visitante ${(semana % 3) + 1}`, telefone, presente: true })
+        linhas.push({ nome: c.visitantes[semana % 3] ?? '', telefone, presente: true })
       }
       await gravarRegistro(db, id, data, linhas)
     }
