@@ -1,8 +1,8 @@
 // The entry load of the cell screen: the cell, its member list and its report list, asked at the
 // same time, behind the loading overlay (shown only when the wait passes 300 ms). Any failure
 // sends the application back one step (carregarAntes).
-import { Loading } from 'quasar'
 import type { LocationQueryValue, RouteLocationNormalized } from 'vue-router'
+import { ATRASO_CARREGANDO, mostrarCarregando } from '../../components/carregando'
 import { carregarAntes } from '../../router/carregar-antes'
 import { celulaService } from '../../services/celula-service'
 import type { Cell, MemberSummary, ReportEntry } from '../../services/celula-tipos'
@@ -12,8 +12,6 @@ export interface DadosCelula {
   membros: MemberSummary[]
   raiox: ReportEntry[]
 }
-
-const ATRASO_CARREGANDO = 300
 
 /** The query's `id`: its first value when repeated; no id at all is a failed load. */
 export function lerId(valor: LocationQueryValue | LocationQueryValue[] | undefined): string {
@@ -43,7 +41,7 @@ const lista = <T>(valor: unknown): T[] => (Array.isArray(valor) ? (valor as T[])
 
 export async function carregarCelula(to: RouteLocationNormalized): Promise<DadosCelula> {
   const id = lerId(to.query.id)
-  Loading.show({ delay: ATRASO_CARREGANDO })
+  const esconderCarregando = mostrarCarregando(ATRASO_CARREGANDO)
   try {
     const [celula, membros, raiox] = await Promise.all([
       celulaService.obterPorId(id),
@@ -57,7 +55,7 @@ export async function carregarCelula(to: RouteLocationNormalized): Promise<Dados
       raiox: lista<ReportEntry>(raiox.data),
     }
   } finally {
-    Loading.hide()
+    esconderCarregando()
   }
 }
 

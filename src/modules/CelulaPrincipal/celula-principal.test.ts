@@ -356,15 +356,33 @@ describe('what the screen shows', () => {
     expect(new Set(icones.map((i) => i[1])).size).toBe(4)
   })
 
-  it('an empty member list shows "Nenhum membro"; an empty report list shows no line', async () => {
-    backend(celulaDe(7), [], [])
-    await abrir()
-    await aba('Membros')
-    expect(porTeste('nenhum-membro')[0]?.textContent).toContain('Nenhum membro')
-    await aba('Raio-X')
-    expect(porTeste('raiox')).toHaveLength(0)
-    expect(porTeste('aba-raiox')[0]?.textContent?.trim()).toBe('')
-  })
+  it.each([
+    {
+      lista: 'member',
+      aba: 'Membros',
+      linha: 'membro',
+      vazio: 'nenhum-membro',
+      texto: 'Nenhum membro',
+    },
+    {
+      lista: 'report',
+      aba: 'Raio-X',
+      linha: 'raiox',
+      vazio: 'nenhum-raiox',
+      texto: 'Nenhum Raio-X',
+    },
+  ] as const)(
+    'an empty $lista list shows "$texto" with its icon instead of lines',
+    async (caso) => {
+      backend(celulaDe(7), [], [])
+      await abrir()
+      await aba(caso.aba)
+      expect(porTeste(caso.linha)).toHaveLength(0)
+      const [vazio] = porTeste(caso.vazio)
+      expect(vazio?.textContent?.trim()).toBe(caso.texto)
+      expect(vazio?.querySelector('.q-icon')).not.toBeNull()
+    },
+  )
 })
 
 describe('who may edit', () => {
@@ -680,7 +698,12 @@ describe('the address tab', () => {
     expect(mapaAberto()).toBe(false)
     expect(campo('logradouro').value).toBe('Rua da Assembleia')
     expect(desabilitado('btn-endereco-salvar')).toBe(true)
-    expect(toasts()).toHaveLength(0)
+    // A short positive toast at the top says it was stored.
+    const [toast, ...outros] = toasts()
+    expect(outros).toEqual([])
+    expect(toast?.textContent).toContain('Endereço atualizado')
+    expect(toast?.classList).toContain('bg-positive')
+    expect(toast?.closest('.q-notifications__list')?.className).toMatch(/--top/)
   })
 
   it('an address the Geocoder cannot place opens no picker and shows nothing', async () => {
@@ -703,7 +726,8 @@ describe('the address tab', () => {
     maps.ultimo().arrastar(-23.56, -46.65)
     await clicar(el('continuarMapa'))
 
-    const [toast] = toasts()
+    const [toast, ...outros] = toasts()
+    expect(outros).toEqual([])
     expect(toast?.textContent).toContain('Não foi possível atualizar os dados')
     expect(toast?.classList).toContain('bg-warning')
     expect(toast?.closest('.q-notifications__list')?.className).toMatch(
@@ -813,6 +837,33 @@ describe('deletion, meeting and reports', () => {
     ).toContain(caso.toast ?? '')
     expect(toasts()).toHaveLength(caso.toast ? 1 : 0)
   })
+})
+
+describe('the loading overlay', () => {
+  it.each([
+    ['a report', () => HttpResponse.json({ link: 'http://localhost:3000/relatorios/abc.pdf' })],
+    ['a refusal', () => HttpResponse.json({ message: 'x' }, { status: 400 })],
+  ])(
+    'covers a Raio-X line while its month is generated, until %s arrives',
+    async (_caso, responder) => {
+      backend(celulaDe(7))
+      const retida = adiado()
+      servidor.use(
+        msw.post(`${CELULA_URL}/raiox/:mes`, async () => {
+          await retida.promessa
+          return responder()
+        }),
+      )
+      await abrir()
+      await aba('Raio-X')
+      expect(Loading.isActive).toBe(false)
+      await clicar(porTeste('raiox')[0])
+      expect(Loading.isActive).toBe(true)
+      retida.liberar()
+      await assentar()
+      expect(Loading.isActive).toBe(false)
+    },
+  )
 })
 
 describe('name, assistant and host', () => {

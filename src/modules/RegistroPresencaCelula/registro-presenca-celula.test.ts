@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { config, flushPromises, mount } from '@vue/test-utils'
+import { Loading, Quasar } from 'quasar'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, RouterView } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
@@ -45,6 +46,13 @@ const DISPONIVEIS: Visitor[] = [
 const ROTA = '/registroPresencaCelula?celulaId=3&diaSemana=2'
 const disponiveis = (data: string) => `${BASE}/api/v1/celulas/3/registros/${data}/disponiveis`
 const REGISTRO = `${BASE}/api/v1/celulas/3/registros/:data`
+
+// The loading overlay as start-up installs it.
+beforeAll(() => {
+  config.global.plugins = config.global.plugins.map((p) =>
+    Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Loading } }] : p,
+  )
+})
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] })
@@ -452,5 +460,78 @@ describe('registro-presenca-celula', () => {
     await vi.waitFor(() => expect(linhas(wrapper)).toEqual(['Lenta ✓']))
     expect(botaoData(wrapper)).toBe('03/03/2026')
     wrapper.unmount()
+  })
+
+  describe('the loading overlay', () => {
+    const tercas = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="week-picker-data"]'),
+    ]
+
+    it('covers the entry load until both answers are in', async () => {
+      const lista = adiado()
+      backend()
+      servidor.use(
+        msw.get(disponiveis('20260310'), async () => {
+          await lista.promessa
+          return HttpResponse.json(DISPONIVEIS)
+        }),
+      )
+      const aberto = abrir()
+      await vi.waitFor(() => expect(Loading.isActive).toBe(true))
+      lista.liberar()
+      const { wrapper } = await aberto
+      await vi.waitFor(() => expect(linhas(wrapper)).toHaveLength(4))
+      expect(Loading.isActive).toBe(false)
+      wrapper.unmount()
+    })
+
+    // The picker's own report of this week's date reloads the list as the screen opens; that
+    // answer, held back here, lands while something else that showed the overlay still runs.
+    it.each(['a save', 'a later reload'])(
+      'a reload’s answer leaves the overlay of %s that still runs',
+      async (outra) => {
+        const primeira = adiado()
+        const segunda = adiado()
+        const vezes = new Map<string, number>()
+        backend()
+        servidor.use(
+          msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, async ({ params }) => {
+            const data = String(params.data)
+            const vez = (vezes.get(data) ?? 0) + 1
+            vezes.set(data, vez)
+            if (data === '20260310' && vez === 2) {
+              await primeira.promessa
+              return HttpResponse.json([{ nome: 'Primeira', presente: true }])
+            }
+            if (data === '20260324') await segunda.promessa
+            return HttpResponse.json(DISPONIVEIS)
+          }),
+          msw.post(REGISTRO, async () => {
+            await segunda.promessa
+            return HttpResponse.json({ presentes: 2 })
+          }),
+        )
+        const { router, wrapper } = await abrir()
+        expect(Loading.isActive).toBe(true)
+        if (outra === 'a save') {
+          await clicar(wrapper.find('#btnSalvarRegistro'))
+        } else {
+          await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+          await clicar(tercas()[3] ?? null)
+        }
+        primeira.liberar()
+        await vi.waitFor(() => expect(linhas(wrapper)).toEqual(['Primeira ✓']))
+        expect(Loading.isActive).toBe(true)
+
+        segunda.liberar()
+        await vi.waitFor(() => expect(Loading.isActive).toBe(false))
+        if (outra === 'a save') {
+          await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+        } else {
+          expect(botaoData(wrapper)).toBe('24/03/2026')
+        }
+        wrapper.unmount()
+      },
+    )
   })
 })
