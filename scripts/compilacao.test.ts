@@ -96,9 +96,21 @@ describe('rebuild decision', () => {
     })
   })
 
-  it('an environment value wins over the env files, as in Vite', () => {
-    escrever('.env.production', `VITE_GOOGLE_MAPS_KEY=${'x'.repeat(39)}\n`)
-    expect(decidir(dist, carimboAtual(raiz, vite))).toEqual({ compilar: false })
+  it.each<[string, string, Record<string, string>]>([
+    [
+      'an environment value wins over the env files',
+      `VITE_GOOGLE_MAPS_KEY=${'x'.repeat(39)}`,
+      vite,
+    ],
+    ['an empty value means not set', 'VITE_API_URL=', { ...vite, VITE_FACEBOOK_APP_ID: '' }],
+    [
+      'an empty environment value hides the file',
+      `VITE_UPLOAD_PRESET=abcd1234`,
+      { ...vite, VITE_UPLOAD_PRESET: '' },
+    ],
+  ])('%s, as in Vite', (_, linha, agora) => {
+    escrever('.env.production', `${linha}\n`)
+    expect(decidir(dist, carimboAtual(raiz, agora))).toEqual({ compilar: false })
   })
 
   it.each<[string, () => void, boolean]>([

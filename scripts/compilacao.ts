@@ -45,7 +45,8 @@ function valoresEfetivos(raiz: string, vite: Record<string, string>): Record<str
       if (chave.startsWith('VITE_') && valor !== undefined) valores[chave] = valor
     }
   }
-  return { ...valores, ...vite }
+  // Empty is the same as absent for the application's settings.
+  return Object.fromEntries(Object.entries({ ...valores, ...vite }).filter(([, v]) => v !== ''))
 }
 
 // Files beside the code that never reach the bundle: tests, their helpers, notes.

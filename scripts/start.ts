@@ -37,7 +37,8 @@ function valoresVite(): Record<string, string> {
   const valores: Record<string, string> = {}
   for (const [k, v] of Object.entries(derivados)) if (v !== undefined) valores[k] = v
   for (const [k, v] of Object.entries(process.env)) {
-    if (k.startsWith('VITE_') && v !== undefined && v !== '') valores[k] = v
+    // An empty value is kept: in Vite it hides the env files' value and means "not set".
+    if (k.startsWith('VITE_') && v !== undefined) valores[k] = v
   }
   return Object.fromEntries(Object.entries(valores).sort(([a], [b]) => a.localeCompare(b)))
 }
