@@ -19,6 +19,23 @@ async function fotoDaAba(page: Page, nome: string, foto: string) {
   await page.waitForTimeout(400)
   await shot(page, foto)
 }
+/** Screenshots at the narrow (360 px) and the common (412 px) phone widths. */
+async function fotoNasLarguras(page: Page, foto: string) {
+  const tamanho = page.viewportSize() ?? { width: 412, height: 839 }
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: tamanho.height })
+    await shot(page, `${foto}-${largura}`)
+  }
+  await page.setViewportSize(tamanho)
+}
+
+/** A promise the test settles itself, to hold an answer back while it looks at the screen. */
+function segurar() {
+  let liberar = () => {}
+  const segurada = new Promise<void>((ok) => (liberar = ok))
+  return { segurada, liberar }
+}
+
 const diaSemana = (page: Page) => page.locator('#btn-dia-semana')
 const horario = (page: Page) => page.locator('#btn-horario')
 const dialogo = (page: Page) => page.locator('.q-dialog')
@@ -170,6 +187,11 @@ test('a new address goes out with the position found for it and chosen on the ma
   await expect(painelMapa(page)).toBeHidden()
   await expect(page.locator('#btn-endereco-salvar')).toBeDisabled()
   await expect(page.locator('#logradouro')).toHaveValue('Rua da Assembleia')
+  // The store is confirmed by a short positive toast at the top.
+  const toast = page.locator('.q-notification')
+  await expect(toast).toHaveText(/Endereço atualizado/)
+  await expect(toast).toHaveClass(/bg-positive/)
+  await expect(toast).toBeHidden()
 
   const guardada = await api.obterCelula(conta, celula.id)
   expect(guardada.endereco).toMatchObject({
@@ -304,5 +326,41 @@ test('offline the leader reads the cell only; a refused change shows the warning
   await expect(page.getByTestId('editar')).toHaveCount(0)
   await expect(page.locator('#btn-excluir-celula')).toHaveCount(0)
   await expect(page.locator('#btn-cadastro-celula-finalizar')).toBeVisible()
+  expect(fakes.blocked).toEqual([])
+})
+
+test('a cell without meetings shows an empty Raio-X tab; a slow report shows the overlay until it opens', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Nova' })
+  await abrirDaHome(page, conta, entrar)
+  await aba(page, 'Raio-X').click()
+  await expect(page.getByTestId('raiox')).toHaveCount(0)
+  await expect(page.getByTestId('nenhum-raiox')).toHaveText('Nenhum Raio-X')
+  await expect(page.getByRole('tab', { selected: true })).toHaveText('Raio-X')
+  await page.waitForTimeout(400)
+  await fotoNasLarguras(page, 'celula-principal-raiox-vazio')
+
+  // A meeting gives the cell its month; the report's answer is held back on its way.
+  await registrarReuniao(api, conta, celula.id, '20250305')
+  await page.reload()
+  await aba(page, 'Raio-X').click()
+  await expect(page.getByTestId('raiox')).toHaveText(['Março/2025'])
+  const { segurada, liberar } = segurar()
+  await page.route(`**/api/v1/celulas/${celula.id}/raiox/*`, async (route) => {
+    await segurada
+    await route.continue()
+  })
+  const janela = page.waitForEvent('popup')
+  await page.getByTestId('raiox').click()
+  const sobreposicao = page.locator('.q-loading')
+  await expect(sobreposicao).toBeVisible()
+  liberar()
+  await expect(sobreposicao).toBeHidden()
+  await expect.poll(async () => (await janela).url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//)
   expect(fakes.blocked).toEqual([])
 })
