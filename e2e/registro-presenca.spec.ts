@@ -16,6 +16,16 @@ const MEMBROS = [
   { nome: 'Carla Nunes', telefone: '(11) 91111-0003' },
 ]
 
+/** Screenshots at the narrow (360 px) and the common (412 px) phone widths. */
+async function fotoNasLarguras(page: Page, foto: string) {
+  const tamanho = page.viewportSize() ?? { width: 412, height: 839 }
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: tamanho.height })
+    await shot(page, `${foto}-${largura}`)
+  }
+  await page.setViewportSize(tamanho)
+}
+
 const linhas = (page: Page) => page.getByTestId('registro-linha')
 const linha = (page: Page, nome: string) => linhas(page).filter({ hasText: nome })
 const marcado = (local: Locator) => local.getByRole('switch')
@@ -101,7 +111,8 @@ test('the leader records two members and a typed visitor; the same date reopens 
   await expect(salvarVisitante).toBeDisabled()
   await shot(page, 'registro-presenca-visitante-email-invalido')
   await painel.getByLabel('E-mail').fill('dora@zeq.example')
-  await shot(page, 'registro-presenca-visitante')
+  await expect(salvarVisitante).toBeEnabled()
+  await fotoNasLarguras(page, 'registro-presenca-visitante')
   await salvarVisitante.click()
   await expect(painel).toHaveCount(0)
   expect(await marcas(page)).toEqual([
@@ -113,6 +124,12 @@ test('the leader records two members and a typed visitor; the same date reopens 
 
   await page.locator('#btnSalvarRegistro').click()
   await expect(page).toHaveURL(/\/$/)
+  // Home confirms the save with a short positive toast at the top.
+  const toast = page.locator('.q-notification')
+  await expect(toast).toHaveText(/Presença registrada/)
+  await expect(toast).toHaveClass(/bg-positive/)
+  await shot(page, 'registro-presenca-salva')
+  await expect(toast).toBeHidden()
 
   // What the server holds for the 10th.
   const gravados = await api.call<Disponivel[]>(
@@ -177,4 +194,31 @@ test('a cell the leader cannot see sends the screen back, to home when nothing i
   await expect(page).toHaveURL(/\/$/)
   await expect(page.getByText('MINHAS CÉLULAS')).toBeVisible()
   await expect(page.getByText('Célula Alheia')).toHaveCount(0)
+})
+
+test('on a slow network the screen opens behind the loading overlay, not the bar alone', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await celulaComMembros(api, conta)
+  let liberar = () => {}
+  const segurada = new Promise<void>((ok) => (liberar = ok))
+  await page.route(`**/api/v1/celulas/${celula.id}/registros/*/disponiveis`, async (route) => {
+    await segurada
+    await route.continue()
+  })
+  await entrar(page, conta)
+  await page.goto('/')
+  await page.goto(`/registroPresencaCelula?celulaId=${celula.id}&diaSemana=2`)
+  const sobreposicao = page.locator('.q-loading')
+  await expect(sobreposicao).toBeVisible()
+  await expect(page.getByTestId('registro-celula')).toHaveCount(0)
+  liberar()
+  await expect(page.getByTestId('registro-celula')).toHaveText('CÉLULA: Célula Esperança')
+  await expect(sobreposicao).toBeHidden()
+  await expect(linhas(page)).toHaveCount(3)
+  expect(fakes.blocked).toEqual([])
 })
