@@ -36,7 +36,11 @@ const ENTRADAS = [
 // lines reach the application, and a value already in the environment wins over them, as in Vite.
 const ARQUIVOS_ENV = ['.env', '.env.local', '.env.production', '.env.production.local']
 
-function valoresEfetivos(raiz: string, vite: Record<string, string>): Record<string, string> {
+/** The VITE_* values the build will see: the env files under the environment's own. */
+export function valoresEfetivos(
+  raiz: string,
+  vite: Record<string, string>,
+): Record<string, string> {
   const valores: Record<string, string> = {}
   for (const nome of ARQUIVOS_ENV) {
     const caminho = join(raiz, nome)

@@ -6,7 +6,14 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { apagarCarimbo, carimboAtual, decidir, gravarCarimbo } from './compilacao.ts'
+import {
+  apagarCarimbo,
+  carimboAtual,
+  decidir,
+  gravarCarimbo,
+  valoresEfetivos,
+} from './compilacao.ts'
+import { ConfiguracaoInvalida, verificarConfiguracoes } from '../src/app/settings.ts'
 import { loadSettings, SettingsError, type Settings } from '../server/src/settings.ts'
 import { iniciar } from '../server/src/main.ts'
 
@@ -45,6 +52,16 @@ function valoresVite(): Record<string, string> {
 
 const dist = resolve(settings.distDir)
 const vite = valoresVite()
+// The build checks them too, but only after starting, and answers with a stack trace.
+try {
+  verificarConfiguracoes(valoresEfetivos(raiz, vite))
+} catch (e) {
+  if (e instanceof ConfiguracaoInvalida) {
+    console.error(`Configuração inválida: ${e.message}`)
+    process.exit(1)
+  }
+  throw e
+}
 const carimbo = carimboAtual(raiz, vite)
 const decisao = decidir(dist, carimbo)
 if (decisao.compilar) {
