@@ -35,14 +35,18 @@ function comValor<T extends object>(registro: T): Partial<T> {
   return saida
 }
 
-/** The body posted for the draft, with the position it ends up with. */
-export function corpoDaInsercao(rascunho: RascunhoCelula, posicao: Posicao) {
+/**
+ * The body posted for the draft, with the position it ends up with; without one the address
+ * goes without coordinates, and the back-end places it by its city and UF.
+ */
+export function corpoDaInsercao(rascunho: RascunhoCelula, posicao: Posicao | undefined) {
   const copia = cloneDeep(rascunho)
+  const { latitude: _lat, longitude: _lng, ...texto } = comValor(copia.endereco)
   return {
     diaSemana: String(copia.diaSemana),
     horario: textoHorario(copia.horario),
     auxiliar: comValor(copia.auxiliar),
     hospedeiro: comValor(copia.hospedeiro),
-    endereco: { ...comValor(copia.endereco), latitude: posicao.lat, longitude: posicao.lng },
+    endereco: posicao ? { ...texto, latitude: posicao.lat, longitude: posicao.lng } : texto,
   }
 }

@@ -14,7 +14,12 @@ import {
 } from '../test/geocoder-falso'
 import { ACOES, GETTERS } from './nomes'
 import { criarStore } from '.'
-import { rascunhoPadrao, type AlteracaoEndereco } from './celula'
+import {
+  CHAVE_RASCUNHO,
+  PosicaoNaoEncontrada,
+  rascunhoPadrao,
+  type AlteracaoEndereco,
+} from './celula'
 import { textoHorario } from './celula-corpo'
 
 afterEach(removerGeocoder)
@@ -295,16 +300,55 @@ describe('inserir', () => {
     ])
   })
 
-  it('rejects with the geocoding failure, posts nothing and keeps the draft', async () => {
+  it.each<[string, () => unknown]>([
+    [
+      'the Geocoder finds nothing',
+      () => instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS')),
+    ],
+    ['the Geocoder answers an empty list', () => instalarGeocoderFalso(() => [])],
+    ['there is no Geocoder in this run', () => removerGeocoder()],
+  ])(
+    'when %s, rejects as a position not found, posts nothing and keeps the draft',
+    async (_caso, geocoder) => {
+      const { store, corpos, responder } = await comRascunho()
+      geocoder()
+      responder(() => new HttpResponse(null, { status: 201 }))
+      const antes = cloneDeep(store.state.celula.novaCelula)
+
+      const erro: unknown = await store.dispatch(ACOES.celula.inserir, 7).catch((e: unknown) => e)
+
+      expect(erro).toBeInstanceOf(PosicaoNaoEncontrada)
+      expect((erro as Error).cause).toBeDefined()
+      expect(corpos).toEqual([])
+      expect(store.state.celula.novaCelula).toEqual(antes)
+    },
+  )
+
+  it('inserirSemPosicao posts the address without coordinates and without geocoding', async () => {
     const { store, corpos, responder } = await comRascunho()
-    const falha = new ErroGeocoder('ZERO_RESULTS')
-    instalarGeocoderFalso(() => falha)
+    const pedidos = instalarGeocoderFalso(() => [resultado(PAULISTA, { lat: 5, lng: 5 })])
     responder(() => new HttpResponse(null, { status: 201 }))
+
+    await expect(store.dispatch(ACOES.celula.inserirSemPosicao, 7)).resolves.toBe(true)
+
+    expect(pedidos).toEqual([])
+    expect(corpos).toEqual([
+      {
+        diaSemana: '0',
+        horario: '19:05',
+        auxiliar: AUXILIAR,
+        hospedeiro: { nome: 'Caio', telefone: '(11) 3333-4444' },
+        endereco: ENDERECO,
+      },
+    ])
+    expect(store.state.celula.novaCelula).toEqual(rascunhoPadrao())
+  })
+
+  it('inserirSemPosicao resolves false on a refusal and keeps the draft', async () => {
+    const { store, responder } = await comRascunho()
+    responder(() => HttpResponse.json({ message: 'sem UF' }, { status: 400 }))
     const antes = cloneDeep(store.state.celula.novaCelula)
-
-    await expect(store.dispatch(ACOES.celula.inserir, 7)).rejects.toBe(falha)
-
-    expect(corpos).toEqual([])
+    await expect(store.dispatch(ACOES.celula.inserirSemPosicao, 7)).resolves.toBe(false)
     expect(store.state.celula.novaCelula).toEqual(antes)
   })
 
@@ -328,5 +372,83 @@ describe('inserir', () => {
     // The deep copy: the draft keeps its number and its date-time, not the posted texts.
     expect(store.state.celula.novaCelula.diaSemana).toBe(0)
     expect(store.state.celula.novaCelula.horario).toBeInstanceOf(Date)
+  })
+})
+
+describe('the draft across runs', () => {
+  const AUXILIAR = { nome: 'Bia', telefone: '(11) 91234-5678', email: 'bia@x.org' }
+  const ENDERECO = { cep: '01310-100', logradouro: 'Avenida Paulista', numero: '1578' }
+
+  async function preencher(store: ReturnType<typeof criarStore>) {
+    await store.dispatch(ACOES.celula.atualizarDiaHorario, {
+      diaSemana: 3,
+      horario: new Date(2024, 2, 5, 19, 5),
+    })
+    await store.dispatch(ACOES.celula.atualizarAuxiliar, AUXILIAR)
+    await store.dispatch(ACOES.celula.atualizarHospedeiro, AUXILIAR)
+    await store.dispatch(ACOES.celula.atualizarEndereco, {
+      ...ENDERECO,
+      posicao: { latitude: -23.5, longitude: -46.6 },
+    })
+  }
+
+  it('a new store (a reload, a restart) posts exactly what the first one would have', async () => {
+    const { store: primeira } = await montarNucleo()
+    await preencher(primeira)
+    const corpos: unknown[] = []
+    servidor.use(
+      msw.post(LISTA, async ({ request }) => {
+        corpos.push(await request.json())
+        return HttpResponse.json({ message: 'recusada' }, { status: 422 })
+      }),
+    )
+    await primeira.dispatch(ACOES.celula.inserir, 7)
+
+    const segunda = criarStore()
+    expect(segunda.getters[GETTERS.celula.auxiliar]).toEqual(AUXILIAR)
+    expect(segunda.getters[GETTERS.celula.endereco]).toMatchObject({
+      ...ENDERECO,
+      latitude: -23.5,
+      longitude: -46.6,
+    })
+    await segunda.dispatch(ACOES.celula.inserir, 7)
+    expect(corpos).toHaveLength(2)
+    expect(corpos[1]).toEqual(corpos[0])
+  })
+
+  it('a successful insertion removes the kept draft; the next run starts empty', async () => {
+    const { store } = await montarNucleo()
+    await preencher(store)
+    servidor.use(msw.post(LISTA, () => new HttpResponse(null, { status: 201 })))
+    await store.dispatch(ACOES.celula.inserir, 7)
+    expect(localStorage.getItem(CHAVE_RASCUNHO)).toBeNull()
+    expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
+  })
+
+  it.each<[string, string]>([
+    ['text that is no JSON', '{"diaSemana": 3,'],
+    ['a list', '[1, 2]'],
+    ['null', 'null'],
+  ])('%s kept under the key gives a fresh draft', (_caso, texto) => {
+    localStorage.setItem(CHAVE_RASCUNHO, texto)
+    expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
+  })
+
+  it('a kept field of the wrong kind takes its default; the others are read back', () => {
+    localStorage.setItem(
+      CHAVE_RASCUNHO,
+      JSON.stringify({
+        diaSemana: 9,
+        horario: { hora: 19 },
+        auxiliar: { nome: 'Bia', telefone: 11912345678, email: null },
+        hospedeiro: 'Caio',
+        endereco: { cep: '01310-100', numero: 12, latitude: -23.5, longitude: 'x' },
+      }),
+    )
+    expect(criarStore().state.celula.novaCelula).toEqual({
+      ...rascunhoPadrao(),
+      auxiliar: { nome: 'Bia', telefone: undefined, email: undefined },
+      endereco: { ...rascunhoPadrao().endereco, cep: '01310-100' },
+    })
   })
 })

@@ -1,6 +1,8 @@
 // The signed-in person's cell list (shown by the home screen) and the new-cell draft that the
-// registration wizard fills step by step and finally posts. Not persisted: every run starts with
-// an empty list and a fresh draft, and only a successful insertion resets the draft.
+// registration wizard fills step by step and finally posts. The list is not persisted. The draft
+// is kept in local storage after each change and read back when the module is created, so a
+// reload, or a restart after the phone closed the app in the background, finds the steps already
+// filled; only a successful insertion resets it, and removes the stored copy.
 import type { Module } from 'vuex'
 import { ServiceError } from '../app/service-error'
 import { celulaService } from '../services/celula-service'
@@ -105,11 +107,108 @@ export const rascunhoPadrao = (): RascunhoCelula => ({
   },
 })
 
+/** Where the draft is kept between runs. */
+export const CHAVE_RASCUNHO = 'zeq.novaCelula'
+
+// Local storage, not session storage: a phone's web view loses its session storage with the
+// process, and the system ends the process of an app left in the background.
+function armazenamento(): Storage | undefined {
+  try {
+    return globalThis.localStorage
+  } catch {
+    // Storage refused by the browser's settings: the draft lives for this run only.
+    return undefined
+  }
+}
+
+function guardarRascunho(rascunho: RascunhoCelula): void {
+  try {
+    armazenamento()?.setItem(CHAVE_RASCUNHO, JSON.stringify(rascunho))
+  } catch {
+    // A full storage loses only the copy for the next run; the running draft is intact.
+  }
+}
+
+function esquecerRascunho(): void {
+  try {
+    armazenamento()?.removeItem(CHAVE_RASCUNHO)
+  } catch {
+    // Nothing to do: the next run may find the old draft, which the wizard shows to be edited.
+  }
+}
+
+const textoGuardado = (v: unknown) => (typeof v === 'string' ? v : undefined)
+const numeroGuardado = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined)
+const registro = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {}
+
+/**
+ * The stored draft, field by field: a field that is not of its kind (an older or tampered copy)
+ * takes its default, so the wizard never meets a value its steps cannot show.
+ */
+export function rascunhoGuardado(salvo: unknown): RascunhoCelula {
+  const r = registro(salvo)
+  const padrao = rascunhoPadrao()
+  const dia = r.diaSemana
+  const contato = (v: unknown): ContatoRascunho => {
+    const c = registro(v)
+    return {
+      nome: textoGuardado(c.nome),
+      email: textoGuardado(c.email),
+      telefone: textoGuardado(c.telefone),
+    }
+  }
+  const e = registro(r.endereco)
+  const endereco: EnderecoRascunho = { ...padrao.endereco }
+  for (const campo of CAMPOS_TEXTO_ENDERECO) endereco[campo] = textoGuardado(e[campo])
+  const latitude = numeroGuardado(e.latitude)
+  const longitude = numeroGuardado(e.longitude)
+  if (latitude !== undefined && longitude !== undefined) {
+    endereco.latitude = latitude
+    endereco.longitude = longitude
+  }
+  return {
+    diaSemana: typeof dia === 'number' && Number.isInteger(dia) && dia >= 0 && dia <= 6 ? dia : -1,
+    // A Date was stored as its ISO text, which the time's readers take as they take a Date.
+    horario: textoGuardado(r.horario) ?? numeroGuardado(r.horario) ?? '',
+    auxiliar: contato(r.auxiliar),
+    hospedeiro: contato(r.hospedeiro),
+    endereco,
+  }
+}
+
+function lerRascunho(): RascunhoCelula {
+  let texto: string | null | undefined
+  try {
+    texto = armazenamento()?.getItem(CHAVE_RASCUNHO)
+  } catch {
+    texto = undefined
+  }
+  if (!texto) return rascunhoPadrao()
+  try {
+    return rascunhoGuardado(JSON.parse(texto))
+  } catch {
+    // Unreadable text: a fresh draft rather than a wizard that cannot start.
+    return rascunhoPadrao()
+  }
+}
+
 const estadoInicial = (): EstadoCelula => ({
-  novaCelula: rascunhoPadrao(),
+  novaCelula: lerRascunho(),
   isInvalid: true,
   lista: [],
 })
+
+/**
+ * The position of the address could not be found (no Geocoder in this run, or the Geocoder
+ * found nothing or failed): the insertion posted nothing. `cause` is the lookup's failure.
+ */
+export class PosicaoNaoEncontrada extends Error {
+  constructor(causa: unknown) {
+    super('Posição do endereço não encontrada', { cause: causa })
+    this.name = 'PosicaoNaoEncontrada'
+  }
+}
 
 /** The draft's own map position, when it holds one (both coordinates are numbers). */
 export function posicaoDoRascunho(endereco: EnderecoRascunho): Posicao | undefined {
@@ -120,6 +219,28 @@ export function posicaoDoRascunho(endereco: EnderecoRascunho): Posicao | undefin
     Number.isFinite(lng)
     ? { lat, lng }
     : undefined
+}
+
+async function postar(
+  rascunho: RascunhoCelula,
+  pessoaId: number | string,
+  posicao: Posicao | undefined,
+  commit: (tipo: string) => void,
+): Promise<boolean> {
+  // Only the wizard's last step gets here: the body's helpers (date-fns, the deep copy) load on
+  // first use and stay off the login screen's first load.
+  const { corpoDaInsercao } = await import('./celula-corpo')
+  const corpo = corpoDaInsercao(rascunho, posicao)
+  try {
+    // The draft's fields are checked by the wizard's steps and again by the back-end, which
+    // refuses an incomplete cell with a 400 (a business error: false below).
+    await celulaService.inserir(pessoaId, corpo as NovaCelula)
+  } catch (erro) {
+    if (new ServiceError(erro).isBusinessError) return false
+    throw erro
+  }
+  commit(SET_DEFAULT_CELULA)
+  return true
 }
 
 export function moduloCelula<R>(): Module<EstadoCelula, R> {
@@ -141,13 +262,16 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
     mutations: {
       [SET_DEFAULT_CELULA](state) {
         state.novaCelula = rascunhoPadrao()
+        esquecerRascunho()
       },
       // Contacts are copied: the step's form object stays the step's own.
       [SET_AUXILIAR_CELULA](state, contato: ContatoRascunho) {
         state.novaCelula.auxiliar = { ...contato }
+        guardarRascunho(state.novaCelula)
       },
       [SET_HOSPEDEIRO_CELULA](state, contato: ContatoRascunho) {
         state.novaCelula.hospedeiro = { ...contato }
+        guardarRascunho(state.novaCelula)
       },
       [SET_ENDERECO_CELULA](state, alteracao: AlteracaoEndereco) {
         const endereco = state.novaCelula.endereco
@@ -164,10 +288,12 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
           endereco.latitude = alteracao.posicao.latitude
           endereco.longitude = alteracao.posicao.longitude
         }
+        guardarRascunho(state.novaCelula)
       },
       [SET_DIA_HORARIO_CELULA](state, dados: DadosHorario) {
         state.novaCelula.diaSemana = dados.diaSemana
         state.novaCelula.horario = dados.horario
+        guardarRascunho(state.novaCelula)
       },
       [SET_INVALID_CELULA](state, invalido: boolean) {
         state.isInvalid = invalido
@@ -225,29 +351,31 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
       /**
        * Posts the draft as a new cell of the person. The position is the draft's own (chosen on
        * the map) or, without one, the geocoding of the address text; when that lookup fails the
-       * action rejects with its failure and nothing is posted. Resolves true (and resets the
-       * draft) on success, false when the back-end refused the cell (any answered status but
-       * 500), and rejects on a 500 or without answer. The draft is never changed on failure.
+       * action rejects with `PosicaoNaoEncontrada` and nothing is posted. Resolves true (and
+       * resets the draft) on success, false when the back-end refused the cell (any answered
+       * status but 500), and rejects on a 500 or without answer. The draft is never changed on
+       * failure.
        */
       async inserir({ state, getters, commit }, pessoaId: number | string): Promise<boolean> {
-        const posicao =
-          posicaoDoRascunho(state.novaCelula.endereco) ??
-          (await enderecoService.buscarPosicaoPorEndereco(getters.enderecoCompleto as string))
-
-        // Only the wizard's last step gets here: the body's helpers (date-fns, the deep copy)
-        // load on first use and stay off the login screen's first load.
-        const { corpoDaInsercao } = await import('./celula-corpo')
-        const corpo = corpoDaInsercao(state.novaCelula, posicao)
-        try {
-          // The draft's fields are checked by the wizard's steps and again by the back-end,
-          // which refuses an incomplete cell with a 400 (a business error: false below).
-          await celulaService.inserir(pessoaId, corpo as NovaCelula)
-        } catch (erro) {
-          if (new ServiceError(erro).isBusinessError) return false
-          throw erro
+        let posicao = posicaoDoRascunho(state.novaCelula.endereco)
+        if (!posicao) {
+          try {
+            posicao = await enderecoService.buscarPosicaoPorEndereco(
+              getters.enderecoCompleto as string,
+            )
+          } catch (erro) {
+            throw new PosicaoNaoEncontrada(erro)
+          }
         }
-        commit(SET_DEFAULT_CELULA)
-        return true
+        return postar(state.novaCelula, pessoaId, posicao, commit)
+      },
+
+      /**
+       * Posts the draft without a position, for an address that could not be put on the map;
+       * the back-end places the cell at its city's seat or its UF's centre. Outcomes as `inserir`.
+       */
+      async inserirSemPosicao({ state, commit }, pessoaId: number | string): Promise<boolean> {
+        return postar(state.novaCelula, pessoaId, undefined, commit)
       },
     },
   }

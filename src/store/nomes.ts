@@ -25,6 +25,7 @@ export const ACOES = {
     preencherDadosComLocalizacao: 'celula/preencherDadosComLocalizacao',
     atualizarLista: 'celula/atualizarLista',
     inserir: 'celula/inserir',
+    inserirSemPosicao: 'celula/inserirSemPosicao',
   },
 } as const
 

@@ -1,12 +1,21 @@
 // The registration wizard as the leader goes through it: the real store, services and HTTP
 // channel, the back-end and ViaCEP answered by msw, a fake Geocoder, phone bridge and map library.
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
 import type { Store } from 'vuex'
-import { Loading, QSelect, QTime, Quasar } from 'quasar'
+import { Loading, Notify, QSelect, QTime, Quasar } from 'quasar'
 import { servidor } from '../../test/msw'
 import { bibliotecaFalsa } from '../../test/mapas-falsos'
 import { instalarCanal } from '../../app/http'
@@ -66,6 +75,14 @@ beforeAll(() => {
 })
 
 let wrapper: VueWrapper | undefined
+let avisos: MockInstance<typeof Notify.create> | undefined
+// The toasts asked of the control kit: its container is created once per file and outlives the
+// body that each test empties, so what was asked is read here rather than from the page.
+const toasts = () =>
+  (avisos?.mock.calls ?? []).map(([o]) => {
+    const { message, color } = o as { message?: string; color?: string }
+    return { message, color }
+  })
 let maps: ReturnType<typeof bibliotecaFalsa>
 let posicaoDoTelefone: () => Promise<{ lat: number; lng: number }>
 
@@ -84,6 +101,8 @@ afterEach(() => {
   removerGeocoder()
   definirBridge(criarBrowserBridge())
   vi.useRealTimers()
+  avisos?.mockRestore()
+  avisos = undefined
   document.body.innerHTML = ''
 })
 
@@ -93,12 +112,39 @@ interface Montado {
   tela: VueWrapper
 }
 
-async function montarEm(caminho: string, preparar?: (store: Store<EstadoRaiz>) => void) {
+// What a leader commits on the first four steps; `montarEm` fills the ones before the step it
+// opens, as the wizard would have, unless told to start from the draft as it is.
+const ANTERIORES: ((store: Store<EstadoRaiz>) => unknown)[] = [
+  (store) => store.dispatch(ACOES.celula.atualizarDiaHorario, { diaSemana: 2, horario: '20:00' }),
+  (store) =>
+    store.dispatch(ACOES.celula.atualizarAuxiliar, {
+      nome: 'Bia Lopes',
+      telefone: '(11) 91234-5678',
+      email: '',
+    }),
+  (store) =>
+    store.dispatch(ACOES.celula.atualizarHospedeiro, {
+      nome: 'Caio Reis',
+      telefone: '(11) 3333-4444',
+      email: '',
+    }),
+  (store) => store.dispatch(ACOES.celula.atualizarEndereco, { cep: '13010-000' }),
+]
+
+async function montarEm(
+  caminho: string,
+  preparar?: (store: Store<EstadoRaiz>) => void,
+  { anteriores = true } = {},
+) {
   const store = criarStore()
   store.commit(`pessoa/${SET_NOME_USUARIO}`, 'Ana Souza')
   store.commit(`pessoa/${SET_TELEFONE_USUARIO}`, '(11) 98765-4321')
   store.commit(`pessoa/${SET_EMAIL_USUARIO}`, 'ana@zeq.org.br')
   store.commit(`pessoa/${SET_ID_USUARIO}`, 7)
+  const passo = Number(new URLSearchParams(caminho.split('?')[1]).get('step'))
+  if (anteriores && passo >= 2 && passo <= 5) {
+    for (const preencher of ANTERIORES.slice(0, passo - 1)) await preencher(store)
+  }
   preparar?.(store)
   const router = createRouter({
     history: createMemoryHistory(),
@@ -123,6 +169,8 @@ async function montarEm(caminho: string, preparar?: (store: Store<EstadoRaiz>) =
     global: { plugins: [[store, storeKey], router], provide: maps.provide },
   })
   await flushPromises()
+  // The screen installs the toast plug-in when first built; from then on its toasts are seen.
+  avisos ??= vi.spyOn(Notify, 'create')
   return { store, router, tela: wrapper } satisfies Montado
 }
 
@@ -175,7 +223,9 @@ describe('the step read from the query', () => {
   })
 
   it('only step 2 has the subtitle, and only step 5 has "Finalizar" in place of "Próximo"', async () => {
-    const m = await montarEm('/cadastroCelulas?step=2')
+    const m = await montarEm('/cadastroCelulas?step=2', (store) => {
+      for (const preencher of ANTERIORES) void preencher(store)
+    })
     expect(subtitulo()).toBe('Timóteo, Co-líder, Líder Auxiliar, etc...')
     expect(document.getElementById('btn-cadastro-celula-finalizar')).toBeNull()
     await m.router.push('/cadastroCelulas?step=5')
@@ -616,6 +666,246 @@ describe('step 5 and the insertion', () => {
     expect(pedidos).toEqual([{ address: 'Rua das Flores, 12, Centro - Campinas - SP' }])
     expect(posts).toBe(0)
     expect(document.querySelector('[data-testid="erro-inserir"]')).toBeNull()
+    expect(semPosicao()).toContain('Não encontramos esse endereço no mapa.')
     expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5')
+  })
+
+  it('a double tap on "Finalizar" posts one cell', async () => {
+    let liberar: (r: Response) => void = () => undefined
+    let posts = 0
+    servidor.use(
+      msw.post(POST_CELULA, () => (posts++, new Promise<Response>((r) => (liberar = r)))),
+    )
+    const m = await montarEm('/cadastroCelulas?step=5', completo)
+    botao('btn-cadastro-celula-finalizar').click()
+    botao('btn-cadastro-celula-finalizar').click()
+    await flushPromises()
+    await esperar()
+    botao('btn-cadastro-celula-finalizar').click()
+    await flushPromises()
+    liberar(HttpResponse.json({}, { status: 201 }))
+    await flushPromises()
+    await esperar()
+    await flushPromises()
+    expect(posts).toBe(1)
+    expect(rotaAtual(m)).toBe('/')
+  })
+
+  it('a successful insertion says so with a toast; a refused one does not', async () => {
+    let status = 422
+    servidor.use(msw.post(POST_CELULA, () => HttpResponse.json({}, { status })))
+    await montarEm('/cadastroCelulas?step=5', completo)
+    await clicar('btn-cadastro-celula-finalizar')
+    expect(toasts()).toEqual([])
+    status = 201
+    await clicar('btn-cadastro-celula-finalizar')
+    expect(toasts()).toEqual([{ message: 'Célula cadastrada!', color: 'positive' }])
+    // Drawn by the control kit (the toast container outlives the page's body in these tests,
+    // so this is seen only where the kit draws it first).
+    const desenhado = [...document.querySelectorAll('.q-notification')].map((n) => n.textContent)
+    if (desenhado.length > 0) expect(desenhado).toContain('Célula cadastrada!')
+  })
+})
+
+const semPosicao = () => document.querySelector('[data-testid="sem-posicao"]')?.textContent?.trim()
+const existe = (id: string) => document.getElementById(id) !== null
+const MAPA_SEM_POSICAO = 'btn-cadastro-celula-sem-posicao-mapa'
+const ASSIM_MESMO = 'btn-cadastro-celula-sem-posicao-cadastrar'
+
+describe('an address the map cannot place', () => {
+  // Every step filled, the address typed by hand: no position in the draft.
+  const digitado = async (store: Store<EstadoRaiz>) => {
+    for (const preencher of ANTERIORES) await preencher(store)
+    await store.dispatch(ACOES.celula.atualizarEndereco, ENDERECO_COMPLETO)
+  }
+  const gravarPosts = () => {
+    const corpos: { endereco: Record<string, unknown> }[] = []
+    servidor.use(
+      msw.post(POST_CELULA, async ({ request }) => {
+        corpos.push((await request.json()) as { endereco: Record<string, unknown> })
+        return HttpResponse.json({}, { status: 201 })
+      }),
+    )
+    return corpos
+  }
+
+  it.each([
+    ['the Geocoder finds nothing', true],
+    ['there is no maps library (no key)', false],
+  ])('when %s, says so and offers the map only with one', async (_caso, comMapa) => {
+    if (comMapa) instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
+    const corpos = gravarPosts()
+    const m = await montarEm('/cadastroCelulas?step=5', digitado)
+    expect(semPosicao()).toBeUndefined()
+    await clicar('btn-cadastro-celula-finalizar')
+    expect(semPosicao()).toBe('Não encontramos esse endereço no mapa.')
+    expect(existe(MAPA_SEM_POSICAO)).toBe(comMapa)
+    expect(existe(ASSIM_MESMO)).toBe(true)
+    expect(corpos).toEqual([])
+    expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5')
+  })
+
+  it('"Cadastrar assim mesmo" posts the address as typed without a position, then goes home with the toast', async () => {
+    const corpos = gravarPosts()
+    const m = await montarEm('/cadastroCelulas?step=5', digitado)
+    await clicar('btn-cadastro-celula-finalizar')
+    await digitar('numero', '14')
+    await clicar(ASSIM_MESMO)
+    expect(corpos).toHaveLength(1)
+    expect(corpos[0].endereco).toEqual({ ...ENDERECO_COMPLETO, numero: '14', cep: '13010-000' })
+    expect(rotaAtual(m)).toBe('/')
+    expect(toasts()).toEqual([{ message: 'Célula cadastrada!', color: 'positive' }])
+    expect(rascunho(m).diaSemana).toBe(-1)
+  })
+
+  it('"Cadastrar assim mesmo" refused by the back-end shows the usual alert in place of the message', async () => {
+    servidor.use(
+      msw.post(POST_CELULA, () => HttpResponse.json({ message: 'sem UF' }, { status: 400 })),
+    )
+    const m = await montarEm('/cadastroCelulas?step=5', digitado)
+    await clicar('btn-cadastro-celula-finalizar')
+    await clicar(ASSIM_MESMO)
+    expect(document.querySelector('[data-testid="erro-inserir"]')?.textContent).toContain(
+      'Não foi possível inserir o registro. Confira os dados e tente novamente!',
+    )
+    expect(semPosicao()).toBeUndefined()
+    expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5')
+  })
+
+  it('"Escolher no mapa" opens the map on the phone position; "Continuar" posts the chosen point with the address as typed', async () => {
+    const pedidos = instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
+    posicaoDoTelefone = () => Promise.resolve({ lat: -22.9, lng: -47.06 })
+    const corpos = gravarPosts()
+    const m = await montarEm('/cadastroCelulas?step=5', digitado)
+    await clicar('btn-cadastro-celula-finalizar')
+    await clicar(MAPA_SEM_POSICAO)
+    expect(maps.ultimo().opcoes.center).toEqual({ lat: -22.9, lng: -47.06 })
+    maps.ultimo().arrastar(-22.91, -47.07)
+    await clicar('continuarMapa')
+    // Only the first geocoding: the point needs no reverse lookup, the typed address stays.
+    expect(pedidos).toHaveLength(1)
+    expect(corpos).toHaveLength(1)
+    expect(corpos[0].endereco).toEqual({
+      ...ENDERECO_COMPLETO,
+      cep: '13010-000',
+      latitude: -22.91,
+      longitude: -47.07,
+    })
+    expect(rotaAtual(m)).toBe('/')
+  })
+
+  it('a 500 on the insertion is no address problem: neither the message nor the alert', async () => {
+    instalarGeocoderFalso(() => [resultado(COMPONENTES_PAULISTA, PAULISTA)])
+    servidor.use(msw.post(POST_CELULA, () => HttpResponse.json({ message: 'x' }, { status: 500 })))
+    await montarEm('/cadastroCelulas?step=5', digitado)
+    await clicar('btn-cadastro-celula-finalizar')
+    expect(semPosicao()).toBeUndefined()
+    expect(document.querySelector('[data-testid="erro-inserir"]')).toBeNull()
+  })
+})
+
+describe('a step address past the filled steps', () => {
+  const ate = (n: number) => async (store: Store<EstadoRaiz>) => {
+    for (const preencher of ANTERIORES.slice(0, n)) await preencher(store)
+  }
+  it.each<[string, string, (store: Store<EstadoRaiz>) => unknown, string]>([
+    ['a fresh draft', '/cadastroCelulas?step=5', () => undefined, '/cadastroCelulas?step=1'],
+    ['a fresh draft', '/cadastroCelulas?step=2', () => undefined, '/cadastroCelulas?step=1'],
+    ['steps 1 and 2 filled', '/cadastroCelulas?step=5', ate(2), '/cadastroCelulas?step=3'],
+    ['steps 1 to 3 filled', '/cadastroCelulas?step=4', ate(3), '/cadastroCelulas?step=4'],
+    [
+      'a weekday without time',
+      '/cadastroCelulas?step=3',
+      (store) => store.dispatch(ACOES.celula.atualizarDiaHorario, { diaSemana: 1, horario: '' }),
+      '/cadastroCelulas?step=1',
+    ],
+    [
+      'an assistant with an incomplete phone',
+      '/cadastroCelulas?step=4',
+      async (store) => {
+        await ate(1)(store)
+        await store.dispatch(ACOES.celula.atualizarAuxiliar, { nome: 'Bia', telefone: '(11) 9' })
+      },
+      '/cadastroCelulas?step=2',
+    ],
+    [
+      'a place chosen on the map and no postal code',
+      '/cadastroCelulas?step=5',
+      async (store) => {
+        await ate(3)(store)
+        await store.dispatch(ACOES.celula.atualizarEndereco, {
+          posicao: { latitude: PAULISTA.lat, longitude: PAULISTA.lng },
+        })
+      },
+      '/cadastroCelulas?step=5',
+    ],
+  ])('with %s, %s ends on %s', async (_caso, caminho, preparar, destino) => {
+    const m = await montarEm(caminho, undefined, { anteriores: false })
+    // The draft prepared before the screen is built, as a reload finds it in storage.
+    m.tela.unmount()
+    wrapper = undefined
+    await preparar(m.store)
+    const n = await montarEm(caminho, undefined, { anteriores: false })
+    await flushPromises()
+    expect(rotaAtual(n)).toBe(destino)
+    expect(titulo()).toBe(TITULOS[Number(destino.slice(-1)) - 1])
+  })
+})
+
+const TITULOS = [
+  'Quando acontece sua célula?',
+  'Quem te auxilia?',
+  'Quem é o hospedeiro ou anfitrião?',
+  'Onde é?',
+  'Complete o endereço',
+]
+
+describe('a field shows its error only once touched', () => {
+  it.each([
+    ['the assistant name, a text field, after it loses focus', 2, 'nome'],
+    ['the host phone, a text field, after it loses focus', 3, 'telefone'],
+    ['the postal code, after it loses focus', 4, 'cep'],
+    ['the street, after it loses focus', 5, 'logradouro'],
+  ])('%s', async (_caso, passo, id) => {
+    await montarEm(`/cadastroCelulas?step=${passo}`)
+    const el = campo(id)
+    el.focus()
+    el.value = ''
+    el.dispatchEvent(new Event('input'))
+    await flushPromises()
+    await esperar()
+    const erro = () => el.closest('.q-field')?.classList.contains('q-field--error')
+    expect(erro()).toBe(false)
+    expect(document.body.textContent).not.toContain('Campo obrigatório')
+    el.blur()
+    await flushPromises()
+    // The control kit reports the loss of focus a tick after the event.
+    await esperar()
+    await flushPromises()
+    expect(erro()).toBe(true)
+    expect(el.closest('.q-field')?.textContent).toContain('Campo obrigatório')
+  })
+
+  it('the weekday select and the clock, after their value changes', async () => {
+    const m = await montarEm('/cadastroCelulas')
+    const campoDe = (id: string) => campo(id).closest('.q-field')
+    const comErro = (id: string) => campoDe(id)?.classList.contains('q-field--error')
+    // Invalid from the start (nothing chosen), but untouched: no error shown.
+    expect(m.store.state.celula.isInvalid).toBe(true)
+    expect(comErro('diaSemana')).toBe(false)
+    expect(comErro('horario')).toBe(false)
+
+    m.tela.findComponent(QSelect).vm.$emit('update:modelValue', -1)
+    await flushPromises()
+    expect(comErro('diaSemana')).toBe(true)
+    expect(comErro('horario')).toBe(false)
+
+    campo('horario').click()
+    await flushPromises()
+    ;[...document.querySelectorAll('button')]
+      .find((b) => b.textContent?.trim() === 'Limpar')
+      ?.click()
+    await flushPromises()
+    expect(comErro('horario')).toBe(true)
   })
 })
