@@ -41,6 +41,7 @@ test('nome e telefone salvos aparecem depois de recarregar', async ({
   await page.getByTestId('perfil-salvar-nome').click()
   expect((await nomeSalvo).request().postDataJSON()).toEqual({ nome: 'Joana Prado Lima' })
   await expect(page.getByTestId('perfil-nome')).toHaveText('Joana Prado Lima')
+  await expect(page.locator('.q-notification').getByText('Nome salvo!')).toBeVisible()
 
   const telefone = page.locator('#perfil-telefone')
   await telefone.fill('')
@@ -51,6 +52,11 @@ test('nome e telefone salvos aparecem depois de recarregar', async ({
   await salvar.click()
   expect((await dadosSalvos).request().postDataJSON()).toEqual({ telefone: '(19) 3232-1010' })
   await expect(salvar).toBeDisabled()
+  // The store answered: a short positive toast says so, and leaves by itself.
+  const aviso = page.locator('.q-notification').getByText('Dados salvos!')
+  await expect(aviso).toBeVisible()
+  await shot(page, 'perfil-dados-salvos')
+  await expect(aviso).toBeHidden()
 
   await page.reload()
   await expect(page.getByTestId('perfil-nome')).toHaveText('Joana Prado Lima')
@@ -188,3 +194,71 @@ test('no aplicativo do telefone o diálogo começa pela origem da imagem', async
   await page.getByTestId('foto-cancelar').click()
   await expect(page.getByText('Trocar Foto')).toBeHidden()
 })
+
+// A name as long as the server keeps (200 characters), in words and as one unbroken run.
+const NOMES_LONGOS = [
+  ['in words', 'Maria da Conceição Aparecida dos Santos Oliveira '.repeat(5).slice(0, 200)],
+  ['as one word', 'Maximiliano'.repeat(18) + 'Ab'],
+] as const
+
+/**
+ * What sticks out of the phone's width: the page's own scroll width and the given elements. Polled,
+ * as the tab panels slide in.
+ */
+async function foraDaTela(page: Page, testIds: string[]) {
+  const largura = page.viewportSize()?.width ?? 0
+  const fora: string[] = []
+  const rolagem = await page
+    .locator('html')
+    .evaluate((el) => (el as unknown as { scrollWidth: number }).scrollWidth)
+  if (rolagem > largura) fora.push(`página: ${rolagem} > ${largura}`)
+  for (const id of testIds) {
+    const caixa = await page.getByTestId(id).boundingBox()
+    if (!caixa) fora.push(`${id}: ausente`)
+    else if (caixa.x < 0 || caixa.x + caixa.width > largura) {
+      fora.push(`${id}: ${caixa.x}..${caixa.x + caixa.width} de ${largura}`)
+    }
+  }
+  return fora
+}
+
+for (const largura of [360, 412]) {
+  test.describe(`a ${largura} px wide phone`, () => {
+    test.use({ viewport: { width: largura, height: 800 } })
+
+    for (const [forma, nome] of NOMES_LONGOS) {
+      test(`a 200-character name ${forma} keeps the profile inside the screen`, async ({
+        page,
+        api,
+        entrar,
+      }) => {
+        expect(nome).toHaveLength(200)
+        const conta = await api.cadastrar({ nome })
+        await entrar(page, conta)
+        await abrirPerfil(page, conta)
+        const partes = ['perfil-nome', 'perfil-tab-dados', 'perfil-tab-senha', 'perfil-salvar']
+        await expect.poll(() => foraDaTela(page, partes)).toEqual([])
+        const cabecalho = await page.getByTestId('perfil-cabecalho').boundingBox()
+        expect(cabecalho?.width).toBeLessThanOrEqual(largura)
+        await shot(page, `perfil-nome-longo-${forma.replace(/ /g, '-')}-${largura}`)
+
+        await page.getByTestId('perfil-tab-senha').click()
+        await expect(page.getByTestId('perfil-painel-senha')).toBeVisible()
+        await expect(page.getByTestId('perfil-tab-senha')).toHaveAttribute('aria-selected', 'true')
+        await expect
+          .poll(() => foraDaTela(page, ['perfil-tab-dados', 'perfil-tab-senha']))
+          .toEqual([])
+        await shot(page, `perfil-nome-longo-${forma.replace(/ /g, '-')}-${largura}-senha`)
+
+        // Editing the name: the input and its arrow stay on screen too.
+        await page.getByTestId('perfil-tab-dados').click()
+        await page.getByTestId('perfil-editar-nome').click()
+        await expect(page.locator('#perfil-nome')).toHaveValue(nome)
+        await expect
+          .poll(() => foraDaTela(page, ['perfil-salvar-nome', 'perfil-salvar']))
+          .toEqual([])
+        await shot(page, `perfil-nome-longo-${forma.replace(/ /g, '-')}-${largura}-editando`)
+      })
+    }
+  })
+}

@@ -1,11 +1,20 @@
 // The profile screen as the menu opens it: the real store, router hooks, HTTP channel and person
 // service; the back-end answered by msw, which records every write.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { http as msw, HttpResponse, type DefaultBodyType } from 'msw'
-import { Dialog, QLayout, QPageContainer, Quasar } from 'quasar'
+import { Dialog, Notify, QLayout, QPageContainer, Quasar, type QNotifyCreateOptions } from 'quasar'
 import { servidor } from '../../test/msw'
 import { BASE, esperar } from '../../test/nucleo'
 import { instalarCanal } from '../../app/http'
@@ -234,6 +243,54 @@ describe('dados', () => {
     expect(leituras).toBe(2)
     expect(campo('perfil-email').value).toBe('ana@zeq.org.br')
     expect(document.body.textContent).toContain('Não foi possível salvar as alterações.')
+  })
+})
+
+describe('a save that was stored', () => {
+  // The toasts as handed to the control kit (the body is emptied between tests, and with it the
+  // kit's toast container; the browser test looks at the toast on screen).
+  let avisos: MockInstance<typeof Notify.create>
+  beforeEach(() => {
+    avisos = vi.spyOn(Notify, 'create')
+  })
+  afterEach(() => avisos.mockRestore())
+  const toasts = () => avisos.mock.calls.map(([opcoes]) => (opcoes as QNotifyCreateOptions).message)
+
+  async function salvarNome() {
+    await tocar('perfil-editar-nome')
+    await digitar('perfil-nome', 'Ana Souza Lima')
+    await tocar('perfil-salvar-nome')
+  }
+  async function salvarDados() {
+    await digitar('perfil-telefone', '1932321010')
+    await tocar('perfil-salvar')
+  }
+
+  it.each([
+    ['the name', salvarNome, 'Nome salvo!'],
+    ['the data', salvarDados, 'Dados salvos!'],
+  ])('%s: a short positive toast once the back-end stored it', async (_c, salvar, texto) => {
+    backend(ANA)
+    await abrir()
+    expect(toasts()).toEqual([])
+    await salvar()
+    expect(escritas).toHaveLength(1)
+    expect(toasts()).toEqual([texto])
+    expect(avisos.mock.calls[0]?.[0]).toMatchObject({ color: 'positive', position: 'top' })
+  })
+
+  it.each([
+    ['the name, refused', salvarNome, 409],
+    ['the name, failing', salvarNome, 500],
+    ['the data, refused', salvarDados, 409],
+    ['the data, failing', salvarDados, 500],
+  ])('%s: no toast of success', async (_c, salvar, status) => {
+    backend(ANA, status)
+    await abrir()
+    await salvar()
+    expect(escritas).toHaveLength(1)
+    expect(leituras).toBe(2)
+    expect(toasts()).toEqual([])
   })
 })
 
