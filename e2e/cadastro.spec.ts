@@ -249,3 +249,42 @@ test('a reload keeps what was typed but never the password, and the back button 
   await expect(passo).toHaveText('Passo 1/5')
   await expect(page.getByLabel('Nome completo')).toHaveValue('')
 })
+
+for (const largura of [360, 412]) {
+  test(`the taken-value alert fits a ${largura} px wide phone on the e-mail and phone steps`, async ({
+    page,
+    conta,
+  }) => {
+    await page.setViewportSize({ width: largura, height: 800 })
+    const jaExiste = page.getByTestId('cadastro-ja-existe')
+    const dentroDaTela = async () => {
+      const caixas = await Promise.all(
+        [jaExiste, jaExiste.getByRole('button', { name: 'Fazer Login' })].map((l) =>
+          l.boundingBox(),
+        ),
+      )
+      const rolagem = await page
+        .locator('html')
+        .evaluate((el) => (el as unknown as { scrollWidth: number }).scrollWidth)
+      return rolagem <= largura && caixas.every((c) => c && c.x >= 0 && c.x + c.width <= largura)
+    }
+
+    await page.goto('/login')
+    await page.getByRole('button', { name: 'Cadastrar' }).click()
+    await page.getByLabel('Nome completo').fill('Ana Beatriz Nascimento')
+    await page.getByLabel('Nome completo').press('Enter')
+    await page.getByLabel('Email').fill(conta.email)
+    await page.getByLabel('Email').press('Enter')
+    await expect(jaExiste).toContainText('Já existe usuário cadastro com esse e-mail!')
+    expect(await dentroDaTela()).toBe(true)
+    await shot(page, `cadastro-email-ja-existe-${largura}`)
+
+    await page.getByLabel('Email').fill(emailUnico('alerta'))
+    await page.getByLabel('Email').press('Enter')
+    await page.getByLabel('Telefone').fill(conta.perfil.telefone)
+    await page.getByLabel('Telefone').press('Enter')
+    await expect(jaExiste).toContainText('Já existe usuário cadastro com esse telefone!')
+    expect(await dentroDaTela()).toBe(true)
+    await shot(page, `cadastro-telefone-ja-existe-${largura}`)
+  })
+}
