@@ -3,17 +3,21 @@
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { config } from '@vue/test-utils'
 import { Quasar } from 'quasar'
-import { servidor } from './msw'
+import { conferirSemResposta, recusarSemResposta, servidor } from './msw'
 
 // jsdom has no scrolling; the router scrolls to the top after each navigation.
 window.scrollTo = () => undefined
 
 config.global.plugins.push([Quasar, {}])
 
-beforeAll(() => servidor.listen({ onUnhandledRequest: 'error' }))
+beforeAll(() => servidor.listen({ onUnhandledRequest: recusarSemResposta }))
 afterEach(() => {
   servidor.resetHandlers()
   localStorage.clear()
   sessionStorage.clear()
+  conferirSemResposta()
 })
-afterAll(() => servidor.close())
+afterAll(() => {
+  servidor.close()
+  conferirSemResposta()
+})
