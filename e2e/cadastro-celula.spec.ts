@@ -1,7 +1,10 @@
 // Registering a cell through the five-step wizard, against the real server: by postal code
 // (ViaCEP faked) and by a point on the map (the Google Maps fake's map and Geocoder), the postal
-// code that replaces a map choice, "Voltar" and the draft, a refused insertion, and leaving the
-// wizard half-way. Screenshots of every step and of the map panel go to e2e/shots/.
+// code that replaces a map choice, "Voltar" and the draft, a refused insertion, leaving the
+// wizard half-way, an address the map cannot place (with and without the maps library), and a
+// reload and a restart in the middle. Screenshots of every step, of the map panel and of the
+// "not on the map" message at 360 and 412 px go to e2e/shots/.
+import { readFileSync } from 'node:fs'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { Page, Request } from '@playwright/test'
 import type { Janela } from './support/janela.ts'
@@ -181,11 +184,12 @@ test('a cell registered by postal code shows on home by its neighbourhood', asyn
   })
 
   // The draft went back to its defaults: back in the wizard (the phone's back navigation), the
-  // address step is empty.
+  // address step has no earlier step filled, so the wizard starts again at step 1, empty.
   await page.goBack()
-  await expect(titulo(page)).toHaveText('Complete o endereço')
-  await expect(page.locator('#logradouro')).toHaveValue('')
-  await expect(finalizar(page)).toBeDisabled()
+  await expect(titulo(page)).toHaveText('Quando acontece sua célula?')
+  await expect(page).toHaveURL(/step=1$/)
+  await expect(campoDoSelect(page, 'diaSemana')).toContainText('Selecione')
+  await expect(proximo(page)).toBeDisabled()
   expect(fakes.blocked).toEqual([])
 })
 
@@ -419,4 +423,187 @@ test('leaving the wizard half-way and coming back shows the draft', async ({
   await proximo(page).click()
   await expect(page.locator('#nome')).toHaveValue('Maria Dias')
   await expect(page.locator('#email')).toHaveValue('maria.dias@example.com')
+})
+
+// ---- an address the map cannot place, and a draft that outlives the page
+
+const semPosicao = (page: Page) => page.getByTestId('sem-posicao')
+const escolherNoMapaSemPosicao = (page: Page) =>
+  page.locator('#btn-cadastro-celula-sem-posicao-mapa')
+const cadastrarAssimMesmo = (page: Page) =>
+  page.locator('#btn-cadastro-celula-sem-posicao-cadastrar')
+
+/** The seat of a municipality as the server's IBGE table holds it. */
+function sedeNaTabela(uf: string, nome: string) {
+  const tabela = readFileSync(
+    new URL('../server/src/domain/dados/municipios.csv', import.meta.url),
+    'utf8',
+  )
+  const linha = tabela.split('\n').find((l) => l.split(',')[1] === uf && l.split(',')[2] === nome)
+  if (!linha) throw new Error(`${nome}/${uf} fora da tabela`)
+  const [, , , lat, lng] = linha.split(',')
+  return { latitude: Number(lat), longitude: Number(lng) }
+}
+
+/** Steps 1 to 4 through the screens, with Socorro's whole-town postal code (no street). */
+async function ateOEnderecoDeSocorro(page: Page) {
+  await passoDiaHorario(page, 'Sábado', '18', '30')
+  await passoAuxiliar(page)
+  await passoHospedeiroEuMesmo(page)
+  await page.locator('#cep').pressSequentially('13960000')
+  await proximo(page).click()
+  await expect(titulo(page)).toHaveText('Complete o endereço')
+  await expect(page.locator('#cidade')).toHaveValue('Socorro')
+  // A street the Geocoder fake does not know, typed by hand.
+  await page.locator('#logradouro').fill('Rua Treze de Maio')
+  await page.locator('#numero').fill('50')
+  await page.locator('#bairro').fill('Centro')
+}
+
+/** The message and its buttons at the two common phone widths, for looking at by eye. */
+async function fotosDaMensagem(page: Page, nome: string) {
+  const tamanho = page.viewportSize()
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: largura === 360 ? 740 : 915 })
+    // The message and its last button in view, as the screen scrolls them when it shows them.
+    await cadastrarAssimMesmo(page).scrollIntoViewIfNeeded()
+    await expect(semPosicao(page)).toBeInViewport()
+    await shot(page, `${nome}-${largura}`)
+  }
+  if (tamanho) await page.setViewportSize(tamanho)
+}
+
+test('without the maps library, "Finalizar" says the address is not on the map and "Cadastrar assim mesmo" places the cell at its city\'s seat', async ({
+  page,
+  conta,
+  entrar,
+  api,
+}) => {
+  // The maps script refused: the run has no map library, hence no Geocoder and no map, as a
+  // build without a maps key (that build never asks for the script at all).
+  await page.route(
+    (url) => url.hostname === 'maps.googleapis.com',
+    (route) => route.abort(),
+  )
+  const posts: Request[] = []
+  page.on('request', (r) => {
+    if (postDeCelula(conta)(r)) posts.push(r)
+  })
+  await entrar(page, conta)
+  await page.goto('/cadastroCelulas')
+  await ateOEnderecoDeSocorro(page)
+
+  await finalizar(page).click()
+  await expect(semPosicao(page)).toHaveText('Não encontramos esse endereço no mapa.')
+  await expect(cadastrarAssimMesmo(page)).toBeVisible()
+  // No map to choose on in this run.
+  await expect(escolherNoMapaSemPosicao(page)).toHaveCount(0)
+  expect(posts).toEqual([])
+  await fotosDaMensagem(page, 'cadastro-celula-sem-mapa')
+
+  const post = page.waitForRequest(postDeCelula(conta))
+  await cadastrarAssimMesmo(page).click()
+  const corpo = (await post).postDataJSON()
+  expect(corpo.endereco).toEqual({
+    cep: '13960-000',
+    logradouro: 'Rua Treze de Maio',
+    numero: '50',
+    bairro: 'Centro',
+    cidade: 'Socorro',
+    estado: 'SP',
+  })
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByText('Célula cadastrada!')).toBeVisible()
+  await expect(page.getByTestId('celula-card')).toContainText('1/1 - Centro')
+  const [celula] = await api.listarCelulas(conta)
+  expect(celula.endereco).toMatchObject({ cidade: 'Socorro', ...sedeNaTabela('SP', 'Socorro') })
+  expect(posts).toHaveLength(1)
+})
+
+test('with maps, an address the Geocoder cannot find offers the map, and the point chosen there is posted with the address as typed', async ({
+  page,
+  conta,
+  entrar,
+  api,
+}) => {
+  await abrirAssistente(page, conta, entrar)
+  await ateOEnderecoDeSocorro(page)
+  await finalizar(page).click()
+  await expect(semPosicao(page)).toHaveText('Não encontramos esse endereço no mapa.')
+  await expect(escolherNoMapaSemPosicao(page)).toBeVisible()
+  await expect(cadastrarAssimMesmo(page)).toBeVisible()
+  await fotosDaMensagem(page, 'cadastro-celula-sem-posicao')
+
+  await escolherNoMapaSemPosicao(page).click()
+  await expect(painelMapa(page)).toBeVisible()
+  const ponto = { lat: -22.5915, lng: -46.5282 }
+  await page.evaluate(
+    ({ lat, lng }) => (globalThis as unknown as Janela).__fakeMaps?.moveCenter(lat, lng),
+    ponto,
+  )
+  const post = page.waitForRequest(postDeCelula(conta))
+  await page.locator('#continuarMapa').click()
+  expect((await post).postDataJSON().endereco).toEqual({
+    cep: '13960-000',
+    logradouro: 'Rua Treze de Maio',
+    numero: '50',
+    bairro: 'Centro',
+    cidade: 'Socorro',
+    estado: 'SP',
+    latitude: ponto.lat,
+    longitude: ponto.lng,
+  })
+  await expect(page).toHaveURL(/\/$/)
+  const [celula] = await api.listarCelulas(conta)
+  expect(celula.endereco).toMatchObject({ latitude: ponto.lat, longitude: ponto.lng })
+})
+
+test('a reload and a restart in the middle of the wizard keep the steps filled, and the cell posted afterwards is whole', async ({
+  page,
+  context,
+  conta,
+  entrar,
+  api,
+}) => {
+  await abrirAssistente(page, conta, entrar)
+  await passoDiaHorario(page, 'Terça', '19', '30')
+  await passoAuxiliar(page)
+  await expect(page).toHaveURL(/step=3$/)
+
+  await page.reload()
+  await expect(titulo(page)).toHaveText('Quem é o hospedeiro ou anfitrião?')
+  await voltar(page).click()
+  await expect(page.locator('#nome')).toHaveValue('Maria Dias')
+  await proximo(page).click()
+  await passoHospedeiroEuMesmo(page)
+
+  // The app closed and opened again: a new page, the same storage.
+  await page.close()
+  const depois = await context.newPage()
+  await depois.goto('/cadastroCelulas?step=4')
+  await expect(titulo(depois)).toHaveText('Onde é?')
+  await depois.locator('#cep').pressSequentially('01310100')
+  await proximo(depois).click()
+  await expect(titulo(depois)).toHaveText('Complete o endereço')
+  await depois.locator('#numero').fill('1578')
+  const post = depois.waitForRequest(postDeCelula(conta))
+  await finalizar(depois).click()
+  const resposta = await (await post).response()
+  expect(resposta?.status()).toBe(201)
+  expect((await post).postDataJSON()).toMatchObject({
+    diaSemana: '2',
+    horario: '19:30',
+    auxiliar: { nome: 'Maria Dias', telefone: '(11) 98765-4321' },
+    hospedeiro: { nome: conta.perfil.nome },
+  })
+  await expect(depois).toHaveURL(/\/$/)
+  await expect(depois.getByText('Célula cadastrada!')).toBeVisible()
+  const [celula] = await api.listarCelulas(conta)
+  expect(celula).toMatchObject({ diaSemana: 2, horario: '19:30' })
+
+  // The draft went with the insertion: a step address now leads to the first step, empty.
+  await depois.goto('/cadastroCelulas?step=5')
+  await expect(depois).toHaveURL(/\/cadastroCelulas\?step=1$/)
+  await expect(titulo(depois)).toHaveText('Quando acontece sua célula?')
+  await expect(campoDoSelect(depois, 'diaSemana')).toContainText('Selecione')
 })
