@@ -64,7 +64,7 @@ test('the toolbar follows the route: title, back button, logo and colour', async
   await page.goto(`/perfil?id=${conta.perfil.id}`)
   await expect(barra.getByTestId('toolbar-titulo')).toHaveText('Perfil')
   await expect(barra.getByRole('img', { name: 'ZEQ' })).toHaveCount(0)
-  await expect(barra).toHaveCSS('background-color', 'rgb(25, 118, 210)')
+  await expect(barra).toHaveCSS('background-color', 'rgb(13, 71, 161)')
 
   // "Meus dados" uses the id restored with the persisted person.
   await page.goto('/')
