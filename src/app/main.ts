@@ -52,6 +52,16 @@ instalarCanal({
 // 8. The control kit: only the parts in use (the Vite plugin imports components per template;
 // the loading overlay and the dialogs are the plugins the screens call).
 app.use(Quasar, { iconSet, lang: langPtBr, plugins: { Loading, Dialog } })
+// Quasar's plugin dialogs carry no accessible name of their own: each one is named by its title
+// (the plugin hands unknown options on to the dialog element), so a screen reader announces it.
+// The plugin makes `create` when it is installed, so it is wrapped here, after installation.
+const criarDialogo = Dialog.create.bind(Dialog)
+Dialog.create = (opcoes) =>
+  criarDialogo(
+    opcoes.title && !('aria-label' in opcoes)
+      ? ({ ...opcoes, 'aria-label': opcoes.title } as typeof opcoes)
+      : opcoes,
+  )
 app.use(store, storeKey)
 app.use(router)
 
