@@ -141,3 +141,68 @@ test('a leader without cells sees the empty state, whose button opens the wizard
   await page.locator('#celula-card-pageable__add-celula').click()
   await expect(page).toHaveURL('/cadastroCelulas')
 })
+
+// Names as long as leaders type them: three lines on the narrow phone, and the longest the
+// server keeps (200 characters).
+const NOMES_LONGOS = [
+  'Célula Esperança Viva dos Jovens Casais do Bairro Jardim Paulista',
+  'Célula '.padEnd(200, 'Comunhão e Alegria no Senhor '),
+]
+
+test('the position dots stay below a card whose name runs over several lines', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  for (const nome of NOMES_LONGOS) await api.criarCelula(conta, { nome: nome.slice(0, 200) })
+  await entrar(page, conta)
+  await page.goto('/')
+  const pontos = page.locator('.q-carousel__navigation')
+  await expect(page.locator('.q-carousel__navigation-icon')).toHaveCount(2)
+
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: 800 })
+    for (const i of [0, 1]) {
+      await page.locator('.q-carousel__navigation-icon').nth(i).click()
+      await expect(cartao(page)).toHaveCount(1)
+      await expect(cartao(page)).toContainText(`${i + 1}/2 - Célula`)
+      const titulo = cartao(page).locator('.celula-card__titulo')
+      const linhas = await titulo.evaluate((el) => {
+        const estilo = el.ownerDocument.defaultView.getComputedStyle(el)
+        return Math.round(el.clientHeight / parseFloat(estilo.lineHeight))
+      })
+      expect(linhas).toBeGreaterThanOrEqual(3)
+      const caixaCartao = await cartao(page).boundingBox()
+      const caixaPontos = await pontos.boundingBox()
+      if (!caixaCartao || !caixaPontos) throw new Error('cartão ou pontos fora da tela')
+      expect(caixaPontos.y, `${largura} px, cartão ${i + 1}`).toBeGreaterThanOrEqual(
+        caixaCartao.y + caixaCartao.height,
+      )
+      if (i === 0) await shot(page, `home-nome-tres-linhas-${largura}`)
+    }
+  }
+})
+
+test('the menu closes with "Início" on home, with Escape and with its close icon', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  await page.goto('/')
+  const menu = page.getByTestId('menu')
+  const fechamentos: [string, () => Promise<void>][] = [
+    ['Início', () => menu.getByRole('button', { name: 'Início' }).click()],
+    ['Escape', () => page.keyboard.press('Escape')],
+    ['ícone', () => menu.getByRole('button', { name: 'Fechar menu' }).click()],
+  ]
+  for (const [como, fechar] of fechamentos) {
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await expect(menu, como).toBeInViewport()
+    await fechar()
+    await expect(menu, como).toHaveCount(0)
+    await expect(page).toHaveURL('/')
+    await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  }
+})
