@@ -250,6 +250,38 @@ test('a reload keeps what was typed but never the password, and the back button 
   await expect(page.getByLabel('Nome completo')).toHaveValue('')
 })
 
+test('an existence check answered after going back leaves the wizard where the user went', async ({
+  page,
+}) => {
+  let liberar: () => void = () => undefined
+  const liberado = new Promise<void>((resolve) => (liberar = resolve))
+  let respondido = false
+  await page.route('**/api/v1/publico/pessoas/existe**', async (route) => {
+    await liberado
+    await route.continue()
+    respondido = true
+  })
+  await page.goto('/login')
+  await page.getByRole('button', { name: 'Cadastrar' }).click()
+  await page.getByLabel('Nome completo').fill('Ana Lima')
+  await page.getByLabel('Nome completo').press('Enter')
+  await page.getByLabel('Email').fill(emailUnico('volta'))
+  const verificacao = page.waitForRequest('**/api/v1/publico/pessoas/existe**')
+  await page.getByRole('button', { name: 'Próximo' }).click()
+  await verificacao
+  await page.goBack()
+  await expect(page.getByTestId('cadastro-passo')).toHaveText('Passo 1/5')
+  await expect(page.getByTestId('cadastro-proximo').locator('.q-spinner')).toHaveCount(1)
+  const resposta = page.waitForResponse('**/api/v1/publico/pessoas/existe**')
+  liberar()
+  expect((await resposta).status()).toBe(404)
+  await expect.poll(() => respondido).toBe(true)
+  // The wizard has taken the answer once "Próximo" is no longer busy with it.
+  await expect(page.getByTestId('cadastro-proximo').locator('.q-spinner')).toHaveCount(0)
+  await expect(page.getByTestId('cadastro-passo')).toHaveText('Passo 1/5')
+  await expect(page.getByLabel('Nome completo')).toHaveValue('Ana Lima')
+})
+
 for (const largura of [360, 412]) {
   test(`the taken-value alert fits a ${largura} px wide phone on the e-mail and phone steps`, async ({
     page,
