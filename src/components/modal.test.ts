@@ -115,4 +115,18 @@ describe('modal', () => {
     const icone = doPainel('[data-testid="modal-fechar"] .q-icon')
     expect(icone?.style.fontSize).toBe(c.icone)
   })
+
+  it.each([
+    { conteudo: () => [h('h2', 'Trocar Foto'), h('p', 'Escolha a origem')], nome: 'Trocar Foto' },
+    { conteudo: () => [h('p', 'Sem título')], nome: null },
+  ])('names the dialog by the first heading of its content: $nome', async ({ conteudo, nome }) => {
+    const wrapper = mount(Modal, { slots: { default: conteudo }, attachTo: document.body })
+    aberto.push(wrapper)
+    wrapper.vm.open()
+    await nextTick()
+    await flushPromises()
+    const dialogo = doPainel('[role="dialog"]')
+    const id = dialogo?.getAttribute('aria-labelledby')
+    expect(id ? document.getElementById(id)?.textContent : null).toBe(nome)
+  })
 })
