@@ -528,4 +528,17 @@ test('toolbar, pencils, sign-up summary, dialogs and buttons offer 48 × 48 px o
   await expect(page.getByTestId('modal-painel')).toBeVisible()
   await transicoesTerminadas(page)
   expect(await alvosPequenos(page, '.q-dialog'), 'diálogo de contato').toEqual([])
+
+  const outras: [string, string][] = [
+    ['assistente', '/cadastroCelulas'],
+    ['registro de presença', `/registroPresencaCelula?celulaId=${celula.id}&diaSemana=3`],
+    ['gerar Raio-X', `/gerarRaioXCelula?celulaId=${celula.id}`],
+    ['perfil', `/perfil?id=${conta.perfil.id}`],
+  ]
+  for (const [tela, rota] of outras) {
+    await page.goto(rota)
+    await expect(page.getByTestId('toolbar-voltar')).toBeVisible()
+    await transicoesTerminadas(page)
+    expect(await alvosPequenos(page), tela).toEqual([])
+  }
 })
