@@ -3,6 +3,7 @@ import { createMemoryHistory } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
 import { servidor } from '../test/msw'
 import { BASE } from '../test/nucleo'
+import { CELULAS, PERFIL } from '../test/backend'
 import { instalarCanal } from '../app/http'
 import { criarStore } from '../store'
 import { pessoaService } from '../services/pessoa-service'
@@ -12,7 +13,14 @@ import { criarRouter } from '.'
 // entry hooks use (the home screen loads the cell list).
 async function navegar(caminho: string, token?: string) {
   if (token !== undefined) pessoaService.setToken(token)
-  servidor.use(msw.get(`${BASE}/api/v1/pessoas/:id/celulas`, () => HttpResponse.json([])))
+  // The entry loads of the screens opened here: home's list, the cell's record and dashboards,
+  // the profile's person.
+  servidor.use(
+    msw.get(`${BASE}/api/v1/pessoas/:id/celulas`, () => HttpResponse.json([])),
+    msw.get(`${BASE}/api/v1/celulas/5`, () => HttpResponse.json({ ...CELULAS[0], id: 5 })),
+    msw.get(`${BASE}/api/v1/celulas/5/dashboard/:painel`, () => HttpResponse.json([])),
+    msw.get(`${BASE}/api/v1/pessoas/7`, () => HttpResponse.json(PERFIL)),
+  )
   const store = criarStore()
   const router = criarRouter(createMemoryHistory())
   instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
