@@ -425,6 +425,17 @@ describe('the draft across runs', () => {
     expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
   })
 
+  it('signing out removes the kept draft, so the next person on the phone never reads it', async () => {
+    const { store } = await montarNucleo()
+    await preencher(store)
+    expect(localStorage.getItem(CHAVE_RASCUNHO)).not.toBeNull()
+    await store.dispatch(ACOES.pessoa.logout)
+    expect(localStorage.getItem(CHAVE_RASCUNHO)).toBeNull()
+    expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
+    // This run's draft stays until its insertion, as before.
+    expect(store.getters[GETTERS.celula.auxiliar]).toEqual(AUXILIAR)
+  })
+
   it.each<[string, string]>([
     ['text that is no JSON', '{"diaSemana": 3,'],
     ['a list', '[1, 2]'],

@@ -129,7 +129,8 @@ function guardarRascunho(rascunho: RascunhoCelula): void {
   }
 }
 
-function esquecerRascunho(): void {
+/** Drops the kept copy; the running draft stays as it is. */
+export function esquecerRascunho(): void {
   try {
     armazenamento()?.removeItem(CHAVE_RASCUNHO)
   } catch {

@@ -4,10 +4,11 @@ import { createStore, useStore as useVuexStore, type Store } from 'vuex'
 import type { InjectionKey } from 'vue'
 import { estadoInicialPessoa, moduloPessoa, type EstadoPessoa } from './pessoa'
 import { moduloPrincipal } from './principal'
-import { moduloCelula } from './celula'
+import { esquecerRascunho, moduloCelula } from './celula'
 import { persistirModulo } from './persistencia'
 import { definirStore } from './instancia'
 import type { EstadoRaiz } from './tipos'
+import { ACOES } from './nomes'
 
 export type { EstadoRaiz } from './tipos'
 
@@ -42,6 +43,15 @@ export function criarStore(): Store<EstadoRaiz> {
         chave: CHAVE_PESSOA,
         validar: validarPessoa,
       }),
+      // The wizard's kept draft holds other people's names and phones: it must not outlive the
+      // session on a shared phone. The draft in memory is left as it is for this run.
+      (s) => {
+        s.subscribeAction({
+          after: (acao) => {
+            if (acao.type === ACOES.pessoa.logout) esquecerRascunho()
+          },
+        })
+      },
     ],
   })
   definirStore(store)
