@@ -19,7 +19,7 @@ const atualizacao = (page: Page, conta: Conta) =>
       r.request().method() === 'POST' && r.url().endsWith(`/api/v1/pessoas/${conta.perfil.id}`),
   )
 
-test('nome e telefone salvos aparecem depois de recarregar', async ({
+test('a saved name and phone show again after a reload', async ({
   page,
   api,
   conta,
@@ -70,7 +70,7 @@ test('nome e telefone salvos aparecem depois de recarregar', async ({
   expect(fakes.blocked).toEqual([])
 })
 
-test('uma imagem escolhida como arquivo vira a nova foto, servida pelo nosso servidor', async ({
+test('a picture chosen as a file becomes the new photo, served by our own server', async ({
   page,
   conta,
   entrar,
@@ -136,7 +136,7 @@ test('uma imagem escolhida como arquivo vira a nova foto, servida pelo nosso ser
   expect(fakes.blocked).toEqual([])
 })
 
-test('envio recusado pelo serviço de imagens: o diálogo fecha e a foto antiga fica', async ({
+test('an upload the image host refuses: the dialog closes and the old picture stays', async ({
   page,
   conta,
   entrar,
@@ -159,7 +159,7 @@ test('envio recusado pelo serviço de imagens: o diálogo fecha e a foto antiga 
   expect(gravou).toBe(false)
 })
 
-test('perfil que não abre (outra pessoa) não fica na tela: sem passo anterior, vai ao início', async ({
+test('a profile that does not open (another person) does not stay: with nothing behind, home opens', async ({
   page,
   api,
   conta,
@@ -174,7 +174,7 @@ test('perfil que não abre (outra pessoa) não fica na tela: sem passo anterior,
   await expect(page.getByTestId('perfil-nome')).toHaveCount(0)
 })
 
-test('no aplicativo do telefone o diálogo começa pela origem da imagem', async ({
+test("in the phone app the dialog starts with the picture's origin", async ({
   page,
   conta,
   entrar,

@@ -142,8 +142,8 @@ async function escolherArquivo(nome = 'foto.png') {
   await assentar()
 }
 
-describe('sem a ponte do telefone (arquivo escolhido no controle)', () => {
-  it('abre direto no controle vazio, que aceita imagens e sugere a câmera', async () => {
+describe('without the phone bridge (a file chosen in the control)', () => {
+  it('opens straight on the empty control, which takes pictures and suggests the camera', async () => {
     const { abrir } = await montar({ telefone: false })
     await abrir()
     expect(document.body.textContent).toContain('Trocar Foto')
@@ -155,7 +155,7 @@ describe('sem a ponte do telefone (arquivo escolhido no controle)', () => {
     expect(porTeste('foto-recorte')?.style.width).toBe(`${window.innerWidth - 60}px`)
   })
 
-  it('"Salvar" só liga quando o controle carregou a imagem; remover deixa o controle vazio', async () => {
+  it('"Salvar" turns on only once the control has loaded the picture; removing it empties the control', async () => {
     const { abrir, api } = await montar({ telefone: false })
     await abrir()
     expect(desabilitado('foto-salvar')).toBe(true)
@@ -175,7 +175,7 @@ describe('sem a ponte do telefone (arquivo escolhido no controle)', () => {
     expect(revogados).toEqual([criados[0]])
   })
 
-  it('um arquivo que a biblioteca não consegue ler volta ao controle vazio', async () => {
+  it('a file the library cannot read goes back to the empty control', async () => {
     const { abrir } = await montar({ telefone: false })
     await abrir()
     await escolherArquivo('nao-e-imagem.png')
@@ -186,29 +186,26 @@ describe('sem a ponte do telefone (arquivo escolhido no controle)', () => {
 
   it.each([
     ['"Cancelar"', 'foto-cancelar'],
-    ['o fechar do painel', 'modal-fechar'],
-  ])(
-    'fechar por %s esvazia o controle: a próxima abertura não mostra a imagem',
-    async (_c, botao) => {
-      const { abrir } = await montar({ telefone: false })
-      await abrir()
-      await escolherArquivo()
-      await bibliotecaInforma('ready')
-      await tocar(botao)
-      await esperar(400)
-      expect(aberto()).toBe(false)
-      expect(revogados).toEqual([criados[0]])
-      await abrir()
-      expect(aberto()).toBe(true)
-      expect(cortador()?.exists() ?? false).toBe(false)
-      expect(porTeste('foto-escolher')).not.toBeNull()
-      expect(desabilitado('foto-salvar')).toBe(true)
-    },
-  )
+    ["the panel's close button", 'modal-fechar'],
+  ])('closing by %s empties the control: the next opening shows no picture', async (_c, botao) => {
+    const { abrir } = await montar({ telefone: false })
+    await abrir()
+    await escolherArquivo()
+    await bibliotecaInforma('ready')
+    await tocar(botao)
+    await esperar(400)
+    expect(aberto()).toBe(false)
+    expect(revogados).toEqual([criados[0]])
+    await abrir()
+    expect(aberto()).toBe(true)
+    expect(cortador()?.exists() ?? false).toBe(false)
+    expect(porTeste('foto-escolher')).not.toBeNull()
+    expect(desabilitado('foto-salvar')).toBe(true)
+  })
 })
 
-describe('com a ponte do telefone (câmera ou galeria)', () => {
-  it('abre na escolha da origem, sem "Salvar"; "Cancelar" fecha', async () => {
+describe('with the phone bridge (camera or library)', () => {
+  it('opens on the choice of origin, without "Salvar"; "Cancelar" closes', async () => {
     const { abrir, api } = await montar({ telefone: true })
     await abrir()
     expect(api().passo).toBe(0)
@@ -223,7 +220,7 @@ describe('com a ponte do telefone (câmera ou galeria)', () => {
     ['foto-camera', 'camera'],
     ['foto-galeria', 'galeria'],
   ] as const)(
-    '%s pede a foto com edição e 500 px e a entrega ao controle',
+    '%s asks for the picture with editing at 500 px and hands it to the control',
     async (botao, origem) => {
       const { abrir, api } = await montar({ telefone: true })
       await abrir()
@@ -239,9 +236,9 @@ describe('com a ponte do telefone (câmera ou galeria)', () => {
   )
 
   it.each([
-    ['cancelada', () => Promise.reject(new Error('User cancelled photos app'))],
-    ['vazia', () => Promise.resolve('')],
-  ])('foto %s: a escolha da origem fica', async (_caso, resposta) => {
+    ['cancelled', () => Promise.reject(new Error('User cancelled photos app'))],
+    ['empty', () => Promise.resolve('')],
+  ])('%s picture: the choice of origin stays', async (_caso, resposta) => {
     respostaCamera = resposta
     const { abrir, api } = await montar({ telefone: true })
     await abrir()
@@ -250,7 +247,7 @@ describe('com a ponte do telefone (câmera ou galeria)', () => {
     expect(porTeste('foto-origem')).not.toBeNull()
   })
 
-  it('remover a imagem volta à escolha da origem', async () => {
+  it('removing the picture goes back to the choice of origin', async () => {
     const { abrir, api } = await montar({ telefone: true })
     await abrir()
     await tocar('foto-galeria')
@@ -262,7 +259,7 @@ describe('com a ponte do telefone (câmera ou galeria)', () => {
     expect(cortador()?.props('src')).toBe('file:///fotos/img-1.jpg')
   })
 
-  it('fechar com imagem e abrir de novo começa na escolha da origem', async () => {
+  it('closing with a picture and opening again starts at the choice of origin', async () => {
     const { abrir, api } = await montar({ telefone: true })
     await abrir()
     await tocar('foto-camera')
@@ -275,8 +272,8 @@ describe('com a ponte do telefone (câmera ou galeria)', () => {
   })
 })
 
-describe('envio da foto', () => {
-  it('endereço: o do serviço configurado, ou a origem da página', () => {
+describe('sending the picture', () => {
+  it("address: the configured service's, or the page's origin", () => {
     const ajustes = { uploadCloud: 'minha-conta', uploadPreset: 'abcd1234' }
     expect(enderecoEnvio({ ...ajustes, uploadUrl: 'https://img.exemplo.org/' })).toBe(
       'https://img.exemplo.org/v1_1/minha-conta/image/upload',
@@ -286,7 +283,7 @@ describe('envio da foto', () => {
     )
   })
 
-  it('manda o arquivo e o preset, sem o token da sessão, e devolve secure_url', async () => {
+  it('sends the file and the preset, without the session token, and returns secure_url', async () => {
     await montar({ telefone: false })
     let recebido: { authorization: string | null; corpo: string } | undefined
     servidor.use(
@@ -309,9 +306,9 @@ describe('envio da foto', () => {
   })
 
   it.each([
-    ['sem secure_url', { url: 'x' }],
-    ['secure_url que não é http(s)', { secure_url: 'javascript:alert(1)' }],
-  ])('resposta %s é uma falha', async (_caso, corpo) => {
+    ['without secure_url', { url: 'x' }],
+    ['a secure_url that is not http(s)', { secure_url: 'javascript:alert(1)' }],
+  ])('an answer %s is a failure', async (_caso, corpo) => {
     await montar({ telefone: false })
     servidor.use(msw.post(`${BASE}/v1_1/local/image/upload`, () => HttpResponse.json(corpo)))
     await expect(enviarFoto(new Blob(['x'], { type: 'image/png' }))).rejects.toThrow()

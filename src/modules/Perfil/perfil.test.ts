@@ -149,8 +149,8 @@ async function tocar(nome: string) {
   await assentar()
 }
 
-describe('entrada', () => {
-  it('mostra a pessoa lida: foto padrão sem fotoUrl, nome, telefone, e-mail', async () => {
+describe('entry', () => {
+  it('shows the person read: the default picture without fotoUrl, name, phone, e-mail', async () => {
     backend(ANA)
     const router = await abrir()
     expect(router.currentRoute.value.fullPath).toBe('/perfil?id=7')
@@ -162,10 +162,10 @@ describe('entrada', () => {
   })
 
   it.each([
-    ['404 do servidor', '/perfil?id=7', 404],
-    ['sem id', '/perfil', 0],
-    ['id que não é número', '/perfil?id=7%2F..%2Fcelulas', 0],
-  ])('falha na leitura (%s): volta um passo', async (_caso, caminho, status) => {
+    ['a 404 from the server', '/perfil?id=7', 404],
+    ['no id', '/perfil', 0],
+    ['an id that is not a number', '/perfil?id=7%2F..%2Fcelulas', 0],
+  ])('a failed read (%s): one step back', async (_caso, caminho, status) => {
     servidor.use(
       msw.get(URL_PESSOA, () => HttpResponse.json({ message: 'não' }, { status: status || 500 })),
     )
@@ -175,13 +175,13 @@ describe('entrada', () => {
   })
 })
 
-describe('sexo', () => {
+describe('sex', () => {
   it.each([
     ['"M"', { sexo: 'M' as const }, ['Masculino', 'Feminino']],
     ['"F"', { sexo: 'F' as const }, ['Masculino', 'Feminino']],
-    ['vazio', { sexo: '' as const }, ['Não preenchido', 'Masculino', 'Feminino']],
-    ['ausente', { sexo: undefined }, ['Não preenchido', 'Masculino', 'Feminino']],
-  ])('com sexo %s as opções são %j', async (_caso, extra, esperado) => {
+    ['empty', { sexo: '' as const }, ['Não preenchido', 'Masculino', 'Feminino']],
+    ['absent', { sexo: undefined }, ['Não preenchido', 'Masculino', 'Feminino']],
+  ])('with sex %s the options are %j', async (_caso, extra, esperado) => {
     backend({ ...ANA, ...extra })
     await abrir()
     expect(opcoesSexo()).toEqual(esperado)
@@ -189,7 +189,7 @@ describe('sexo', () => {
     expect(desabilitado('perfil-salvar')).toBe(true)
   })
 
-  it('só o sexo alterado é enviado, e "Não preenchido" segue oferecido na mesma visita', async () => {
+  it('only the changed sex is sent, and "Não preenchido" is still offered in the same visit', async () => {
     backend(ANA)
     await abrir()
     await escolherSexo('Feminino')
@@ -201,8 +201,8 @@ describe('sexo', () => {
   })
 })
 
-describe('dados', () => {
-  it('telefone e e-mail alterados vão juntos, sem o sexo, e o botão desliga na hora', async () => {
+describe('data', () => {
+  it('a changed phone and e-mail go together, without the sex, and the button turns off at once', async () => {
     backend({ ...ANA, sexo: 'F' })
     await abrir()
     await digitar('perfil-telefone', '1932321010')
@@ -217,7 +217,7 @@ describe('dados', () => {
     expect(escritas[1]).toEqual({ sexo: 'M' })
   })
 
-  it('voltar um campo ao valor lido desliga "Salvar" de novo', async () => {
+  it('a field set back to the value read turns "Salvar" off again', async () => {
     backend(ANA)
     await abrir()
     await digitar('perfil-email', 'outra@zeq.org.br')
@@ -226,14 +226,14 @@ describe('dados', () => {
     expect(desabilitado('perfil-salvar')).toBe(true)
   })
 
-  it('um telefone guardado sem máscara é mostrado mascarado e não conta como alteração', async () => {
+  it('a phone stored without mask is shown masked and does not count as a change', async () => {
     backend({ ...ANA, telefone: '11987654321' })
     await abrir()
     expect(campo('perfil-telefone').value).toBe('(11) 98765-4321')
     expect(desabilitado('perfil-salvar')).toBe(true)
   })
 
-  it('gravação recusada: o registro é lido de novo e a tela mostra o que ficou guardado', async () => {
+  it('a refused save: the record is read again and the screen shows what was stored', async () => {
     backend(ANA, 409)
     await abrir()
     expect(leituras).toBe(1)
@@ -294,10 +294,10 @@ describe('a save that was stored', () => {
   })
 })
 
-describe('conta do Facebook', () => {
+describe('Facebook account', () => {
   it.each([
-    ['com facebookId', { facebookId: '10220000' }, false, true],
-    ['sem facebookId', {}, true, false],
+    ['with facebookId', { facebookId: '10220000' }, false, true],
+    ['without facebookId', {}, true, false],
   ])('%s', async (_caso, extra, temSenha, emailTravado) => {
     backend({ ...ANA, ...extra })
     await abrir()
@@ -309,8 +309,8 @@ describe('conta do Facebook', () => {
   })
 })
 
-describe('nome', () => {
-  it('nome alterado: só o nome vai, e a edição fecha', async () => {
+describe('name', () => {
+  it('a changed name: only the name goes, and the editing closes', async () => {
     backend(ANA)
     await abrir()
     await tocar('perfil-editar-nome')
@@ -320,7 +320,7 @@ describe('nome', () => {
     expect(porTeste('perfil-nome')?.textContent).toBe('Ana Souza Lima')
   })
 
-  it('nome igual ao lido: nada é enviado e a edição fecha', async () => {
+  it('a name equal to the one read: nothing is sent and the editing closes', async () => {
     backend(ANA)
     await abrir()
     await tocar('perfil-editar-nome')
@@ -330,7 +330,7 @@ describe('nome', () => {
     expect(porTeste('perfil-nome')?.textContent).toBe('Ana Souza')
   })
 
-  it.each(['', '   '])('com o campo %j a seta some', async (valor) => {
+  it.each(['', '   '])('with the field %j the arrow goes away', async (valor) => {
     backend(ANA)
     await abrir()
     await tocar('perfil-editar-nome')
@@ -339,7 +339,7 @@ describe('nome', () => {
     expect(porTeste('perfil-salvar-nome')).toBeNull()
   })
 
-  it('o nome do usuário no store não muda', async () => {
+  it("the user's name in the store does not change", async () => {
     backend(ANA)
     await abrir()
     await tocar('perfil-editar-nome')
@@ -350,8 +350,8 @@ describe('nome', () => {
   })
 })
 
-describe('foto', () => {
-  it('a pessoa que o diálogo informa substitui o registro e descarta o que não foi salvo', async () => {
+describe('picture', () => {
+  it('the person the dialog reports replaces the record and drops what was not saved', async () => {
     backend(ANA)
     await abrir()
     await digitar('perfil-email', 'nao-salvo@zeq.org.br')
@@ -364,7 +364,7 @@ describe('foto', () => {
     expect(opcoesSexo()).toEqual(['Masculino', 'Feminino'])
   })
 
-  it('tocar no avatar abre "Trocar Foto"', async () => {
+  it('tapping the avatar opens "Trocar Foto"', async () => {
     backend(ANA)
     await abrir()
     await tocar('perfil-avatar')
