@@ -62,7 +62,7 @@ function foraDoPacote(caminho: string): boolean {
   )
 }
 
-export interface Carimbo {
+interface Carimbo {
   fontes: string
   configuracoes: Record<string, string>
 }
@@ -112,7 +112,7 @@ function lerCarimbo(dist: string): Carimbo | undefined {
   }
 }
 
-export type Decisao = { compilar: false } | { compilar: true; primeira: boolean; motivo: string }
+type Decisao = { compilar: false } | { compilar: true; primeira: boolean; motivo: string }
 
 /** Whether dist/ must be built again, and why, in words for the console. */
 export function decidir(dist: string, atual: Carimbo): Decisao {

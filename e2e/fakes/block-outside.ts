@@ -9,7 +9,7 @@ export function isLoopback(url: URL): boolean {
   return LOOPBACK.has(url.hostname)
 }
 
-export interface BlockLog {
+interface BlockLog {
   /** Outside addresses that were refused, in order. */
   blocked: string[]
 }

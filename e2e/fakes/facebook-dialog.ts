@@ -10,7 +10,7 @@ import type { BrowserContext } from '@playwright/test'
 import { isLoopback } from './block-outside.ts'
 import { issueFacebookToken, type FacebookUser } from './graph-api.ts'
 
-export type FacebookMode = 'grant' | 'refuse' | 'invalid-token' | 'other-app'
+type FacebookMode = 'grant' | 'refuse' | 'invalid-token' | 'other-app'
 
 export interface FacebookControl {
   /** What the next dialogs answer; change it in a test before clicking. */

@@ -14,7 +14,7 @@ export interface FacebookUser {
   email?: string
 }
 
-export interface TokenRequest extends Partial<FacebookUser> {
+interface TokenRequest extends Partial<FacebookUser> {
   /** The app the token was issued to; defaults to the fake app, so the server accepts it. */
   appId?: string
 }
@@ -25,7 +25,7 @@ interface Issued {
   expiresAt: number
 }
 
-export interface GraphFake {
+interface GraphFake {
   url: string
   close(): Promise<void>
 }

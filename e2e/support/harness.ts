@@ -9,7 +9,7 @@ import { delimiter, join, resolve } from 'node:path'
 
 export const ROOT = resolve(import.meta.dirname, '..', '..')
 
-export interface TestBuild {
+interface TestBuild {
   dir: string
   /** Deletes the build unless it is E2E_DIST_DIR's (kept for looking into). */
   remove(): void
@@ -76,7 +76,7 @@ export function findChromium(): string {
 }
 
 /** Node 24 (the project's own), whatever `node` the shell found first. */
-export function nodeBinary(): string {
+function nodeBinary(): string {
   const major = Number(process.versions.node.split('.')[0])
   if (major >= 24) return process.execPath
   const local = join(ROOT, 'node_modules', '.bin', 'node')
@@ -85,7 +85,7 @@ export function nodeBinary(): string {
 }
 
 /** Build variables of the test build; every known one is set so a local .env cannot leak in. */
-export function testBuildEnv(): Record<string, string> {
+function testBuildEnv(): Record<string, string> {
   return {
     VITE_API_URL: '', // the page's origin: the server under test
     VITE_GOOGLE_MAPS_KEY: FAKE.googleMapsKey,
@@ -113,7 +113,7 @@ export function buildApp(outDir: string, env: Record<string, string>): void {
     throw new Error(`vite build falhou (código ${result.status ?? result.signal})`)
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   const server = createServer()
   await new Promise<void>((ok, fail) => {
     server.once('error', fail)
@@ -125,13 +125,13 @@ export async function freePort(): Promise<number> {
   return address.port
 }
 
-export interface RunningServer {
+interface RunningServer {
   url: string
   dataDir: string
   stop(): Promise<void>
 }
 
-export interface ServerOptions {
+interface ServerOptions {
   distDir: string
   /** Extra server settings (FACEBOOK_GRAPH_URL, ...). */
   env?: Record<string, string>

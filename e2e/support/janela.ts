@@ -5,7 +5,7 @@ export interface LatLngFalso {
   lng(): number
 }
 
-export interface ResultadoGeocoder {
+interface ResultadoGeocoder {
   address_components: { long_name: string; short_name: string; types: string[] }[]
   formatted_address: string
   geometry: { location: LatLngFalso }

@@ -27,7 +27,7 @@ declare module 'fastify' {
   }
 }
 
-export interface OpcoesApp {
+interface OpcoesApp {
   /** Where the log goes (a test reads it back); stdout when absent. */
   logDestino?: Writable
 }

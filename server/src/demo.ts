@@ -8,7 +8,7 @@ import { inserirPessoa, porEmail } from './domain/pessoas.ts'
 import { gravarRegistro } from './domain/registros.ts'
 import { gerarHash } from './domain/senhas.ts'
 
-export const EMAIL_DEMO = 'lider.demo@zeq.example'
+const EMAIL_DEMO = 'lider.demo@zeq.example'
 
 const NOMES = [
   'Ana Souza',

@@ -9,7 +9,7 @@ import { limparSessoes } from './domain/sessoes.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { semearDemo } from './demo.ts'
 
-export interface OpcoesInicio {
+interface OpcoesInicio {
   demo?: boolean
 }
 
@@ -65,7 +65,7 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
  * The address to open in a browser, from the socket actually bound (so PORT=0 shows the port
  * the system chose). A wildcard host listens on every interface, so the loopback name is given.
  */
-export function enderecoOuvido(endereco: string | AddressInfo | null): string {
+function enderecoOuvido(endereco: string | AddressInfo | null): string {
   if (endereco === null || typeof endereco === 'string') return String(endereco)
   const { address, port, family } = endereco
   const todas = address === '0.0.0.0' || address === '::'

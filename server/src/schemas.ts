@@ -35,9 +35,9 @@ export const UFS = [
 
 /** "(##) ####-####" or "(##) #####-####"; any one whitespace character after the area code. */
 export const PADRAO_TELEFONE = '^\\(\\d{2}\\)\\s\\d{4,5}-\\d{4}$'
-export const PADRAO_CEP = '^\\d{5}-\\d{3}$'
+const PADRAO_CEP = '^\\d{5}-\\d{3}$'
 export const PADRAO_EMAIL = '^[^\\s@]+@[^\\s@]+\\.[^\\s@]+$'
-export const PADRAO_HORARIO = '^([01]\\d|2[0-3]):[0-5]\\d$'
+const PADRAO_HORARIO = '^([01]\\d|2[0-3]):[0-5]\\d$'
 
 export function objeto<P extends Record<string, TSchema>>(props: P) {
   return Type.Object(props, { additionalProperties: false })
@@ -59,7 +59,7 @@ export const RespostasErro = {
 }
 
 /** Decimal id in a path. Ten digits at most; values past the integer columns are "not found". */
-export const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
+const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
 export const ParamsId = objeto({ id: Id })
 
 const Texto = (max: number) => Type.String({ maxLength: max })
@@ -133,23 +133,22 @@ export const Endereco = objeto({
 export type EnderecoJson = Static<typeof Endereco>
 
 /** Accepted as decimal text ("0".."6", as the application sends it) or as a number. */
-export const DiaSemana = Type.Union([
+const DiaSemana = Type.Union([
   Type.String({ pattern: '^[0-6]$' }),
   Type.Integer({ minimum: 0, maximum: 6 }),
 ])
-export const Horario = Type.String({ pattern: PADRAO_HORARIO })
+const Horario = Type.String({ pattern: PADRAO_HORARIO })
 
 /**
  * A new cell's address may come without its position (the application could not put it on a
  * map); the server then places it at the municipal seat or the UF's centre. Both coordinates
  * or neither: one alone is refused by the insertion.
  */
-export const EnderecoNovaCelula = objeto({
+const EnderecoNovaCelula = objeto({
   ...Endereco.properties,
   latitude: Type.Optional(Endereco.properties.latitude),
   longitude: Type.Optional(Endereco.properties.longitude),
 })
-export type EnderecoNovaCelulaJson = Static<typeof EnderecoNovaCelula>
 
 export const NovaCelula = objeto({
   nome: Type.Optional(Texto(200)),
@@ -211,7 +210,6 @@ export const CelulaInserida = objeto({
   ...Celula.properties,
   posicaoAproximada: Type.Optional(Type.Union([Type.Literal('municipio'), Type.Literal('estado')])),
 })
-export type CelulaInseridaJson = Static<typeof CelulaInserida>
 
 // ---- attendance
 

@@ -4,8 +4,8 @@
 // window to "/login" with the result in the query. The login screen then hands the token to
 // `setToken` and signs in with it. What the dialog reports otherwise is not needed here.
 
-export const DIALOGO_FACEBOOK = 'https://www.facebook.com/v19.0/dialog/oauth'
-export const PAGINA_RETORNO = '/oauthcallback.html'
+const DIALOGO_FACEBOOK = 'https://www.facebook.com/v19.0/dialog/oauth'
+const PAGINA_RETORNO = '/oauthcallback.html'
 /** Session-storage key of the `state` of the login window this tab opened last. */
 export const CHAVE_ESTADO_FACEBOOK = 'zeq.facebook.state'
 
@@ -26,7 +26,7 @@ export function conferirEstado(estado: string, armazenamento: Storage = sessionS
   return esperado !== null && esperado !== '' && estado === esperado
 }
 
-export interface FacebookWeb {
+interface FacebookWeb {
   /** Once per run, with the application identifier of the build. */
   init(id: string): void
   iniciado(): boolean

@@ -32,16 +32,16 @@ export class FalhaHttp extends Error {
   }
 }
 
-export type Consulta = Record<string, string | number | boolean | undefined | null>
-export type Corpo = object | FormData | URLSearchParams | Blob
+type Consulta = Record<string, string | number | boolean | undefined | null>
+type Corpo = object | FormData | URLSearchParams | Blob
 
-export interface Canal {
+interface Canal {
   get<T = unknown>(caminho: string, consulta?: Consulta): Promise<RespostaHttp<T>>
   post<T = unknown>(caminho: string, corpo?: Corpo, consulta?: Consulta): Promise<RespostaHttp<T>>
   delete<T = unknown>(caminho: string): Promise<RespostaHttp<T>>
 }
 
-export interface OpcoesCanal {
+interface OpcoesCanal {
   /** Back-end base address; relative paths are joined to it, absolute ones bypass it. */
   baseUrl: string
   // Only dispatch is used; typed loosely so that tests and start-up can pass the real store.
@@ -73,7 +73,7 @@ function decodificar(texto: string): unknown {
   }
 }
 
-export function criarCanal(opcoes: OpcoesCanal): Canal {
+function criarCanal(opcoes: OpcoesCanal): Canal {
   const { baseUrl, store, router, token } = opcoes
 
   const cliente: KyInstance = ky.create({

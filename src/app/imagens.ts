@@ -7,5 +7,3 @@ import CELULA_MARKER from '../assets/celula-marker.png?inline'
 import ZEQ_AVATAR from '../assets/zeq-avatar.png?inline'
 
 export const imagens = Object.freeze({ NO_PHOTO, BG_PERFIL_BLUE, CELULA_MARKER, ZEQ_AVATAR })
-
-export type ChaveImagem = keyof typeof imagens

@@ -3,7 +3,7 @@
 // opener (the dialog ran in the application's own window), it goes to the login route itself.
 import { consultaDoResultado, resultadoDoRetorno } from './facebook-retorno'
 
-export function retornar(janela: Window = window): void {
+function retornar(janela: Window = window): void {
   const consulta = consultaDoResultado(resultadoDoRetorno(janela.location.href))
   // Always this origin's login route: the token never leaves for another site.
   const destino = new URL(`/login?${consulta}`, janela.location.origin).href

@@ -11,7 +11,7 @@ const eCampo = (el: unknown): el is HTMLInputElement => el instanceof HTMLInputE
 const eCampoOuTexto = (el: unknown): el is HTMLElement =>
   el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement
 
-export function instalarShell(bridge: PhoneBridge, janela: Window = window): void {
+function instalarShell(bridge: PhoneBridge, janela: Window = window): void {
   const doc = janela.document
 
   // 1. Multi-line text areas keep the keyboard: only single-line inputs are released.

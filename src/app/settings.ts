@@ -88,8 +88,8 @@ const REGRAS = {
   },
 } satisfies Record<string, Regra>
 
-export type VariavelConfiguracao = keyof typeof REGRAS
-export const VARIAVEIS = Object.keys(REGRAS) as VariavelConfiguracao[]
+type VariavelConfiguracao = keyof typeof REGRAS
+const VARIAVEIS = Object.keys(REGRAS) as VariavelConfiguracao[]
 
 /**
  * Checks every known variable of `env` (an absent or empty one takes its default) and returns

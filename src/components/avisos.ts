@@ -16,9 +16,9 @@ interface PluginInstalavel {
 }
 
 /** How long a success stays: it only confirms what the person just did. */
-export const DURACAO_SUCESSO = 2000
+const DURACAO_SUCESSO = 2000
 
-export interface Avisos {
+interface Avisos {
   /** A warning toast with the message. */
   erro(mensagem: string): void
   /** A short positive toast with the message. */

@@ -5,8 +5,8 @@
 // value outside any field (a loaded record, a picked contact, an address lookup) passes it
 // through `mascararTelefone` / `mascararCep` so that it is held masked from the start.
 
-export const MASCARA_TELEFONE_CURTA = '(##) ####-####'
-export const MASCARA_TELEFONE_LONGA = '(##) #####-####'
+const MASCARA_TELEFONE_CURTA = '(##) ####-####'
+const MASCARA_TELEFONE_LONGA = '(##) #####-####'
 export const MASCARA_CEP = '#####-###'
 
 const digitos = (valor: unknown): string =>
@@ -16,7 +16,7 @@ const digitos = (valor: unknown): string =>
  * Fills the pattern's "#" with the value's digits (other characters dropped). Literals are
  * written up to the last digit placed; digits beyond the pattern are dropped.
  */
-export function aplicarMascara(valor: unknown, padrao: string): string {
+function aplicarMascara(valor: unknown, padrao: string): string {
   const fila = digitos(valor)
   let i = 0
   let saida = ''

@@ -6,5 +6,3 @@ export const MENSAGENS_RAIOX = Object.freeze({
   NAO_EXISTEM_DADOS: 'Não existem dados para esse mês/célula',
   ERROR: 'Não foi possível gerar o Raio-X',
 } as const)
-
-export type MensagemRaioX = keyof typeof MENSAGENS_RAIOX

@@ -22,7 +22,7 @@ import type {
 } from 'vue-router'
 import { obterRouter } from './instancia'
 
-export interface CargaAntes<T> {
+interface CargaAntes<T> {
   /** Spread into the screen's options: the entry hooks that run the load. */
   readonly ganchos: {
     beforeRouteEnter: NavigationGuardWithThis<undefined>

@@ -2,7 +2,7 @@
 // draft shows as `enderecoCompleto`. Both go through `formatar`, so the rule lives only here.
 
 /** The address parts the line reads; any other field (cep, complemento, position) is ignored. */
-export interface PartesEndereco {
+interface PartesEndereco {
   logradouro?: unknown
   numero?: unknown
   bairro?: unknown
@@ -39,5 +39,3 @@ export function formatar(endereco: PartesEndereco | null | undefined): string {
   }
   return texto
 }
-
-export const enderecoFormatter = { formatar }

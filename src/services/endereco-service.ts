@@ -7,7 +7,7 @@ import { http, segmento } from '../app/http'
 import { obterGeocoder } from '../app/mapas'
 
 /** What the postal-code service gives for a postal code. */
-export interface EnderecoDoCep {
+interface EnderecoDoCep {
   logradouro: string
   bairro: string
   cidade: string
@@ -15,7 +15,7 @@ export interface EnderecoDoCep {
 }
 
 /** What reverse geocoding gives for a position; the position is the one asked for. */
-export interface EnderecoDaPosicao {
+interface EnderecoDaPosicao {
   latitude: number
   longitude: number
   logradouro: string

@@ -3,8 +3,8 @@
 // and nothing is reported back, so the caller stays on its screen.
 import { obterBridge } from '../app/bridge'
 
-export const ALVO_SISTEMA = '_system'
-export const OPCOES_JANELA = 'location=no'
+const ALVO_SISTEMA = '_system'
+const OPCOES_JANELA = 'location=no'
 
 export const linkService = Object.freeze({
   open(url: string): void {

@@ -4,8 +4,8 @@
 import { celulaService } from './celula-service'
 import { pessoaService } from './pessoa-service'
 
-export const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
-export type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
+const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
+type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
 
 type Armazenamento = Pick<LocalForage, 'clear' | 'getItem' | 'setItem'>
 

@@ -49,7 +49,7 @@ export interface DadosHorario {
   horario: HorarioRascunho
 }
 
-export const CAMPOS_TEXTO_ENDERECO = [
+const CAMPOS_TEXTO_ENDERECO = [
   'cep',
   'logradouro',
   'numero',
@@ -75,12 +75,12 @@ export interface EstadoCelula {
   lista: Cell[]
 }
 
-export const SET_DEFAULT_CELULA = 'SET_DEFAULT_CELULA'
-export const SET_AUXILIAR_CELULA = 'SET_AUXILIAR_CELULA'
-export const SET_HOSPEDEIRO_CELULA = 'SET_HOSPEDEIRO_CELULA'
-export const SET_ENDERECO_CELULA = 'SET_ENDERECO_CELULA'
-export const SET_DIA_HORARIO_CELULA = 'SET_DIA_HORARIO_CELULA'
-export const SET_INVALID_CELULA = 'SET_INVALID_CELULA'
+const SET_DEFAULT_CELULA = 'SET_DEFAULT_CELULA'
+const SET_AUXILIAR_CELULA = 'SET_AUXILIAR_CELULA'
+const SET_HOSPEDEIRO_CELULA = 'SET_HOSPEDEIRO_CELULA'
+const SET_ENDERECO_CELULA = 'SET_ENDERECO_CELULA'
+const SET_DIA_HORARIO_CELULA = 'SET_DIA_HORARIO_CELULA'
+const SET_INVALID_CELULA = 'SET_INVALID_CELULA'
 export const SET_LISTA_CELULA = 'SET_LISTA_CELULA'
 
 const contatoVazio = (): ContatoRascunho => ({
@@ -147,7 +147,7 @@ const registro = (v: unknown): Record<string, unknown> =>
  * The stored draft, field by field: a field that is not of its kind (an older or tampered copy)
  * takes its default, so the wizard never meets a value its steps cannot show.
  */
-export function rascunhoGuardado(salvo: unknown): RascunhoCelula {
+function rascunhoGuardado(salvo: unknown): RascunhoCelula {
   const r = registro(salvo)
   const padrao = rascunhoPadrao()
   const dia = r.diaSemana

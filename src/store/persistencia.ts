@@ -2,7 +2,7 @@
 // (before the router's first navigation), saved whole after each of its mutations.
 import type { Plugin } from 'vuex'
 
-export interface OpcoesPersistencia<S> {
+interface OpcoesPersistencia<S> {
   modulo: string
   chave: string
   /** Turns what was read back into a valid module state, or undefined to keep the initial one. */

@@ -23,7 +23,7 @@ export const SET_NOME_USUARIO = 'SET_NOME_USUARIO'
 export const SET_TELEFONE_USUARIO = 'SET_TELEFONE_USUARIO'
 export const SET_EMAIL_USUARIO = 'SET_EMAIL_USUARIO'
 export const SET_ID_USUARIO = 'SET_ID_USUARIO'
-export const SET_DEFAULT_USUARIO = 'SET_DEFAULT_USUARIO'
+const SET_DEFAULT_USUARIO = 'SET_DEFAULT_USUARIO'
 
 export const estadoInicialPessoa = (): EstadoPessoa => ({
   nome: '',

@@ -2,7 +2,7 @@
 // (raised and cleared by the HTTP channel, cleared by the banner's "Fechar") and the blur flag.
 import type { Module } from 'vuex'
 
-export type StatusConexao = 'normal' | 'erro-servidor'
+type StatusConexao = 'normal' | 'erro-servidor'
 
 export interface EstadoPrincipal {
   isOnline: boolean
@@ -10,9 +10,9 @@ export interface EstadoPrincipal {
   blur: boolean
 }
 
-export const SET_STATUS_CONNECTION = 'SET_STATUS_CONNECTION'
+const SET_STATUS_CONNECTION = 'SET_STATUS_CONNECTION'
 export const SET_BLUR = 'SET_BLUR'
-export const SET_IS_ONLINE = 'SET_IS_ONLINE'
+const SET_IS_ONLINE = 'SET_IS_ONLINE'
 
 // The application starts online, with no server error and no blur; nothing inside it sets
 // `isOnline` back to true or clears the blur, so these defaults matter.

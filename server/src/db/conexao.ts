@@ -14,9 +14,9 @@ export type Banco = Kysely<Tabelas>
 // int8 columns (the millisecond times) arrive as text by default; they stay far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v))
 
-export const ARQUIVO_SQLITE = 'zeq.sqlite'
+const ARQUIVO_SQLITE = 'zeq.sqlite'
 
-export interface OpcoesBanco {
+interface OpcoesBanco {
   databaseUrl?: string | undefined
   dataDir: string
 }

@@ -3,7 +3,7 @@
 // that both engines compare and group them the same way.
 import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 
-export interface PessoaTable {
+interface PessoaTable {
   id: Generated<number>
   nome: string
   email: string
@@ -19,7 +19,7 @@ export interface PessoaTable {
   criado_em: number
 }
 
-export interface SessaoTable {
+interface SessaoTable {
   /** SHA-256 of the token, hex. The token itself is never stored. */
   token_hash: string
   pessoa_id: number
@@ -27,7 +27,7 @@ export interface SessaoTable {
   usada_em: number
 }
 
-export interface CelulaTable {
+interface CelulaTable {
   id: Generated<number>
   lider_id: number
   nome: string
@@ -53,7 +53,7 @@ export interface CelulaTable {
   criado_em: number
 }
 
-export interface ParticipanteTable {
+interface ParticipanteTable {
   id: Generated<number>
   celula_id: number
   nome: string
@@ -64,7 +64,7 @@ export interface ParticipanteTable {
   criado_em: number
 }
 
-export interface RegistroTable {
+interface RegistroTable {
   id: Generated<number>
   celula_id: number
   /** "YYYY-MM-DD" */
@@ -72,12 +72,12 @@ export interface RegistroTable {
   atualizado_em: number
 }
 
-export interface PresencaTable {
+interface PresencaTable {
   registro_id: number
   participante_id: number
 }
 
-export interface RelatorioTable {
+interface RelatorioTable {
   /** Random, unguessable name used in the link. */
   nome: string
   celula_id: number
@@ -86,7 +86,7 @@ export interface RelatorioTable {
   expira_em: number
 }
 
-export interface ImagemTable {
+interface ImagemTable {
   /** Random name with extension, e.g. "Q2x...9a.png". */
   nome: string
   tipo: string

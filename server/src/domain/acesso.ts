@@ -24,9 +24,9 @@ export function papel(c: CelulaComLider, p: Sessionado): Papel | undefined {
 }
 
 /** Largest id the integer columns hold; larger path ids simply match nothing. */
-export const MAIOR_ID = 2_147_483_647
+const MAIOR_ID = 2_147_483_647
 
-export const idValido = (texto: string): number | undefined => {
+const idValido = (texto: string): number | undefined => {
   const n = Number(texto)
   return n >= 1 && n <= MAIOR_ID ? n : undefined
 }

@@ -188,7 +188,7 @@ function colunasEndereco(e: EnderecoJson): AlteracaoCelula {
 }
 
 /** A new cell whose address has its position, given or found by `posicionarNovaCelula`. */
-export type NovaCelulaPosicionada = Omit<NovaCelulaJson, 'endereco'> & { endereco: EnderecoJson }
+type NovaCelulaPosicionada = Omit<NovaCelulaJson, 'endereco'> & { endereco: EnderecoJson }
 
 /**
  * The new cell with a position: its own when the address carries both coordinates; otherwise

@@ -6,7 +6,7 @@
 import { ErroHttp } from '../erros.ts'
 import type { Settings } from '../settings.ts'
 
-export interface UsuarioFacebook {
+interface UsuarioFacebook {
   id: string
   nome: string
   email: string

@@ -198,7 +198,7 @@ export async function mesesDaCelula(db: Banco, celulaId: number): Promise<Entrad
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
 /** Address in one line: street, number, neighbourhood, then " - " city and " - " state. */
-export function enderecoEmLinha(c: CelulaComLider): string {
+function enderecoEmLinha(c: CelulaComLider): string {
   if (c.logradouro === '') return ''
   let t = c.logradouro
   if (c.numero !== '') t += `, ${c.numero}`

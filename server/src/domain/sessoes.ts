@@ -13,7 +13,7 @@ export interface Sessionado {
 
 const GRAVAR_USO_APOS_MS = 60_000
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   // The one-shot form: the same digest as createHash().update().digest(), without the stream.
   return resumir('sha256', token, 'hex')
 }
@@ -83,7 +83,7 @@ export function esquecerPessoa(db: Banco, pessoaId: number): void {
   for (const [hash, l] of m) if (l.pessoa.id === pessoaId) m.delete(hash)
 }
 
-export interface LimitesSessao {
+interface LimitesSessao {
   sessionIdleMs: number
   sessionMaxMs: number
   /** How long a checked session is remembered in this process; 0 turns the memory off. */

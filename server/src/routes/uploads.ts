@@ -19,7 +19,7 @@ interface TipoImagem {
 }
 
 /** The image type by its first bytes, or undefined for anything else. */
-export function tipoPorConteudo(b: Uint8Array): TipoImagem | undefined {
+function tipoPorConteudo(b: Uint8Array): TipoImagem | undefined {
   const comeca = (...bytes: number[]) => bytes.every((x, i) => b[i] === x)
   const ascii = (de: number, ate: number) => String.fromCharCode(...b.subarray(de, ate))
   if (comeca(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a))

@@ -56,7 +56,7 @@ const texto = (valor: unknown): string => (typeof valor === 'string' ? valor.tri
  * payload carries one); else given and family names joined by a blank when both exist; else the
  * given name alone; else empty.
  */
-export function nomeDoContato(nome: (NamePayload & { formatted?: string | null }) | undefined) {
+function nomeDoContato(nome: (NamePayload & { formatted?: string | null }) | undefined) {
   const exibido = texto(nome?.display)
   if (exibido) return exibido
   const formatado = texto(nome?.formatted)
@@ -71,7 +71,7 @@ export function nomeDoContato(nome: (NamePayload & { formatted?: string | null }
  * phone as given (a foreign number, one without area code), and a form that needs the masked
  * shape masks it in its own field. Undefined when it holds no digit at all.
  */
-export function telefoneDoContato(numero: unknown): string | undefined {
+function telefoneDoContato(numero: unknown): string | undefined {
   const telefone = texto(numero)
   return /\d/.test(telefone) ? telefone : undefined
 }

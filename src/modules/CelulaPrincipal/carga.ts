@@ -7,14 +7,14 @@ import { carregarAntes } from '../../router/carregar-antes'
 import { celulaService } from '../../services/celula-service'
 import type { Cell, MemberSummary, ReportEntry } from '../../services/celula-tipos'
 
-export interface DadosCelula {
+interface DadosCelula {
   celula: Cell
   membros: MemberSummary[]
   raiox: ReportEntry[]
 }
 
 /** The query's `id`: its first value when repeated; no id at all is a failed load. */
-export function lerId(valor: LocationQueryValue | LocationQueryValue[] | undefined): string {
+function lerId(valor: LocationQueryValue | LocationQueryValue[] | undefined): string {
   const texto = Array.isArray(valor) ? valor[0] : valor
   if (typeof texto !== 'string' || texto.trim() === '') {
     throw new TypeError('Célula sem identificador')
@@ -39,7 +39,7 @@ function celulaLegivel(valor: unknown): valor is Cell {
 
 const lista = <T>(valor: unknown): T[] => (Array.isArray(valor) ? (valor as T[]) : [])
 
-export async function carregarCelula(to: RouteLocationNormalized): Promise<DadosCelula> {
+async function carregarCelula(to: RouteLocationNormalized): Promise<DadosCelula> {
   const id = lerId(to.query.id)
   const esconderCarregando = mostrarCarregando(ATRASO_CARREGANDO)
   try {

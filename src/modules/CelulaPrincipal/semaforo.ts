@@ -3,12 +3,12 @@
 // and the error of 3, so it gets the outlined error sign in the secondary colour.
 import { matError, matErrorOutline, matThumbUp, matWarning } from '@quasar/extras/material-icons'
 
-export interface Sinal {
+interface Sinal {
   readonly icone: string
   readonly cor: string
 }
 
-export const SEMAFORO: readonly Sinal[] = Object.freeze([
+const SEMAFORO: readonly Sinal[] = Object.freeze([
   Object.freeze({ icone: matThumbUp, cor: 'positive' }),
   Object.freeze({ icone: matWarning, cor: 'warning' }),
   Object.freeze({ icone: matErrorOutline, cor: 'secondary' }),

@@ -5,20 +5,20 @@ import { carregarAntes } from '../../router/carregar-antes'
 import { pessoaService, type Person } from '../../services/pessoa-service'
 
 /** The query's `id` as a positive integer: its first value when repeated. */
-export function lerIdPessoa(valor: unknown): number {
+function lerIdPessoa(valor: unknown): number {
   const texto = Array.isArray(valor) ? (valor as unknown[])[0] : valor
   const id = typeof texto === 'string' && /^\d+$/.test(texto.trim()) ? Number(texto) : NaN
   if (!Number.isSafeInteger(id) || id <= 0) throw new TypeError('Pessoa sem identificador')
   return id
 }
 
-export function pessoaLegivel(valor: unknown): valor is Person {
+function pessoaLegivel(valor: unknown): valor is Person {
   if (typeof valor !== 'object' || valor === null) return false
   const p = valor as Record<string, unknown>
   return typeof p.id === 'number' && typeof p.nome === 'string'
 }
 
-export async function carregarPerfil(to: RouteLocationNormalized): Promise<Person> {
+async function carregarPerfil(to: RouteLocationNormalized): Promise<Person> {
   const resposta = await pessoaService.perfil(lerIdPessoa(to.query.id))
   if (!pessoaLegivel(resposta.data)) throw new Error('Resposta sem pessoa')
   return resposta.data
