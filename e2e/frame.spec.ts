@@ -90,3 +90,19 @@ test('every screen starts at the top, also when the content area itself was scro
   await expect(page.getByRole('button', { name: 'Já possui conta?' })).toBeInViewport()
   expect(await conteudo.evaluate((el) => el.scrollTop)).toBe(0)
 })
+
+test('the longest toolbar title is read whole on a 360 px phone', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 })
+  await entrar(page, conta)
+  await page.goto('/cadastroCelulas')
+  const titulo = page.getByTestId('toolbar-titulo')
+  await expect(titulo).toHaveText('Adicionar Célula')
+  // An ellipsis shows as content wider than the box that holds it.
+  const corta = await titulo.evaluate((el) => el.scrollWidth > el.clientWidth)
+  expect(corta).toBe(false)
+  await shot(page, 'toolbar-titulo-360')
+})
