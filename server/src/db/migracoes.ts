@@ -188,8 +188,90 @@ const inicial: Migration = {
   },
 }
 
+// Accounts that can be trusted: a proven e-mail, one-time links (e-mail confirmation, password
+// reset, assistant invitations), the assistants a leader's invitation admitted, and the failed
+// sign-ins counted per account in the store every server process shares.
+const contas: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    // When the person proved the e-mail now in `email` (null: not proven). An e-mail change
+    // clears it.
+    await db.schema.alterTable('pessoa').addColumn('email_confirmado_em', t.instante).execute()
+
+    await db.schema
+      .createTable('token_uso_unico')
+      // SHA-256 of the token, hex; the token itself is only in the link that was sent.
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      // 'confirmar-email', 'redefinir-senha' or 'convite'.
+      .addColumn('finalidade', 'text', (c) => c.notNull())
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      // The invitation's cell; null for the other purposes.
+      .addColumn('celula_id', 'integer', (c) => c.references('celula.id').onDelete('cascade'))
+      // The e-mail key a confirmation proves: a link sent before an e-mail change proves nothing.
+      .addColumn('email_chave', 'text')
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .addColumn('expira_em', t.instante, (c) => c.notNull())
+      .addColumn('usado_em', t.instante)
+      .execute()
+    await db.schema
+      .createIndex('token_uso_unico_pessoa')
+      .on('token_uso_unico')
+      .columns(['pessoa_id', 'finalidade'])
+      .execute()
+    await db.schema
+      .createIndex('token_uso_unico_celula')
+      .on('token_uso_unico')
+      .column('celula_id')
+      .execute()
+    await db.schema
+      .createIndex('token_uso_unico_expira')
+      .on('token_uso_unico')
+      .column('expira_em')
+      .execute()
+
+    // A person who accepted the leader's invitation assists the cell until the leader changes or
+    // removes its assistant.
+    await db.schema
+      .createTable('auxilio')
+      .addColumn('celula_id', 'integer', (c) =>
+        c.notNull().references('celula.id').onDelete('cascade'),
+      )
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .addPrimaryKeyConstraint('auxilio_pk', ['celula_id', 'pessoa_id'])
+      .execute()
+    await db.schema.createIndex('auxilio_pessoa').on('auxilio').column('pessoa_id').execute()
+
+    // One row per failed sign-in of an existing account; rows older than the window are
+    // removed as new ones arrive.
+    await db.schema
+      .createTable('falha_login')
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('falha_login_pessoa')
+      .on('falha_login')
+      .columns(['pessoa_id', 'em'])
+      .execute()
+  },
+  async down(db: Db) {
+    for (const tabela of ['falha_login', 'auxilio', 'token_uso_unico']) {
+      await db.schema.dropTable(tabela).ifExists().execute()
+    }
+    await db.schema.alterTable('pessoa').dropColumn('email_confirmado_em').execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
+  '0002-contas': contas,
 }
 
 const provedor: MigrationProvider = {

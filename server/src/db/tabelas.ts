@@ -17,6 +17,8 @@ interface PessoaTable {
   /** argon2id PHC string; null for accounts that only sign in through Facebook. */
   senha_hash: string | null
   criado_em: number
+  /** When the e-mail now in `email` was proven; null until then (an e-mail change clears it). */
+  email_confirmado_em: number | null
 }
 
 interface SessaoTable {
@@ -94,6 +96,35 @@ interface ImagemTable {
   criado_em: number
 }
 
+/** One-time links: e-mail confirmation, password reset, assistant invitation. */
+interface TokenUsoUnicoTable {
+  /** SHA-256 of the token, hex. */
+  token_hash: string
+  finalidade: 'confirmar-email' | 'redefinir-senha' | 'convite'
+  /** Whose link: the person to confirm or reset, or the inviting leader. */
+  pessoa_id: number
+  /** The invitation's cell; null otherwise. */
+  celula_id: number | null
+  /** The e-mail key a confirmation proves; null otherwise. */
+  email_chave: string | null
+  criado_em: number
+  expira_em: number
+  usado_em: number | null
+}
+
+/** A person admitted as a cell's assistant by accepting the leader's invitation. */
+interface AuxilioTable {
+  celula_id: number
+  pessoa_id: number
+  criado_em: number
+}
+
+/** A failed sign-in of an existing account, for the per-account limit. */
+interface FalhaLoginTable {
+  pessoa_id: number
+  em: number
+}
+
 export interface Tabelas {
   pessoa: PessoaTable
   sessao: SessaoTable
@@ -103,6 +134,9 @@ export interface Tabelas {
   presenca: PresencaTable
   relatorio: RelatorioTable
   imagem: ImagemTable
+  token_uso_unico: TokenUsoUnicoTable
+  auxilio: AuxilioTable
+  falha_login: FalhaLoginTable
 }
 
 export type Pessoa = Selectable<PessoaTable>
