@@ -38,7 +38,8 @@ type Corpo = object | FormData | URLSearchParams | Blob
 interface Canal {
   get<T = unknown>(caminho: string, consulta?: Consulta): Promise<RespostaHttp<T>>
   post<T = unknown>(caminho: string, corpo?: Corpo, consulta?: Consulta): Promise<RespostaHttp<T>>
-  delete<T = unknown>(caminho: string): Promise<RespostaHttp<T>>
+  /** A body is for the few deletions that need a proof (the account's password). */
+  delete<T = unknown>(caminho: string, corpo?: Corpo): Promise<RespostaHttp<T>>
 }
 
 interface OpcoesCanal {
@@ -147,7 +148,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   return {
     get: (caminho, consulta) => enviar('get', caminho, { consulta }),
     post: (caminho, corpo, consulta) => enviar('post', caminho, { corpo, consulta }),
-    delete: (caminho) => enviar('delete', caminho),
+    delete: (caminho, corpo) => enviar('delete', caminho, { corpo }),
   }
 }
 
@@ -174,5 +175,5 @@ function semCanal(): Promise<never> {
 export const http: Canal = {
   get: (caminho, consulta) => (atual ? atual.get(caminho, consulta) : semCanal()),
   post: (caminho, corpo, consulta) => (atual ? atual.post(caminho, corpo, consulta) : semCanal()),
-  delete: (caminho) => (atual ? atual.delete(caminho) : semCanal()),
+  delete: (caminho, corpo) => (atual ? atual.delete(caminho, corpo) : semCanal()),
 }

@@ -1,10 +1,70 @@
 // The bridge for runs without the phone: ready at once, URLs open the browser's way, the
 // position comes from the browser, and what only the phone has (camera, contacts, the Facebook
 // plug-in) is refused. Screens offer none of these without the phone.
-import type { PhoneBridge, Posicao } from './phone-bridge'
+import type {
+  Compartilhamento,
+  PhoneBridge,
+  Posicao,
+  ResultadoCompartilhamento,
+} from './phone-bridge'
 
 function indisponivel(recurso: string): Promise<never> {
   return Promise.reject(new Error(`${recurso} só está disponível no aplicativo do telefone`))
+}
+
+/**
+ * Copies a text: the asynchronous clipboard where the page may use it (a secure origin), else
+ * the older copy command on a hidden field, which also works on a plain http address.
+ */
+async function copiar(janela: Window, texto: string): Promise<void> {
+  try {
+    if (janela.navigator.clipboard) {
+      await janela.navigator.clipboard.writeText(texto)
+      return
+    }
+  } catch {
+    // Refused (no permission, page not focused): the older way may still work.
+  }
+  const doc = janela.document
+  const campo = doc.createElement('textarea')
+  campo.value = texto
+  campo.setAttribute('readonly', '')
+  campo.style.position = 'fixed'
+  campo.style.opacity = '0'
+  doc.body.appendChild(campo)
+  campo.select()
+  let copiado: boolean
+  try {
+    copiado = typeof doc.execCommand === 'function' && doc.execCommand('copy')
+  } finally {
+    campo.remove()
+  }
+  if (!copiado) throw new Error('Não foi possível copiar o texto')
+}
+
+/**
+ * The Web Share API where the browser has it (phones' browsers, some desktops); closing its
+ * sheet is a cancel. Without it, or when the browser refuses this share (no recent tap, data it
+ * cannot share), the link, else the text, is copied to the clipboard.
+ */
+async function compartilharNoNavegador(
+  janela: Window,
+  { titulo, texto, url }: Compartilhamento,
+): Promise<ResultadoCompartilhamento> {
+  const nav = janela.navigator
+  const dados: ShareData = url
+    ? { title: titulo, text: texto, url }
+    : { title: titulo, text: texto }
+  if (typeof nav.share === 'function' && (nav.canShare?.(dados) ?? true)) {
+    try {
+      await nav.share(dados)
+      return 'compartilhado'
+    } catch (erro) {
+      if (erro instanceof Error && erro.name === 'AbortError') return 'cancelado'
+    }
+  }
+  await copiar(janela, url ?? texto)
+  return 'copiado'
 }
 
 export function criarBrowserBridge(janela: Window = window): PhoneBridge {
@@ -18,6 +78,7 @@ export function criarBrowserBridge(janela: Window = window): PhoneBridge {
     tirarFoto: () => indisponivel('A câmera'),
     escolherContato: () => indisponivel('A agenda'),
     facebookLogin: () => indisponivel('O login do Facebook pelo aplicativo'),
+    compartilhar: (conteudo) => compartilharNoNavegador(janela, conteudo),
     posicaoAtual() {
       const geo = janela.navigator.geolocation
       if (!geo) return indisponivel('A localização')

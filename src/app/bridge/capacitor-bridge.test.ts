@@ -16,6 +16,7 @@ function plugins(sobrescrever: Partial<PluginsCapacitor> = {}) {
     teclado: { addListener: vi.fn() },
     contatos: { pickContact: vi.fn() },
     facebook: { login: vi.fn() },
+    compartilhamento: { share: vi.fn(async () => ({})) },
     enderecoWeb: (uri) => `http://localhost/_capacitor_file_${uri.replace('file://', '')}`,
   }
   return { ...base, ...sobrescrever }
@@ -339,5 +340,36 @@ describe('Capacitor bridge: Facebook plug-in', () => {
   ])('$caso → rejects', async ({ login }) => {
     const bridge = criarCapacitorBridge(plugins({ facebook: { login } }))
     await expect(bridge.facebookLogin(['email'])).rejects.toThrow()
+  })
+})
+
+describe('Capacitor bridge: share sheet', () => {
+  const CONVITE = {
+    titulo: 'Convite',
+    texto: 'Auxilie a célula Luz',
+    url: 'https://zeq/convite?token=a',
+  }
+
+  it('hands title, text and link to the plugin, titling the sheet too', async () => {
+    const share = vi.fn(async () => ({ activityType: 'com.whatsapp' }))
+    const bridge = criarCapacitorBridge(plugins({ compartilhamento: { share } }))
+    await expect(bridge.compartilhar(CONVITE)).resolves.toBe('compartilhado')
+    expect(share).toHaveBeenCalledWith({
+      title: 'Convite',
+      text: 'Auxilie a célula Luz',
+      dialogTitle: 'Convite',
+      url: 'https://zeq/convite?token=a',
+    })
+  })
+
+  it.each([
+    { caso: 'closing the sheet is a cancel', erro: new Error('Share canceled'), fim: 'cancelado' },
+    { caso: 'another failure rejects', erro: new Error('Activity not found'), fim: 'rejeita' },
+  ])('$caso', async ({ erro, fim }) => {
+    const share = vi.fn(() => Promise.reject(erro))
+    const bridge = criarCapacitorBridge(plugins({ compartilhamento: { share } }))
+    const resultado = bridge.compartilhar(CONVITE)
+    if (fim === 'rejeita') await expect(resultado).rejects.toBe(erro)
+    else await expect(resultado).resolves.toBe(fim)
   })
 })

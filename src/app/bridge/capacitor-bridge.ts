@@ -15,11 +15,14 @@ import {
   type NamePayload,
 } from '@capacitor-community/contacts'
 import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/facebook-login'
+import { Share, type SharePlugin } from '@capacitor/share'
 import type {
+  Compartilhamento,
   ContatoEscolhido,
   OpcoesCamera,
   PhoneBridge,
   Posicao,
+  ResultadoCompartilhamento,
   ResultadoFacebook,
 } from './phone-bridge'
 
@@ -33,6 +36,7 @@ export interface PluginsCapacitor {
   }
   contatos: Pick<ContactsPlugin, 'pickContact'>
   facebook: Pick<FacebookLoginPlugin, 'login'>
+  compartilhamento: Pick<SharePlugin, 'share'>
   /** A native file address (file://, content://) as an address the web view can load. */
   enderecoWeb(uri: string): string
 }
@@ -45,6 +49,7 @@ export function pluginsDoCapacitor(): PluginsCapacitor {
     teclado: Keyboard,
     contatos: Contacts,
     facebook: FacebookLogin,
+    compartilhamento: Share,
     enderecoWeb: (uri) => Capacitor.convertFileSrc(uri),
   }
 }
@@ -94,6 +99,11 @@ function paginaWeb(url: string): boolean {
   } catch {
     return false
   }
+}
+
+// The plugin rejects a share sheet closed without choosing an app; its message is the only sign.
+function cancelado(erro: unknown): boolean {
+  return erro instanceof Error && /cancel/i.test(erro.message)
 }
 
 export function criarCapacitorBridge(
@@ -177,6 +187,27 @@ export function criarCapacitorBridge(
       return token
         ? { status: 'connected', authResponse: { accessToken: token } }
         : { status: 'not_authorized', authResponse: { accessToken: '' } }
+    },
+
+    // The system's share sheet, which lists WhatsApp first on most phones. Android joins the
+    // text and the link into one message, so the text does not repeat the link.
+    async compartilhar({
+      titulo,
+      texto,
+      url,
+    }: Compartilhamento): Promise<ResultadoCompartilhamento> {
+      try {
+        await plugins.compartilhamento.share({
+          title: titulo,
+          text: texto,
+          dialogTitle: titulo,
+          ...(url ? { url } : {}),
+        })
+        return 'compartilhado'
+      } catch (erro) {
+        if (cancelado(erro)) return 'cancelado'
+        throw erro
+      }
     },
   }
 }

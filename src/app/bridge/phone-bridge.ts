@@ -25,6 +25,20 @@ export interface ResultadoFacebook {
   authResponse: { accessToken: string }
 }
 
+/** What is handed to the share sheet: a message and, apart from it, the link it is about. */
+export interface Compartilhamento {
+  titulo: string
+  texto: string
+  url?: string
+}
+
+/**
+ * How a share ended: the system's share sheet took it ("compartilhado"), the person closed the
+ * sheet ("cancelado"), or there was no sheet and the link (else the text) went to the clipboard
+ * ("copiado"), which the screen then says.
+ */
+export type ResultadoCompartilhamento = 'compartilhado' | 'cancelado' | 'copiado'
+
 export interface PhoneBridge {
   /** True when the application runs inside the phone shell. */
   readonly nativo: boolean
@@ -41,4 +55,6 @@ export interface PhoneBridge {
   posicaoAtual(): Promise<Posicao>
   /** The phone's Facebook plug-in. */
   facebookLogin(permissoes: string[]): Promise<ResultadoFacebook>
+  /** Shares a message; rejects only when neither a share sheet nor the clipboard took it. */
+  compartilhar(conteudo: Compartilhamento): Promise<ResultadoCompartilhamento>
 }
