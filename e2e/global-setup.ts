@@ -3,10 +3,13 @@
 // after this returns and inherit it). The returned function tears everything down.
 import { startGraphFake } from './fakes/graph-api.ts'
 import { FAKE, buildForTests, startServer } from './support/harness.ts'
+import { iniciarCorreio } from './support/correio.ts'
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const build = buildForTests()
   const graph = await startGraphFake(FAKE.facebookAppId, FAKE.facebookAppSecret)
+  // The server sends its mail to a real SMTP server in this process (fixture `correio`).
+  const correio = await iniciarCorreio()
   let server
   try {
     server = await startServer({
@@ -15,10 +18,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         FACEBOOK_APP_ID: FAKE.facebookAppId,
         FACEBOOK_APP_SECRET: FAKE.facebookAppSecret,
         FACEBOOK_GRAPH_URL: graph.url,
+        SMTP_URL: correio.smtpUrl,
       },
     })
   } catch (error) {
     await graph.close()
+    await correio.fechar()
     build.remove()
     throw error
   }
@@ -26,10 +31,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Playwright's own baseURL option reads this variable.
   process.env.PLAYWRIGHT_TEST_BASE_URL = server.url
   process.env.E2E_GRAPH_URL = graph.url
+  process.env.E2E_CORREIO_URL = correio.url
 
   return async () => {
     await server.stop()
     await graph.close()
+    await correio.fechar()
     build.remove()
   }
 }

@@ -33,6 +33,11 @@ describe('settings', () => {
     expect(s.sessionIdleMs).toBe(2 * 3_600_000)
   })
 
+  it('never echoes a malformed SMTP_URL, which may hold a password', () => {
+    expect(() => loadSettings({ SMTP_URL: 'ftp://u:segredo@mail' })).toThrow(SettingsError)
+    expect(() => loadSettings({ SMTP_URL: 'ftp://u:segredo@mail' })).not.toThrow('segredo')
+  })
+
   it.each([
     ['PORT', { PORT: 'abc' }],
     ['PORT', { PORT: '70000' }],
@@ -49,6 +54,9 @@ describe('settings', () => {
     ['SESSION_IDLE_HOURS', { SESSION_IDLE_HOURS: '9000', SESSION_MAX_DAYS: '10' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'sim' }],
+    ['SMTP_URL', { SMTP_URL: 'http://mail.exemplo.org' }],
+    ['MAIL_FROM', { MAIL_FROM: 'ZEQ' }],
+    ['MAIL_FROM', { MAIL_FROM: 'a@b.org\r\nBcc: c@d.org' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

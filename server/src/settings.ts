@@ -31,6 +31,10 @@ export interface Settings {
   logLevel: string
   /** Behind a balancer or proxy: take the client address and protocol from X-Forwarded-*. */
   trustProxy: boolean
+  /** `smtp://` or `smtps://` server for outgoing mail; without it, .eml files in DATA_DIR/outbox. */
+  smtpUrl: string | undefined
+  /** Sender of outgoing mail: an address, or "Name <address>". */
+  mailFrom: string
 }
 
 export class SettingsError extends Error {
@@ -106,6 +110,19 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('SESSION_IDLE_HOURS não pode passar de SESSION_MAX_DAYS')
   }
 
+  // Checked without echoing the value: it may hold the mail account's password.
+  const smtpUrl = text(env, 'SMTP_URL')
+  if (smtpUrl !== undefined && !/^smtps?:\/\/[^\s/]+(\/[^\s]*)?$/.test(smtpUrl)) {
+    throw new SettingsError('SMTP_URL deve ser um endereço smtp:// ou smtps://')
+  }
+  const mailFrom = text(env, 'MAIL_FROM') ?? 'Aplicativo ZEQ <nao-responda@localhost>'
+  // One address, bare or after a display name; no line breaks (they would forge mail headers).
+  if (!/^(?:[^<>\r\n]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(mailFrom)) {
+    throw new SettingsError(
+      `MAIL_FROM deve ser um endereço, como "Aplicativo ZEQ <nao-responda@exemplo.org>" (recebido "${mailFrom}")`,
+    )
+  }
+
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host: text(env, 'HOST') ?? '0.0.0.0',
@@ -140,6 +157,9 @@ export function loadSettings(env: Env = process.env): Settings {
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     distDir: text(env, 'DIST_DIR') ?? './dist',
+    // Kept as given: it may carry the SMTP password, so it is never logged.
+    smtpUrl,
+    mailFrom,
     trustProxy: pattern(env, 'TRUST_PROXY', 'false', /^(true|false)$/, 'true ou false') === 'true',
     logLevel: pattern(
       env,
