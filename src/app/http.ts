@@ -39,7 +39,18 @@ interface Canal {
   get<T = unknown>(caminho: string, consulta?: Consulta): Promise<RespostaHttp<T>>
   post<T = unknown>(caminho: string, corpo?: Corpo, consulta?: Consulta): Promise<RespostaHttp<T>>
   /** A body is for the few deletions that need a proof (the account's password). */
-  delete<T = unknown>(caminho: string, corpo?: Corpo): Promise<RespostaHttp<T>>
+  delete<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
+}
+
+/**
+ * For a best-effort request (ending the session on the server while signing out): its own
+ * time-out, a token given by the caller instead of the stored one (already removed by then), and
+ * `silencioso`, which keeps its failures away from the banner and the return to the login screen.
+ */
+export interface OpcoesEnvio {
+  timeout?: number
+  token?: string
+  silencioso?: boolean
 }
 
 interface OpcoesCanal {
@@ -59,6 +70,31 @@ const ABSOLUTO = /^[a-z][a-z\d+.-]*:/i
 // Requests in flight, for the request-activity bar of the frame.
 const contador = ref(0)
 export const emAndamento = readonly(contador)
+
+type OuvinteBackend = (respondeu: boolean) => void
+const ouvintesBackend = new Set<OuvinteBackend>()
+
+/**
+ * Tells `ouvinte`, after every back-end request, whether the back-end answered (any status) or
+ * not (network down, refused, time-out): how the browser bridge learns that the connection is
+ * gone when the device still reports one. Told before the caller's promise settles. Outside
+ * services are not reported: ViaCEP being down says nothing about our back-end. Returns the
+ * unsubscribe.
+ */
+export function observarBackend(ouvinte: OuvinteBackend): () => void {
+  ouvintesBackend.add(ouvinte)
+  return () => void ouvintesBackend.delete(ouvinte)
+}
+
+function avisarBackend(respondeu: boolean): void {
+  for (const ouvinte of ouvintesBackend) {
+    try {
+      ouvinte(respondeu)
+    } catch {
+      // An observer's fault must not change what the caller receives.
+    }
+  }
+}
 
 function juntar(base: string, caminho: string): string {
   return base.replace(/\/+$/, '') + (caminho.startsWith('/') ? '' : '/') + caminho
@@ -87,20 +123,27 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
           // The token is read from storage for every request, so a sign-in or sign-out takes
           // effect with the next one. Absolute addresses are outside services: never the token.
           if (options.context.backend !== true) return
-          const atual = token()
+          const atual = (options.context.token as string | undefined) ?? token()
           if (atual) request.headers.set('authorization', atual)
         },
       ],
     },
   })
 
-  function regraDeResposta(erro: unknown, caminho: string, backend: boolean): FalhaHttp {
+  function regraDeResposta(
+    erro: unknown,
+    caminho: string,
+    backend: boolean,
+    silencioso = false,
+  ): FalhaHttp {
     const response =
       erro instanceof HTTPError ? { status: erro.response.status, data: erro.data } : undefined
     const falha = new FalhaHttp(caminho, response, erro)
+    if (silencioso) return falha
     if (!response || response.status === 500) {
       void store.dispatch(ACOES.principal.enableErrorStatusConnection)
     }
+    if (backend) avisarBackend(response !== undefined)
     // The sign-in paths ("/api/v1/publico/login", ".../login/facebook") answer 401 for refused
     // credentials: that is the caller's business, not a lost session. The token stays stored.
     if (response?.status === 401 && backend && !caminho.includes('/login')) {
@@ -112,7 +155,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   async function enviar<T>(
     method: 'get' | 'post' | 'delete',
     caminho: string,
-    extra: { consulta?: Consulta; corpo?: Corpo } = {},
+    extra: { consulta?: Consulta; corpo?: Corpo; opcoes?: OpcoesEnvio } = {},
   ): Promise<RespostaHttp<T>> {
     const backend = !ABSOLUTO.test(caminho)
     const destino = backend ? juntar(baseUrl, caminho) : caminho
@@ -133,13 +176,15 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
       const resposta = await cliente(destino, {
         method,
         searchParams,
-        context: { backend },
+        context: { backend, token: extra.opcoes?.token },
+        ...(extra.opcoes?.timeout === undefined ? {} : { timeout: extra.opcoes.timeout }),
         ...envio,
       })
       const data = decodificar(await resposta.text()) as T
+      if (backend) avisarBackend(true)
       return { status: resposta.status, data }
     } catch (erro) {
-      throw regraDeResposta(erro, caminho, backend)
+      throw regraDeResposta(erro, caminho, backend, extra.opcoes?.silencioso)
     } finally {
       contador.value--
     }
@@ -148,7 +193,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   return {
     get: (caminho, consulta) => enviar('get', caminho, { consulta }),
     post: (caminho, corpo, consulta) => enviar('post', caminho, { corpo, consulta }),
-    delete: (caminho, corpo) => enviar('delete', caminho, { corpo }),
+    delete: (caminho, corpo, envio) => enviar('delete', caminho, { corpo, opcoes: envio }),
   }
 }
 
@@ -175,5 +220,5 @@ function semCanal(): Promise<never> {
 export const http: Canal = {
   get: (caminho, consulta) => (atual ? atual.get(caminho, consulta) : semCanal()),
   post: (caminho, corpo, consulta) => (atual ? atual.post(caminho, corpo, consulta) : semCanal()),
-  delete: (caminho, corpo) => (atual ? atual.delete(caminho, corpo) : semCanal()),
+  delete: (caminho, corpo, envio) => (atual ? atual.delete(caminho, corpo, envio) : semCanal()),
 }

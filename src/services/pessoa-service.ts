@@ -13,6 +13,8 @@ export interface Person {
   sexo: '' | 'M' | 'F'
   fotoUrl?: string
   facebookId?: string
+  /** Whether the e-mail was proven by its link; absent in answers of older servers. */
+  emailConfirmado?: boolean
 }
 
 /** Body of a successful sign-in, sign-up or Facebook sign-in. */
@@ -36,6 +38,9 @@ export interface DadosCadastro {
 export type AlteracaoPessoa = Partial<
   Pick<Person, 'nome' | 'telefone' | 'email' | 'sexo' | 'fotoUrl'>
 >
+
+/** How long signing out waits for the server to end the session before it gives up on it. */
+export const ESPERA_FIM_SESSAO = 3000
 
 export type CriterioExistencia = { email: string } | { telefone: string }
 
@@ -78,5 +83,31 @@ export const pessoaService = {
   },
   verificarExistencia(criterio: CriterioExistencia): Promise<RespostaHttp<unknown>> {
     return http.get('/api/v1/publico/pessoas/existe', criterio)
+  },
+
+  /**
+   * Ends the session of `token` on the server. Best-effort, and sent after the token has left the
+   * storage: no banner, no return to the login screen, and a short time-out of its own.
+   */
+  encerrarSessao(token: string): Promise<RespostaHttp<unknown>> {
+    return http.delete('/api/v1/sessao', undefined, {
+      token,
+      timeout: ESPERA_FIM_SESSAO,
+      silencioso: true,
+    })
+  },
+  /** Asks for a new-password link; the answer is the same whether the account exists or not. */
+  esqueciSenha(email: string): Promise<RespostaHttp<unknown>> {
+    return http.post('/api/v1/publico/senha/esqueci', { email })
+  },
+  /** Sets a new password with the link's token; the answer signs the person in. */
+  redefinirSenha(token: string, senha: string): Promise<RespostaHttp<RespostaAutenticacao>> {
+    return http.post('/api/v1/publico/senha/redefinir', { token, senha })
+  },
+  confirmarEmail(token: string): Promise<RespostaHttp<{ email: string }>> {
+    return http.post('/api/v1/publico/email/confirmar', { token })
+  },
+  reenviarConfirmacao(id: number): Promise<RespostaHttp<unknown>> {
+    return http.post(`/api/v1/pessoas/${segmento(id)}/email/reenviar`)
   },
 }

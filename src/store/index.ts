@@ -26,6 +26,7 @@ function validarPessoa(salvo: unknown): EstadoPessoa | undefined {
   if (s.id === null || s.id === '' || (typeof s.id === 'number' && Number.isSafeInteger(s.id))) {
     estado.id = s.id
   }
+  if (typeof s.emailConfirmado === 'boolean') estado.emailConfirmado = s.emailConfirmado
   return estado
 }
 

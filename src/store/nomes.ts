@@ -14,6 +14,10 @@ export const ACOES = {
     cadastrar: 'pessoa/cadastrar',
     facebookLogin: 'pessoa/facebookLogin',
     logout: 'pessoa/logout',
+    redefinirSenha: 'pessoa/redefinirSenha',
+    confirmarEmail: 'pessoa/confirmarEmail',
+    reenviarConfirmacao: 'pessoa/reenviarConfirmacao',
+    esqueciSenha: 'pessoa/esqueciSenha',
   },
   celula: {
     atualizarDiaHorario: 'celula/atualizarDiaHorario',
@@ -38,6 +42,7 @@ export const GETTERS = {
   pessoa: {
     nome: 'pessoa/nome',
     dadosUsuarioLogado: 'pessoa/dadosUsuarioLogado',
+    emailConfirmado: 'pessoa/emailConfirmado',
   },
   celula: {
     dadosHorario: 'celula/dadosHorario',

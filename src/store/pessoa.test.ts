@@ -1,16 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { http as msw, HttpResponse } from 'msw'
 import { servidor } from '../test/msw'
 import { BASE, esperar, montarNucleo } from '../test/nucleo'
 import { instantaneo, PERFIL } from '../test/backend'
 import { FalhaHttp } from '../app/http'
-import { pessoaService } from '../services/pessoa-service'
+import { ESPERA_FIM_SESSAO, pessoaService } from '../services/pessoa-service'
 import { offlineService } from '../services/offline-service'
 import { criarStore } from '.'
 import { ACOES, GETTERS } from './nomes'
 
 const LOGIN = `${BASE}/api/v1/publico/login`
 const FACEBOOK = `${BASE}/api/v1/publico/login/facebook`
+const SESSAO = `${BASE}/api/v1/sessao`
 const credenciais = { email: 'digitado@zeq.org.br', senha: 's3nha' }
 
 const responder = (url: string, corpo: Record<string, unknown>, status = 200) =>
@@ -144,6 +145,7 @@ describe('logout and persistence', () => {
     responder(LOGIN, { token: 'tok-7', perfil: PERFIL })
     servidor.use(...instantaneo())
     await store.dispatch(ACOES.pessoa.login, credenciais)
+    servidor.use(msw.delete(SESSAO, () => new HttpResponse(null, { status: 204 })))
     await store.dispatch(ACOES.pessoa.logout)
     expect(store.getters[GETTERS.pessoa.dadosUsuarioLogado]).toEqual({
       nome: '',
@@ -169,6 +171,7 @@ describe('logout and persistence', () => {
       telefone: '(11) 98765-4321',
       email: 'ana@zeq.org.br',
       id: 7,
+      emailConfirmado: null,
     })
     expect(reiniciada.state.principal).toEqual({
       isOnline: true,
@@ -188,5 +191,233 @@ describe('logout and persistence', () => {
     expect(store.state.pessoa.nome).toBe('')
     expect(store.state.pessoa.id).toBeNull()
     if (salvo.includes('e@x.com')) expect(store.state.pessoa.email).toBe('e@x.com')
+  })
+})
+
+describe('the e-mail confirmation flag', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    // An older server sends no field: unknown, which shows no notice.
+    [undefined, null],
+  ])('a sign-in answer with emailConfirmado %s keeps %s, across a restart', async (campo, flag) => {
+    const { store } = await montarNucleo()
+    responder(LOGIN, { token: 'tok-7', perfil: { ...PERFIL, emailConfirmado: campo } })
+    servidor.use(...instantaneo())
+    await store.dispatch(ACOES.pessoa.login, credenciais)
+    expect(store.getters[GETTERS.pessoa.emailConfirmado]).toBe(flag)
+    expect(criarStore().state.pessoa.emailConfirmado).toBe(flag)
+  })
+
+  it('a stored flag of the wrong type restores as unknown', () => {
+    localStorage.setItem('zeq.pessoa', '{"nome":"Ana","id":7,"emailConfirmado":"false"}')
+    expect(criarStore().state.pessoa).toMatchObject({ nome: 'Ana', emailConfirmado: null })
+  })
+})
+
+describe('logout on the server', () => {
+  async function entrado() {
+    const nucleo = await montarNucleo()
+    responder(LOGIN, { token: 'tok-7', perfil: { ...PERFIL, emailConfirmado: false } })
+    servidor.use(...instantaneo())
+    await nucleo.store.dispatch(ACOES.pessoa.login, credenciais)
+    await esperar()
+    return nucleo
+  }
+
+  it.each([
+    ['204', () => new HttpResponse(null, { status: 204 })],
+    ['401 (session already gone)', () => HttpResponse.json({ message: 'x' }, { status: 401 })],
+    ['500', () => HttpResponse.json({ message: 'x' }, { status: 500 })],
+    ['no answer (offline)', () => HttpResponse.error()],
+  ])(
+    'sends the stored token once the local sign-out is done; %s leaves no banner',
+    async (_caso, resposta) => {
+      const { store, router } = await entrado()
+      const vistos: { authorization: string | null; localmente: boolean }[] = []
+      servidor.use(
+        msw.delete(SESSAO, ({ request }) => {
+          vistos.push({
+            authorization: request.headers.get('authorization'),
+            localmente: !pessoaService.isAuthenticated() && store.state.pessoa.nome === '',
+          })
+          return resposta()
+        }),
+      )
+      await router.push('/perfil?id=7')
+      await expect(store.dispatch(ACOES.pessoa.logout)).resolves.toBeUndefined()
+      expect(vistos).toEqual([{ authorization: 'tok-7', localmente: true }])
+      expect(store.getters[GETTERS.principal.hasServerError]).toBe(false)
+      expect(store.state.pessoa.emailConfirmado).toBeNull()
+      await esperar()
+      // A 401 of this request is no lost session to chase: the screen decides where to go.
+      expect(router.currentRoute.value.path).not.toBe('/login')
+    },
+  )
+
+  it('gives up on a server that does not answer after its short time-out', async () => {
+    const { store } = await entrado()
+    let recebido = false
+    servidor.use(
+      msw.delete(SESSAO, () => {
+        recebido = true
+        return new Promise<never>(() => undefined)
+      }),
+    )
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      let resolvido = false
+      void store.dispatch(ACOES.pessoa.logout).then(() => (resolvido = true))
+      await vi.waitFor(() => expect(recebido).toBe(true))
+      await vi.advanceTimersByTimeAsync(ESPERA_FIM_SESSAO - 100)
+      expect(resolvido).toBe(false)
+      await vi.advanceTimersByTimeAsync(200)
+      await vi.waitFor(() => expect(resolvido).toBe(true))
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(store.getters[GETTERS.principal.hasServerError]).toBe(false)
+    expect(pessoaService.isAuthenticated()).toBe(false)
+  })
+
+  it('sends nothing when no session was stored', async () => {
+    const { store } = await montarNucleo()
+    // Any request would be unanswered and fail the test.
+    await store.dispatch(ACOES.pessoa.logout)
+    expect(pessoaService.isAuthenticated()).toBe(false)
+  })
+})
+
+describe('account links and the resend', () => {
+  const REDEFINIR = `${BASE}/api/v1/publico/senha/redefinir`
+  const CONFIRMAR = `${BASE}/api/v1/publico/email/confirmar`
+  const REENVIAR = `${BASE}/api/v1/pessoas/7/email/reenviar`
+  const ESQUECI = `${BASE}/api/v1/publico/senha/esqueci`
+  const recusa = (status: number) => () => HttpResponse.json({ message: 'x' }, { status })
+
+  it('a new password by the link signs the person in like any sign-in', async () => {
+    const { store } = await montarNucleo()
+    let corpo: unknown
+    servidor.use(
+      msw.post(REDEFINIR, async ({ request }) => {
+        corpo = await request.json()
+        return HttpResponse.json({
+          token: 'tok-novo',
+          perfil: { ...PERFIL, emailConfirmado: true },
+        })
+      }),
+      ...instantaneo(),
+    )
+    const resultado = await store.dispatch(ACOES.pessoa.redefinirSenha, {
+      token: 'link-1',
+      senha: 'nova-senha-1',
+    })
+    expect(resultado).toBe('ok')
+    expect(corpo).toEqual({ token: 'link-1', senha: 'nova-senha-1' })
+    expect(pessoaService.getToken()).toBe('tok-novo')
+    expect(store.state.pessoa).toEqual({
+      nome: 'Ana Souza',
+      telefone: '(11) 98765-4321',
+      email: 'ana@zeq.org.br',
+      id: 7,
+      emailConfirmado: true,
+    })
+    await expect.poll(() => offlineService.get('perfil')).toEqual(PERFIL)
+  })
+
+  it.each([
+    [404, 'invalido'],
+    [410, 'expirado'],
+    [409, 'usado'],
+    [400, 'senha-invalida'],
+    [403, 'recusado'],
+  ])('a new password answered %s is %s, and nobody is signed in', async (status, esperado) => {
+    const { store } = await montarNucleo()
+    servidor.use(msw.post(REDEFINIR, recusa(status)))
+    await expect(
+      store.dispatch(ACOES.pessoa.redefinirSenha, { token: 't', senha: '12345678' }),
+    ).resolves.toBe(esperado)
+    expect(pessoaService.isAuthenticated()).toBe(false)
+  })
+
+  it('a new password without an answer rejects (the banner speaks)', async () => {
+    const { store } = await montarNucleo()
+    servidor.use(msw.post(REDEFINIR, () => HttpResponse.error()))
+    await expect(
+      store.dispatch(ACOES.pessoa.redefinirSenha, { token: 't', senha: '12345678' }),
+    ).rejects.toBeInstanceOf(FalhaHttp)
+    expect(store.getters[GETTERS.principal.hasServerError]).toBe(true)
+  })
+
+  it.each([
+    // [signed in, e-mail of the answer, flag afterwards]
+    [true, 'ANA@zeq.org.br', true],
+    [true, 'outra@zeq.org.br', false],
+    [false, 'ana@zeq.org.br', false],
+  ])(
+    'confirming (signed in: %s) the address %s leaves the flag %s',
+    async (entrado, email, flag) => {
+      const { store } = await montarNucleo()
+      responder(LOGIN, { token: 'tok-7', perfil: { ...PERFIL, emailConfirmado: false } })
+      servidor.use(...instantaneo())
+      await store.dispatch(ACOES.pessoa.login, credenciais)
+      if (!entrado) pessoaService.removeToken()
+      servidor.use(msw.post(CONFIRMAR, () => HttpResponse.json({ email })))
+      await expect(store.dispatch(ACOES.pessoa.confirmarEmail, 'link-2')).resolves.toBe('ok')
+      expect(store.state.pessoa.emailConfirmado).toBe(flag)
+    },
+  )
+
+  it.each([
+    [404, 'invalido'],
+    [410, 'expirado'],
+    [409, 'usado'],
+    [422, 'recusado'],
+  ])('a confirmation answered %s is %s', async (status, esperado) => {
+    const { store } = await montarNucleo()
+    servidor.use(msw.post(CONFIRMAR, recusa(status)))
+    await expect(store.dispatch(ACOES.pessoa.confirmarEmail, 'x')).resolves.toBe(esperado)
+  })
+
+  it.each([
+    [202, 'enviado', false],
+    [429, 'aguarde', false],
+    // Proven meanwhile on another device: the flag follows the server.
+    [409, 'confirmado', true],
+    [403, 'recusado', false],
+  ])('a resend answered %s is %s (flag %s)', async (status, esperado, flag) => {
+    const { store } = await montarNucleo()
+    responder(LOGIN, { token: 'tok-7', perfil: { ...PERFIL, emailConfirmado: false } })
+    servidor.use(...instantaneo())
+    await store.dispatch(ACOES.pessoa.login, credenciais)
+    const tokens: (string | null)[] = []
+    servidor.use(
+      msw.post(REENVIAR, ({ request }) => {
+        tokens.push(request.headers.get('authorization'))
+        return status === 202 ? HttpResponse.json({}, { status }) : recusa(status)()
+      }),
+    )
+    await expect(store.dispatch(ACOES.pessoa.reenviarConfirmacao)).resolves.toBe(esperado)
+    expect(tokens).toEqual(['tok-7'])
+    expect(store.state.pessoa.emailConfirmado).toBe(flag)
+  })
+
+  it.each([
+    [202, 'enviado'],
+    [400, 'enviado'],
+    [429, 'aguarde'],
+  ])('asking for a new-password link answered %s is %s', async (status, esperado) => {
+    const { store } = await montarNucleo()
+    let corpo: unknown
+    servidor.use(
+      msw.post(ESQUECI, async ({ request }) => {
+        corpo = await request.json()
+        return HttpResponse.json(status === 202 ? {} : { message: 'x' }, { status })
+      }),
+    )
+    await expect(store.dispatch(ACOES.pessoa.esqueciSenha, 'ana@zeq.org.br')).resolves.toBe(
+      esperado,
+    )
+    expect(corpo).toEqual({ email: 'ana@zeq.org.br' })
   })
 })

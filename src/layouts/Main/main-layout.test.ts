@@ -41,6 +41,8 @@ async function abrir(caminho: string) {
     msw.get(`${BASE}/api/v1/celulas/3/dashboard/membros`, () => HttpResponse.json([])),
     msw.get(`${BASE}/api/v1/celulas/3/dashboard/raiox`, () => HttpResponse.json([])),
     msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, () => HttpResponse.json([])),
+    // "Sair" ends the session on the server too.
+    msw.delete(`${BASE}/api/v1/sessao`, () => new HttpResponse(null, { status: 204 })),
   )
   const store = criarStore()
   const router = criarRouter(createMemoryHistory())
