@@ -139,14 +139,14 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
     const response =
       erro instanceof HTTPError ? { status: erro.response.status, data: erro.data } : undefined
     const falha = new FalhaHttp(caminho, response, erro)
-    if (silencioso) return falha
-    if (!response || response.status === 500) {
+    // A silent request's failure is its caller's alone: no banner, no return to the login screen.
+    if (!silencioso && (!response || response.status === 500)) {
       void store.dispatch(ACOES.principal.enableErrorStatusConnection)
     }
     if (backend) avisarBackend(response !== undefined)
     // The sign-in paths ("/api/v1/publico/login", ".../login/facebook") answer 401 for refused
     // credentials: that is the caller's business, not a lost session. The token stays stored.
-    if (response?.status === 401 && backend && !caminho.includes('/login')) {
+    if (!silencioso && response?.status === 401 && backend && !caminho.includes('/login')) {
       void router.push('/login')
     }
     return falha
