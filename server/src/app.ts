@@ -129,7 +129,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: settings.corsOrigins.length === 0 ? false : settings.corsOrigins,
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['authorization', 'content-type'],
+    allowedHeaders: ['authorization', 'content-type', 'idempotency-key', 'salvo-em'],
     maxAge: 600,
   })
   await app.register(rateLimit, {

@@ -37,7 +37,12 @@ type Corpo = object | FormData | URLSearchParams | Blob
 
 interface Canal {
   get<T = unknown>(caminho: string, consulta?: Consulta): Promise<RespostaHttp<T>>
-  post<T = unknown>(caminho: string, corpo?: Corpo, consulta?: Consulta): Promise<RespostaHttp<T>>
+  post<T = unknown>(
+    caminho: string,
+    corpo?: Corpo,
+    consulta?: Consulta,
+    envio?: OpcoesEnvio,
+  ): Promise<RespostaHttp<T>>
   /** A body is for the few deletions that need a proof (the account's password). */
   delete<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
 }
@@ -51,6 +56,8 @@ export interface OpcoesEnvio {
   timeout?: number
   token?: string
   silencioso?: boolean
+  /** Headers of this request only (the outbox's `Idempotency-Key` and `Salvo-Em`). */
+  cabecalhos?: Record<string, string>
 }
 
 interface OpcoesCanal {
@@ -178,6 +185,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
         searchParams,
         context: { backend, token: extra.opcoes?.token },
         ...(extra.opcoes?.timeout === undefined ? {} : { timeout: extra.opcoes.timeout }),
+        ...(extra.opcoes?.cabecalhos === undefined ? {} : { headers: extra.opcoes.cabecalhos }),
         ...envio,
       })
       const data = decodificar(await resposta.text()) as T
@@ -192,7 +200,8 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
 
   return {
     get: (caminho, consulta) => enviar('get', caminho, { consulta }),
-    post: (caminho, corpo, consulta) => enviar('post', caminho, { corpo, consulta }),
+    post: (caminho, corpo, consulta, envio) =>
+      enviar('post', caminho, { corpo, consulta, opcoes: envio }),
     delete: (caminho, corpo, envio) => enviar('delete', caminho, { corpo, opcoes: envio }),
   }
 }
@@ -219,6 +228,7 @@ function semCanal(): Promise<never> {
 /** The shared channel, used by every service. */
 export const http: Canal = {
   get: (caminho, consulta) => (atual ? atual.get(caminho, consulta) : semCanal()),
-  post: (caminho, corpo, consulta) => (atual ? atual.post(caminho, corpo, consulta) : semCanal()),
+  post: (caminho, corpo, consulta, envio) =>
+    atual ? atual.post(caminho, corpo, consulta, envio) : semCanal(),
   delete: (caminho, corpo, envio) => (atual ? atual.delete(caminho, corpo, envio) : semCanal()),
 }

@@ -50,10 +50,17 @@ export const celulaService = {
     id: number | string,
     data: Date | number,
     visitantes: Visitor[],
+    daFila?: { idempotencyKey: string; salvoEm?: string | undefined },
   ): Promise<RespostaHttp<unknown>> {
     // Only the lines marked present go out, whole and in their order.
     const presentes = visitantes.filter((v) => v.presente === true)
-    return http.post(`${celulas(id)}/registros/${dataNoCaminho(data)}`, presentes)
+    const caminho = `${celulas(id)}/registros/${dataNoCaminho(data)}`
+    if (daFila === undefined) return http.post(caminho, presentes)
+    // A record from the device's outbox: its key, and when it was saved unless it is meant to
+    // replace whatever the back-end holds.
+    const cabecalhos: Record<string, string> = { 'Idempotency-Key': daFila.idempotencyKey }
+    if (daFila.salvoEm !== undefined) cabecalhos['Salvo-Em'] = daFila.salvoEm
+    return http.post(caminho, presentes, undefined, { cabecalhos })
   },
   gerarRaioX(
     id: number | string,

@@ -269,9 +269,38 @@ const contas: Migration = {
   },
 }
 
+// Answers of writes sent with an Idempotency-Key (the phone's outbox), remembered per person for
+// 30 days, so that a repeated key gets the first answer and writes nothing again.
+const envios: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema
+      .createTable('envio')
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      // The key as the device made it; keys of different people never meet.
+      .addColumn('chave', 'text', (c) => c.notNull())
+      // What the key was used for ("registro 12 2026-01-06"): the same key for another write is
+      // refused instead of answered with an unrelated answer.
+      .addColumn('destino', 'text', (c) => c.notNull())
+      .addColumn('status', 'integer', (c) => c.notNull())
+      // The first answer's body, as JSON text.
+      .addColumn('corpo', 'text', (c) => c.notNull())
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .addPrimaryKeyConstraint('envio_pk', ['pessoa_id', 'chave'])
+      .execute()
+    await db.schema.createIndex('envio_criado').on('envio').column('criado_em').execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropTable('envio').ifExists().execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
+  '0005-envios': envios,
 }
 
 const provedor: MigrationProvider = {

@@ -125,6 +125,18 @@ interface FalhaLoginTable {
   em: number
 }
 
+/** The first answer to a write sent with an Idempotency-Key, per person. */
+interface EnvioTable {
+  pessoa_id: number
+  chave: string
+  /** What the key was first used for; another use of the key is refused. */
+  destino: string
+  status: number
+  /** The answer's body as JSON text. */
+  corpo: string
+  criado_em: number
+}
+
 export interface Tabelas {
   pessoa: PessoaTable
   sessao: SessaoTable
@@ -137,6 +149,7 @@ export interface Tabelas {
   token_uso_unico: TokenUsoUnicoTable
   auxilio: AuxilioTable
   falha_login: FalhaLoginTable
+  envio: EnvioTable
 }
 
 export type Pessoa = Selectable<PessoaTable>

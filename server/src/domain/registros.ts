@@ -1,7 +1,7 @@
 // Meeting records and attendance of a cell, and what the dashboards and the Raio-X derive from them.
 import type { Banco } from '../db/conexao.ts'
 import type { Participante } from '../db/tabelas.ts'
-import { invalido } from '../erros.ts'
+import { conflito, invalido } from '../erros.ts'
 import type { VisitanteJson } from '../schemas.ts'
 import type { RaioXDados } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
@@ -45,6 +45,37 @@ export async function listarDisponiveis(
   })
 }
 
+export interface ParticipanteOffline {
+  id: number
+  nome: string
+  telefone?: string
+  email?: string
+}
+
+/**
+ * For the phone's snapshot: every participant of each cell, by name, with what the attendance
+ * screen needs to list them and to send them back while it has no connection.
+ */
+export async function participantesOffline(
+  db: Banco,
+  celulaIds: readonly number[],
+): Promise<Map<number, ParticipanteOffline[]>> {
+  const porCelula = new Map(celulaIds.map((id) => [id, [] as ParticipanteOffline[]]))
+  if (celulaIds.length === 0) return porCelula
+  const linhas = await db
+    .selectFrom('participante')
+    .selectAll()
+    .where('celula_id', 'in', [...celulaIds])
+    .execute()
+  for (const p of linhas.sort(ordemPorNome)) {
+    const linha: ParticipanteOffline = { id: p.id, nome: p.nome }
+    if (p.telefone !== null) linha.telefone = p.telefone
+    if (p.email !== null) linha.email = p.email
+    porCelula.get(p.celula_id)?.push(linha)
+  }
+  return porCelula
+}
+
 const vazioParaNulo = (t: string | undefined) => {
   const s = t?.trim()
   return s === undefined || s === '' ? null : s
@@ -55,85 +86,108 @@ const vazioParaNulo = (t: string | undefined) => {
  * be a participant of this cell; a line without one is matched by phone among the cell's
  * participants (a visitor typed again) and otherwise becomes a new participant. Lines marked not
  * present are ignored. An empty list removes the date's record. Returns the participants recorded.
+ *
+ * `salvoEm` (ms), when given, is when the list was saved on a device that was offline: a record
+ * of that date written after it (someone else saved it online meanwhile) is not overwritten, the
+ * write is refused with 409 and the device decides.
  */
 export async function gravarRegistro(
   db: Banco,
   celulaId: number,
   data: string,
   linhas: readonly VisitanteJson[],
+  salvoEm?: number,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
-    const existentes = await trx
-      .selectFrom('participante')
-      .selectAll()
+  return db.transaction().execute((trx) => gravarRegistroNa(trx, celulaId, data, linhas, salvoEm))
+}
+
+/** `gravarRegistro` inside a transaction the caller holds (with the remembered answer's row). */
+export async function gravarRegistroNa(
+  trx: Banco,
+  celulaId: number,
+  data: string,
+  linhas: readonly VisitanteJson[],
+  salvoEm?: number,
+): Promise<number> {
+  if (salvoEm !== undefined) {
+    const atual = await trx
+      .selectFrom('registro')
+      .select('atualizado_em')
       .where('celula_id', '=', celulaId)
-      .execute()
-    const porId = new Map(existentes.map((p) => [p.id, p]))
-    const porTelefone = new Map<string, Participante>()
-    for (const p of existentes) {
-      if (p.telefone_chave !== null && !porTelefone.has(p.telefone_chave)) {
-        porTelefone.set(p.telefone_chave, p)
-      }
+      .where('data', '=', data)
+      .executeTakeFirst()
+    if (atual !== undefined && atual.atualizado_em > salvoEm) {
+      throw conflito('O registro desta data foi alterado no servidor depois de salvo no aparelho')
     }
+  }
+  const existentes = await trx
+    .selectFrom('participante')
+    .selectAll()
+    .where('celula_id', '=', celulaId)
+    .execute()
+  const porId = new Map(existentes.map((p) => [p.id, p]))
+  const porTelefone = new Map<string, Participante>()
+  for (const p of existentes) {
+    if (p.telefone_chave !== null && !porTelefone.has(p.telefone_chave)) {
+      porTelefone.set(p.telefone_chave, p)
+    }
+  }
 
-    const presentes = new Set<number>()
-    const agora = Date.now()
-    for (const linha of linhas) {
-      if (!linha.presente) continue
-      if (linha.id !== undefined) {
-        if (!porId.has(linha.id)) {
-          throw invalido(`O participante ${linha.id} não pertence a esta célula`)
-        }
-        presentes.add(linha.id)
-        continue
+  const presentes = new Set<number>()
+  const agora = Date.now()
+  for (const linha of linhas) {
+    if (!linha.presente) continue
+    if (linha.id !== undefined) {
+      if (!porId.has(linha.id)) {
+        throw invalido(`O participante ${linha.id} não pertence a esta célula`)
       }
-      const telefone = vazioParaNulo(linha.telefone)
-      const chave = chaveTelefoneLivre(telefone ?? undefined) ?? null
-      const conhecido = chave === null ? undefined : porTelefone.get(chave)
-      if (conhecido !== undefined) {
-        presentes.add(conhecido.id)
-        continue
-      }
-      const novo = await trx
-        .insertInto('participante')
-        .values({
-          celula_id: celulaId,
-          nome: linha.nome.trim(),
-          telefone,
-          email: vazioParaNulo(linha.email),
-          telefone_chave: chave,
-          criado_em: agora,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      porId.set(novo.id, novo)
-      if (chave !== null) porTelefone.set(chave, novo)
-      presentes.add(novo.id)
+      presentes.add(linha.id)
+      continue
     }
-
-    if (presentes.size === 0) {
-      await trx
-        .deleteFrom('registro')
-        .where('celula_id', '=', celulaId)
-        .where('data', '=', data)
-        .execute()
-      return 0
+    const telefone = vazioParaNulo(linha.telefone)
+    const chave = chaveTelefoneLivre(telefone ?? undefined) ?? null
+    const conhecido = chave === null ? undefined : porTelefone.get(chave)
+    if (conhecido !== undefined) {
+      presentes.add(conhecido.id)
+      continue
     }
-    const { id: registroId } = await trx
-      .insertInto('registro')
-      .values({ celula_id: celulaId, data, atualizado_em: agora })
-      .onConflict((oc) => oc.columns(['celula_id', 'data']).doUpdateSet({ atualizado_em: agora }))
-      .returning('id')
+    const novo = await trx
+      .insertInto('participante')
+      .values({
+        celula_id: celulaId,
+        nome: linha.nome.trim(),
+        telefone,
+        email: vazioParaNulo(linha.email),
+        telefone_chave: chave,
+        criado_em: agora,
+      })
+      .returningAll()
       .executeTakeFirstOrThrow()
-    await trx.deleteFrom('presenca').where('registro_id', '=', registroId).execute()
+    porId.set(novo.id, novo)
+    if (chave !== null) porTelefone.set(chave, novo)
+    presentes.add(novo.id)
+  }
+
+  if (presentes.size === 0) {
     await trx
-      .insertInto('presenca')
-      .values(
-        [...presentes].map((participante_id) => ({ registro_id: registroId, participante_id })),
-      )
+      .deleteFrom('registro')
+      .where('celula_id', '=', celulaId)
+      .where('data', '=', data)
       .execute()
-    return presentes.size
-  })
+    return 0
+  }
+  const { id: registroId } = await trx
+    .insertInto('registro')
+    .values({ celula_id: celulaId, data, atualizado_em: agora })
+    .onConflict((oc) => oc.columns(['celula_id', 'data']).doUpdateSet({ atualizado_em: agora }))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx.deleteFrom('presenca').where('registro_id', '=', registroId).execute()
+  await trx
+    .insertInto('presenca')
+    .values([...presentes].map((participante_id) => ({ registro_id: registroId, participante_id })))
+    .execute()
+  return presentes.size
 }
 
 interface Historico {

@@ -27,6 +27,13 @@ const disponiveis = async (id: number, data: string): Promise<Linha[]> => {
   expect(r.statusCode).toBe(200)
   return r.json()
 }
+const disponiveisDe = async (quem: Conta, id: number): Promise<Linha[]> =>
+  (
+    await t.app.inject({
+      url: `/api/v1/celulas/${id}/registros/20991231/disponiveis`,
+      headers: { authorization: quem.token },
+    })
+  ).json()
 const registrar = (id: number, data: string, linhas: unknown) =>
   t.app.inject({
     method: 'POST',
@@ -299,18 +306,184 @@ describe('offline lists', () => {
       'Bia',
     ])
 
+    // Everyone the attendance screen lists, visitors included, with what it sends back.
     const membros = await pedir(dono, 'membros-celulas')
     expect(membros.json()).toEqual([
       {
         celulaId: id,
-        membros: [
-          { id: expect.any(Number), nome: 'Ana', semaforo: 0 },
-          { id: expect.any(Number), nome: 'Bia', semaforo: 0 },
-          // two presences: still a visitor
-        ],
+        participantes: (await disponiveisDe(dono, id)).map(({ presente, ...p }) => {
+          expect(presente).toBe(false)
+          return p
+        }),
       },
+    ])
+    expect(membros.json()[0].participantes.map((p: { nome: string }) => p.nome)).toEqual([
+      'Ana',
+      'Bia',
+      'Caio',
     ])
     expect((await pedir(outro, 'registros-celulas')).statusCode).toBe(404)
     expect((await pedir(outro, 'membros-celulas')).statusCode).toBe(404)
+  })
+})
+
+describe('records sent from the outbox', () => {
+  const enviar = (
+    quem: Conta,
+    id: number,
+    data: string,
+    linhas: unknown,
+    extra: Record<string, string> = {},
+  ) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/api/v1/celulas/${id}/registros/${data}`,
+      headers: { authorization: quem.token, ...extra },
+      payload: linhas as object,
+    })
+  const chave = () => crypto.randomUUID()
+  // A visitor typed without a phone matches nobody: every write that is not skipped adds one.
+  const visitante = { nome: 'Visitante Sem Telefone', presente: true }
+  const participantes = async (id: number) =>
+    (await t.db.selectFrom('participante').select('nome').where('celula_id', '=', id).execute())
+      .length
+
+  it('answers a repeated key with its first answer and writes nothing again, even for another list', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const k = chave()
+    const primeira = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+    expect(primeira.statusCode).toBe(200)
+    expect(primeira.headers['idempotent-replayed']).toBeUndefined()
+    const outraLista = [visitante, { nome: 'Outro', presente: true }]
+    for (const linhas of [[visitante], outraLista]) {
+      const de_novo = await enviar(lider, id, '20260106', linhas, { 'idempotency-key': k })
+      expect([de_novo.statusCode, de_novo.json()]).toEqual([200, primeira.json()])
+      expect(de_novo.headers['idempotent-replayed']).toBe('true')
+    }
+    expect(await participantes(id)).toBe(1)
+    // Without a key the same list is a new write: the visitor is typed again.
+    expect((await enviar(lider, id, '20260106', [visitante])).statusCode).toBe(200)
+    expect(await participantes(id)).toBe(2)
+  })
+
+  it('stores one record when the same key arrives twice at once', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const k = chave()
+    const respostas = await Promise.all(
+      [1, 2, 3].map(() => enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })),
+    )
+    expect(respostas.map((r) => [r.statusCode, r.json()])).toEqual(
+      [1, 2, 3].map(() => [200, { presentes: 1 }]),
+    )
+    expect(await participantes(id)).toBe(1)
+  })
+
+  it("keeps each person's keys apart: another person's key of the same text is a key of its own", async () => {
+    const outro = await cadastrar(t.app)
+    const { id: doLider } = await criarCelula(t.app, lider)
+    const { id: doOutro } = await criarCelula(t.app, outro)
+    const k = chave()
+    expect(
+      (await enviar(lider, doLider, '20260106', [visitante], { 'idempotency-key': k })).statusCode,
+    ).toBe(200)
+    // The leader's answer is never handed to someone else: the other person's request with the
+    // same key is checked and refused on its own.
+    const alheia = await enviar(outro, doLider, '20260106', [visitante], { 'idempotency-key': k })
+    expect(alheia.statusCode).toBe(404)
+    // And the same text as the other person's own key is processed as theirs.
+    const k2 = chave()
+    await enviar(lider, doLider, '20260113', [visitante], { 'idempotency-key': k2 })
+    const propria = await enviar(outro, doOutro, '20260106', [visitante], {
+      'idempotency-key': k2,
+    })
+    expect([propria.statusCode, propria.headers['idempotent-replayed']]).toEqual([200, undefined])
+    expect([await participantes(doLider), await participantes(doOutro)]).toEqual([2, 1])
+  })
+
+  it('forgets a key after 30 days, and refuses a key reused for another date', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const k = chave()
+    await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+    expect(
+      (await enviar(lider, id, '20260113', [visitante], { 'idempotency-key': k })).json(),
+    ).toEqual({ message: 'Esta Idempotency-Key já foi usada em outro envio' })
+
+    const trintaDias = 30 * 24 * 60 * 60 * 1000
+    const envelhecer = (ms: number) =>
+      t.db
+        .updateTable('envio')
+        .set({ criado_em: Date.now() - ms })
+        .where('chave', '=', k)
+        .execute()
+    await envelhecer(trintaDias - 60_000)
+    await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+    expect(await participantes(id)).toBe(1)
+    await envelhecer(trintaDias + 60_000)
+    const nova = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+    expect([nova.statusCode, nova.headers['idempotent-replayed']]).toEqual([200, undefined])
+    expect(await participantes(id)).toBe(2)
+    const linhas = await t.db
+      .selectFrom('envio')
+      .select('criado_em')
+      .where('chave', '=', k)
+      .execute()
+    expect(linhas).toHaveLength(1)
+    expect(linhas[0]!.criado_em).toBeGreaterThan(Date.now() - 60_000)
+  })
+
+  it.each([
+    ['a short key', { 'idempotency-key': 'curta' }, /Idempotency-Key inválida/],
+    ['a key with spaces', { 'idempotency-key': 'uma chave com espacos e mais' }, /Idempotency-Key/],
+    ['a saved time without its offset', { 'salvo-em': '2026-01-06T19:30:00' }, /Salvo-Em inválido/],
+    ['a saved time that is no time', { 'salvo-em': 'ontem' }, /Salvo-Em inválido/],
+  ])('refuses %s with a 400 and writes nothing', async (_caso, cabecalhos, mensagem) => {
+    const { id } = await criarCelula(t.app, lider)
+    const r = await enviar(lider, id, '20260106', [visitante], cabecalhos)
+    expect(r.statusCode).toBe(400)
+    expect(r.json().message).toMatch(mensagem)
+    expect(await participantes(id)).toBe(0)
+  })
+
+  it('refuses with 409 a list saved before the date was recorded online, remembers it, and a new key without the time replaces', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const antes = new Date(Date.now() - 60_000).toISOString()
+    const online = [{ nome: 'Registrado Online', presente: true }]
+    expect((await enviar(lider, id, '20260106', online)).statusCode).toBe(200)
+    const depois = new Date(Date.now() + 1).toISOString()
+
+    const k = chave()
+    const offline = [{ nome: 'Lista Do Aparelho', presente: true }]
+    const cabecalhos = { 'idempotency-key': k, 'salvo-em': antes }
+    const recusa = await enviar(lider, id, '20260106', offline, cabecalhos)
+    expect(recusa.statusCode).toBe(409)
+    expect(recusa.json().message).toMatch(/alterado no servidor depois de salvo no aparelho/)
+    const repetida = await enviar(lider, id, '20260106', offline, cabecalhos)
+    expect([repetida.statusCode, repetida.headers['idempotent-replayed']]).toEqual([409, 'true'])
+    const nomes = async () =>
+      (await disponiveis(id, '20260106')).filter((l) => l.presente).map((l) => l.nome)
+    expect(await nomes()).toEqual(['Registrado Online'])
+
+    // Saved after the online write, or for a date nobody recorded: written.
+    const tarde = await enviar(lider, id, '20260106', offline, {
+      'idempotency-key': chave(),
+      'salvo-em': depois,
+    })
+    expect(tarde.statusCode).toBe(200)
+    expect(await nomes()).toEqual(['Lista Do Aparelho'])
+    expect(
+      (
+        await enviar(lider, id, '20260113', offline, {
+          'idempotency-key': chave(),
+          'salvo-em': antes,
+        })
+      ).statusCode,
+    ).toBe(200)
+
+    // The online write comes again; the device chooses to replace: a new key, no saved time.
+    await enviar(lider, id, '20260106', online)
+    expect((await enviar(lider, id, '20260106', offline, cabecalhos)).statusCode).toBe(409)
+    const substituir = await enviar(lider, id, '20260106', offline, { 'idempotency-key': chave() })
+    expect(substituir.statusCode).toBe(200)
+    expect(await nomes()).toEqual(['Lista Do Aparelho'])
   })
 })

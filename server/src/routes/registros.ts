@@ -5,13 +5,28 @@ import type { Contexto } from '../contexto.ts'
 import { invalido } from '../erros.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { lerData } from '../domain/meses.ts'
-import { gravarRegistro, listarDisponiveis } from '../domain/registros.ts'
+import { lerChave, umaVez } from '../domain/envios.ts'
+import { gravarRegistroNa, listarDisponiveis } from '../domain/registros.ts'
 import { objeto, ParamsData, RespostasErro, Visitante, VisitanteSaida } from '../schemas.ts'
 
 function data(texto: string): string {
   const d = lerData(texto)
   if (d === undefined) throw invalido(`Data inválida: ${texto} (use AAAAMMDD)`)
   return d
+}
+
+// When the list was saved on a device that was offline, as an ISO 8601 instant with its offset.
+// Without the header the write overwrites the date's record, as a save made online does.
+function lerSalvoEm(valor: string | string[] | undefined): number | undefined {
+  if (valor === undefined) return undefined
+  const instante =
+    typeof valor === 'string' && /^\d{4}-\d\d-\d\dT[\d:.]+(Z|[+-]\d\d:\d\d)$/.test(valor)
+      ? Date.parse(valor)
+      : NaN
+  if (Number.isNaN(instante)) {
+    throw invalido('Salvo-Em inválido: use data e hora ISO 8601 com fuso (2026-01-06T19:30:00Z)')
+  }
+  return instante
 }
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
@@ -38,10 +53,22 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
         response: { 200: objeto({ presentes: Type.Integer() }), ...RespostasErro },
       },
     },
-    async (req) => {
-      const c = await celulaVisivel(db, req.params.id, req.pessoa)
-      const presentes = await gravarRegistro(db, c.id, data(req.params.data), req.body)
-      return { presentes }
+    async (req, reply) => {
+      const chave = lerChave(req.headers['idempotency-key'])
+      const salvoEm = lerSalvoEm(req.headers['salvo-em'])
+      const dia = data(req.params.data)
+      const gravar = async (trx: typeof db) => {
+        const c = await celulaVisivel(trx, req.params.id, req.pessoa)
+        return { presentes: await gravarRegistroNa(trx, c.id, dia, req.body, salvoEm) }
+      }
+      if (chave === undefined) return db.transaction().execute(gravar)
+      const destino = `registro ${req.params.id} ${dia}`
+      const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
+      if (resposta.repetida) reply.header('idempotent-replayed', 'true')
+      // The remembered body is one of this route's own answers: `{ presentes }` or `{ message }`.
+      return reply
+        .code(resposta.status)
+        .send(resposta.corpo as { presentes: number } | { message: string })
     },
   )
 }
