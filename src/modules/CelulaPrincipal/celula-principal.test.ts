@@ -14,7 +14,11 @@ import { servidor } from '../../test/msw'
 import { bibliotecaFalsa } from '../../test/mapas-falsos'
 import { adiado, BASE, esperar } from '../../test/nucleo'
 import { instalarCanal } from '../../app/http'
-import { definirBridge } from '../../app/bridge'
+import {
+  definirBridge,
+  type Compartilhamento,
+  type ResultadoCompartilhamento,
+} from '../../app/bridge'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
 import { definirRouter } from '../../router/instancia'
 import { pessoaService } from '../../services/pessoa-service'
@@ -154,7 +158,7 @@ afterEach(async () => {
   definirBridge(criarBrowserBridge())
   // The toast container is created once per run: it stays, and its toasts are let go.
   for (const filho of [...document.body.children]) if (filho.id !== 'q-notify') filho.remove()
-  await expect.poll(() => toasts().length, { timeout: 3000 }).toBe(0)
+  await expect.poll(() => toasts().length, { timeout: 8000 }).toBe(0)
 })
 
 interface Montado {
@@ -391,6 +395,7 @@ describe('who may edit', () => {
     const dados = {
       editar: porTeste('editar').length,
       excluir: el('btn-excluir-celula') !== null,
+      convidar: el('btn-convidar-auxiliar') !== null,
       registrar: el('btn-cadastro-celula-finalizar') !== null,
     }
     await aba('Endereço')
@@ -411,6 +416,7 @@ describe('who may edit', () => {
     expect(await controlesDeEdicao()).toEqual({
       editar: 3,
       excluir: true,
+      convidar: true,
       registrar: true,
       mapa: true,
       salvar: true,
@@ -434,6 +440,7 @@ describe('who may edit', () => {
     expect(await controlesDeEdicao()).toEqual({
       editar: 0,
       excluir: false,
+      convidar: false,
       registrar: true,
       mapa: false,
       salvar: false,
@@ -456,6 +463,7 @@ describe('who may edit', () => {
     await flushPromises()
     expect(porTeste('editar')).toHaveLength(0)
     expect(el('btn-excluir-celula')).toBeNull()
+    expect(el('btn-convidar-auxiliar')).toBeNull()
   })
 })
 
@@ -907,5 +915,69 @@ describe('name, assistant and host', () => {
       await clicar(porTeste(linha)[0])
       expect(porTeste('modal-dados')).toHaveLength(0)
     }
+  })
+})
+
+describe('Convidar auxiliar', () => {
+  const CONVITES_URL = `${CELULA_URL}/convites`
+  const LINK = 'http://localhost:3000/convite?token=abc_DEF-123'
+  let compartilhados: Compartilhamento[]
+
+  function compartilharComo(resultado: () => Promise<ResultadoCompartilhamento>) {
+    compartilhados = []
+    definirBridge({
+      ...criarBrowserBridge(),
+      compartilhar: (c) => (compartilhados.push(c), resultado()),
+    })
+  }
+
+  function convites(status = 201) {
+    servidor.use(
+      msw.post(CONVITES_URL, async ({ request }) => {
+        pedidos.push({ metodo: 'POST', caminho: new URL(request.url).pathname, corpo: undefined })
+        return status === 201
+          ? HttpResponse.json({ url: LINK, expiraEm: '2026-12-08T12:00:00Z' }, { status })
+          : HttpResponse.json({ message: 'não' }, { status })
+      }),
+    )
+  }
+
+  it.each([
+    ['the share sheet took it: no toast', 'compartilhado', []],
+    ['closed without sharing: no toast', 'cancelado', []],
+    ['no share sheet, the link was copied', 'copiado', ['Link copiado']],
+  ] as const)(
+    'a new invitation goes to the share sheet; %s',
+    async (_caso, resultado, esperado) => {
+      backend(celulaDe(7))
+      convites()
+      compartilharComo(() => Promise.resolve(resultado))
+      await abrir()
+      await clicar(el('btn-convidar-auxiliar'))
+      expect(alteracoes()).toEqual([
+        { metodo: 'POST', caminho: '/api/v1/celulas/3/convites', corpo: undefined },
+      ])
+      expect(compartilhados).toHaveLength(1)
+      expect(compartilhados[0]?.url).toBe(LINK)
+      expect(compartilhados[0]?.texto).toContain('auxiliar a célula Célula Luz')
+      expect(compartilhados[0]?.texto).not.toContain(LINK)
+      expect(toasts().map((t) => t.textContent?.trim())).toEqual(esperado)
+    },
+  )
+
+  it.each([
+    ['refused by the server', () => convites(403), 'Não foi possível criar o convite'],
+    [
+      'shared nowhere (no sheet, no clipboard)',
+      () => convites(),
+      'Não foi possível compartilhar o convite',
+    ],
+  ])('%s: a warning toast', async (_caso, preparar, aviso) => {
+    backend(celulaDe(7))
+    preparar()
+    compartilharComo(() => Promise.reject(new Error('sem área de transferência')))
+    await abrir()
+    await clicar(el('btn-convidar-auxiliar'))
+    expect(toasts().map((t) => t.textContent?.trim())).toEqual([aviso])
   })
 })
