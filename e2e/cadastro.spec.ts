@@ -128,7 +128,7 @@ test('a step keeps the user while its field fails, and the confirmation edits le
   await expect(jaExiste).toHaveCount(0)
   await page.getByLabel('Telefone').fill('(11) 3333-4444')
   await page.getByLabel('Telefone').press('Enter')
-  await page.getByLabel('Senha').fill('abc')
+  await page.getByLabel('Senha').fill('abcd1234')
   await page.getByLabel('Senha').press('Enter')
 
   // From the confirmation, "Editar Email" goes to step 2; forward checks e-mail and phone again.
@@ -141,7 +141,7 @@ test('a step keeps the user while its field fails, and the confirmation edits le
   await page.getByRole('button', { name: 'Próximo' }).click()
   await expect(passo).toHaveText('Passo 4/5')
   expect(verificacoes.length - antes).toBe(2)
-  await expect(page.getByLabel('Senha')).toHaveValue('abc')
+  await expect(page.getByLabel('Senha')).toHaveValue('abcd1234')
 
   // A refused sign-up keeps the confirmation step and shows nothing of its own.
   await page.getByLabel('Senha').press('Enter')

@@ -7,6 +7,7 @@ import { CELULAS, PERFIL } from '../test/backend'
 import { instalarCanal } from '../app/http'
 import { criarStore } from '../store'
 import { pessoaService } from '../services/pessoa-service'
+import { guardarDestino } from '../app/destino-pendente'
 import { criarRouter } from '.'
 
 // The real table and guard on memory history, with the store and channel that the screens'
@@ -46,6 +47,12 @@ describe('the guard', () => {
     ['/nao/existe?x=1', '/login', '/'],
     ['/login', '/login', undefined],
     ['/cadastro', '/cadastro', undefined],
+    // The account pages of the e-mails and the invitation open without a session.
+    ['/esqueci-senha', '/esqueci-senha', undefined],
+    ['/redefinir-senha?token=abc', '/redefinir-senha', undefined],
+    ['/confirmar-email?token=abc', '/confirmar-email', undefined],
+    ['/convite?token=abc', '/convite', undefined],
+    ['/excluir-conta', '/login', '/excluir-conta'],
   ])('without a token, %s leads to %s (to = %s)', async (alvo, caminho, to) => {
     const rota = await navegar(alvo)
     expect(rota.path).toBe(caminho)
@@ -79,5 +86,27 @@ describe('the guard', () => {
     expect(router.currentRoute.value.path).toBe('/login')
     router.back()
     await expect.poll(() => router.currentRoute.value.path).toBe('/cadastro')
+  })
+})
+
+describe('the kept destination', () => {
+  it('the web deletion page without a session is kept, and resumed once after the sign-in', async () => {
+    const rota = await navegar('/excluir-conta')
+    expect(rota.path).toBe('/login')
+    // Signing in lands on "/": the kept page takes its place, once.
+    const depois = await navegar('/', 'tok-1')
+    expect(depois.fullPath).toBe('/excluir-conta')
+    expect((await navegar('/', 'tok-1')).fullPath).toBe('/')
+  })
+
+  it('an invitation kept by its screen is resumed with its query', async () => {
+    guardarDestino('/convite?token=abc-1')
+    expect((await navegar('/', 'tok-1')).fullPath).toBe('/convite?token=abc-1')
+  })
+
+  it('only the way to "/" resumes it, so another screen keeps it for later', async () => {
+    guardarDestino('/convite?token=abc-1')
+    expect((await navegar('/perfil?id=7', 'tok-1')).fullPath).toBe('/perfil?id=7')
+    expect((await navegar('/', 'tok-1')).fullPath).toBe('/convite?token=abc-1')
   })
 })

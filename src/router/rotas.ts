@@ -1,7 +1,8 @@
 // The route table, in matching order. Every screen is a lazy chunk of its own; the routes under
 // "/" are shown inside the main layout (toolbar, menu), "/login" and "/cadastro" alone. The meta
 // fields drive the toolbar: `title` (absent: "Aplicativo ZEQ"), `coloredBackground` (toolbar in
-// the primary colour, no logo) and `noShadow`.
+// the primary colour, no logo) and `noShadow`. The account pages opened from e-mails and links
+// are shown alone too.
 import type { RouteRecordRaw } from 'vue-router'
 
 declare module 'vue-router' {
@@ -14,6 +15,11 @@ declare module 'vue-router' {
 
 export const ROTA_LOGIN = 'Login'
 export const ROTA_CADASTRO = 'Cadastro'
+export const ROTA_ESQUECI_SENHA = 'EsqueciSenha'
+export const ROTA_REDEFINIR_SENHA = 'RedefinirSenha'
+export const ROTA_CONFIRMAR_EMAIL = 'ConfirmarEmail'
+export const ROTA_CONVITE = 'Convite'
+export const ROTA_EXCLUIR_CONTA = 'ExcluirConta'
 
 export const rotas: RouteRecordRaw[] = [
   {
@@ -59,6 +65,33 @@ export const rotas: RouteRecordRaw[] = [
     path: '/cadastro',
     name: ROTA_CADASTRO,
     component: () => import('../modules/Cadastro/cadastro.vue'),
+  },
+  // The account links of the e-mails and the web pages shown alone, like the login screen: they
+  // are opened from a message, often in a browser without the application's session.
+  {
+    path: '/esqueci-senha',
+    name: ROTA_ESQUECI_SENHA,
+    component: () => import('../modules/EsqueciSenha/esqueci-senha.vue'),
+  },
+  {
+    path: '/redefinir-senha',
+    name: ROTA_REDEFINIR_SENHA,
+    component: () => import('../modules/RedefinirSenha/redefinir-senha.vue'),
+  },
+  {
+    path: '/confirmar-email',
+    name: ROTA_CONFIRMAR_EMAIL,
+    component: () => import('../modules/ConfirmarEmail/confirmar-email.vue'),
+  },
+  {
+    path: '/convite',
+    name: ROTA_CONVITE,
+    component: () => import('../modules/Convite/convite.vue'),
+  },
+  {
+    path: '/excluir-conta',
+    name: ROTA_EXCLUIR_CONTA,
+    component: () => import('../modules/ExcluirConta/excluir-conta.vue'),
   },
   // Any other path goes to "/" (and through the guard from there). A plain '/' would keep the
   // unknown address's query and fragment; the redirection is to "/" itself.
