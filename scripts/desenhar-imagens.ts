@@ -1,7 +1,7 @@
-// Draws the application's four pictures (src/assets/*.png) as small palette PNGs, pixel by pixel,
-// with node's zlib. Run `npx node scripts/desenhar-imagens.ts` after changing a drawing.
+// Draws the application's four pictures (src/assets/*.png) and the installable web app's icons
+// (public/icones/*.png) as small palette PNGs, pixel by pixel, with node's zlib. Run `npx node scripts/desenhar-imagens.ts` after changing a drawing.
 import { crc32, deflateSync } from 'node:zlib'
-import { writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 
 type Cor = [number, number, number, number] // r, g, b, alpha
 
@@ -157,14 +157,58 @@ function marcador(): Buffer {
   })
 }
 
-const destino = new URL('../src/assets/', import.meta.url)
-const figuras: Record<string, Buffer> = {
+// The web app's icon: white "ZEQ" on the toolbar's blue. `mascaravel`: the blue fills the whole
+// square (the launcher cuts its own shape) and the letters stay inside the central circle of 40%
+// of the side's radius that every launcher shape keeps; otherwise a rounded plate, transparent
+// outside, with larger letters.
+function icone(L: number, mascaravel: boolean): Buffer {
+  const TOOLBAR: Cor = [13, 71, 161, 255]
+  const texto = 'ZEQ'
+  // 17 cells wide (three letters of 5 and two gaps), 7 high.
+  const escala = (L * (mascaravel ? 0.6 : 0.72)) / 17
+  const x0 = (L - 17 * escala) / 2,
+    y0 = (L - 7 * escala) / 2
+  const raio = L * 0.18
+  const naPlaca = (px: number, py: number) => {
+    if (mascaravel) return true
+    const cx = Math.min(Math.max(px, raio), L - raio),
+      cy = Math.min(Math.max(py, raio), L - raio)
+    return (px - cx) ** 2 + (py - cy) ** 2 <= raio * raio
+  }
+  const naLetra = (px: number, py: number) => {
+    const lx = Math.floor((px - x0) / escala),
+      ly = Math.floor((py - y0) / escala)
+    if (ly < 0 || ly >= 7 || lx < 0) return false
+    const letra = Math.floor(lx / 6),
+      coluna = lx % 6
+    return letra < texto.length && coluna < 5 && LETRAS[texto[letra]][ly][coluna] === '1'
+  }
+  const placa = passos(TOOLBAR, [13, 71, 161, 0], 4) // 0..4
+  const letras = passos(BRANCO, TOOLBAR, 3) // 5..8
+  return png(L, L, [...placa, ...letras], (x, y) => {
+    const f = cobertura(x, y, naLetra, 2)
+    if (f > 0) return 5 + Math.round(f * 3)
+    return Math.round(cobertura(x, y, naPlaca, 2) * 4)
+  })
+}
+
+const gravar = (pasta: string, figuras: Record<string, Buffer>) => {
+  const destino = new URL(pasta, import.meta.url)
+  mkdirSync(destino, { recursive: true })
+  for (const [nome, dados] of Object.entries(figuras)) {
+    writeFileSync(new URL(nome, destino), dados)
+    console.log(`${pasta}${nome}: ${dados.length} bytes`)
+  }
+}
+
+gravar('../src/assets/', {
   'zeq-avatar.png': logo(),
   'no-photo.png': semFoto(),
   'bg-perfil-blue.png': fundoPerfil(),
   'celula-marker.png': marcador(),
-}
-for (const [nome, dados] of Object.entries(figuras)) {
-  writeFileSync(new URL(nome, destino), dados)
-  console.log(`${nome}: ${dados.length} bytes`)
-}
+})
+gravar('../public/icones/', {
+  'icone-192.png': icone(192, false),
+  'icone-512.png': icone(512, false),
+  'icone-maskable-512.png': icone(512, true),
+})

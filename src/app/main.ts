@@ -17,6 +17,7 @@ import { instalarCanal } from './http'
 import { imagens } from './imagens'
 import { carregarMapas } from './mapas'
 import { registrarShell } from './phone-shell'
+import { plataformaNativa } from './bridge'
 
 declare global {
   interface Window {
@@ -42,8 +43,9 @@ void carregarMapas(configuracoes.googleMapsKey)
 // 6. Masks: Quasar's QInput `mask` (patterns and the mask function in components/mascaras).
 
 // 7. The HTTP channel with its request and response rules.
+const baseUrl = configuracoes.apiUrl ?? window.location.origin
 instalarCanal({
-  baseUrl: configuracoes.apiUrl ?? window.location.origin,
+  baseUrl,
   store,
   router,
   token: pessoaService.tokenDaSessao,
@@ -68,8 +70,19 @@ app.use(router)
 // 9. Global hooks for code outside the application.
 window.setOffline = () => void store.dispatch(ACOES.principal.setOffline)
 window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
+// Outside the phone, the browser bridge follows the connection and calls them; inside it, the
+// phone shell does (Capacitor's Network plug-in).
+// Should its chunk fail to load, the run goes on as it always started: online.
+const conexao = plataformaNativa()
+  ? Promise.resolve()
+  : import('./bridge/conexao').then((m) => m.vigiarNavegador(baseUrl)).catch(() => undefined)
 
 // 10. Mount once the platform is ready: on the phone, once the bridge reports ready and the phone
 // shell (registered by the start page, the same registration) is in place; at once otherwise.
 // The router's first navigation (with its guard) follows.
-void registrarShell().then(() => app.mount('#app'))
+// The connection's first report is in by then, so the first screen reads the right status.
+void Promise.all([registrarShell(), conexao]).then(() => {
+  app.mount('#app')
+  // The installable web app's worker, off the first load; none inside the phone shell.
+  if (!plataformaNativa()) void import('./pwa').then((m) => m.registrarPwa(app))
+})

@@ -78,4 +78,17 @@ describe('phone shell', () => {
     window.open = open
     document.body.replaceChildren()
   })
+
+  it('with the bridge: applies the phone connection before it resolves, and follows it', async () => {
+    const chamadas: string[] = []
+    window.setOffline = () => void chamadas.push('offline')
+    window.setOnline = () => void chamadas.push('online')
+    let mudar: (conectado: boolean) => void = () => undefined
+    const { bridge } = bridgeFalsa()
+    await registrarShell(bridge, { conectado: async () => false, aoMudar: (o) => void (mudar = o) })
+    expect(chamadas).toEqual(['offline'])
+    mudar(true)
+    expect(chamadas).toEqual(['offline', 'online'])
+    document.body.replaceChildren()
+  })
 })

@@ -2,8 +2,11 @@
 // never without the bridge. It makes the page behave like a phone application: tapping outside an
 // input closes the keyboard, the session is flagged native, new windows open through the bridge
 // (target "_system" is the system browser), and a focused field scrolls into view once the
-// keyboard has shown.
+// keyboard has shown. It also follows the phone's connection (Capacitor's Network plug-in) and
+// switches the application offline and online through the global hooks.
 import { selecionarBridge, type PhoneBridge } from './bridge'
+import type { OrigemConexao } from './bridge/conexao'
+import { configuracoes } from './configuracoes'
 
 export const CHAVE_NATIVO = 'isNativeApp'
 
@@ -46,19 +49,46 @@ function instalarShell(bridge: PhoneBridge, janela: Window = window): void {
 
 let registro: Promise<void> | undefined
 
-function registrar(bridge: PhoneBridge): Promise<void> {
-  if (!bridge.nativo) return Promise.resolve()
-  return bridge.pronto().then(() => instalarShell(bridge))
+// The hooks are read when called: start-up installs them, and the shell may be registered first.
+const ganchos = {
+  setOffline: () => window.setOffline?.(),
+  setOnline: () => window.setOnline?.(),
+}
+
+// The Network plug-in is loaded here, inside the phone shell only. Should it fail to load, the
+// back-end's silence alone switches the application offline.
+function origemDoTelefone(): Promise<OrigemConexao> {
+  return import('./bridge/conexao-capacitor').then(
+    (m) => m.origemCapacitor(),
+    () => ({ conectado: () => true, aoMudar: () => undefined }),
+  )
+}
+
+async function registrar(bridge: PhoneBridge, conexao?: OrigemConexao): Promise<void> {
+  if (!bridge.nativo) return
+  await bridge.pronto()
+  instalarShell(bridge)
+  // Waited for, so that the first screen finds the phone's status already applied. A part that
+  // fails to load leaves the run as it always started: online.
+  try {
+    const { sondaDoBackend, vigiarConexao } = await import('./bridge/conexao')
+    await vigiarConexao(conexao ?? (await origemDoTelefone()), {
+      ganchos,
+      sondar: sondaDoBackend(configuracoes.apiUrl ?? window.location.origin),
+    })
+  } catch {
+    // Nothing to undo: no hook was called.
+  }
 }
 
 /**
- * Registers the shell for the ready signal of the bridge that start-up chooses (or of `bridge`,
- * for tests). Resolves once the shell is in place, at once without the phone; the start page
+ * Registers the shell for the ready signal of the bridge that start-up chooses (or of `bridge`
+ * and the connection report `conexao`, for tests). Resolves once the shell is in place, at once without the phone; the start page
  * calls it first and start-up mounts after it, so screens always find `isNativeApp` written.
  * Without an argument the registration happens once, however often it is called.
  */
-export function registrarShell(bridge?: PhoneBridge): Promise<void> {
-  if (bridge) return registrar(bridge)
+export function registrarShell(bridge?: PhoneBridge, conexao?: OrigemConexao): Promise<void> {
+  if (bridge) return registrar(bridge, conexao)
   registro ??= selecionarBridge().then(registrar)
   return registro
 }
