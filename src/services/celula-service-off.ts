@@ -15,3 +15,12 @@ export const celulaServiceOff = {
     return { status: 200, data: celula }
   },
 }
+
+/**
+ * The cell list of the offline snapshot, as `listar` returned it at sign-in: no request. Empty
+ * `data` when the snapshot holds no list; a failed snapshot read rejects.
+ */
+export async function listarOffline(): Promise<RespostaHttp<Cell[] | undefined>> {
+  const lista = await offlineService.get<Cell[]>('celulas')
+  return { status: 200, data: Array.isArray(lista) ? lista : undefined }
+}

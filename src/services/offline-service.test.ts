@@ -29,12 +29,20 @@ describe('offline snapshot', () => {
         return HttpResponse.json([{ celulaId: 3, membros: [] }])
       }),
     )
+    // An earlier snapshot's time goes as the new snapshot starts.
+    localStorage.setItem('zeq.offline.instante', '2020-01-01T00:00:00.000Z')
     offlineService.init(7)
     await esperar(20)
     expect(await conteudo()).toEqual({})
+    expect(offlineService.instante()).toBeUndefined()
 
+    const antes = Date.now()
     segura.liberar()
     await expect.poll(() => storage.length()).toBe(4)
+    // The time is written last, once the four entries are in: it names a complete snapshot.
+    await expect.poll(() => offlineService.instante()).toBeDefined()
+    expect(offlineService.instante()?.getTime()).toBeGreaterThanOrEqual(antes)
+    expect(offlineService.instante()?.getTime()).toBeLessThanOrEqual(Date.now())
     expect(await conteudo()).toEqual({
       celulas: JSON.stringify(CELULAS),
       'membros-celulas': '[{"celulaId":3,"membros":[]}]',

@@ -18,6 +18,20 @@ function abrir(): Promise<Armazenamento> {
   return armazenamento
 }
 
+// When the snapshot was taken: kept beside it (local storage, so the four entries stay the
+// storage's only ones), removed when a new snapshot starts and written once all four entries have
+// landed, so it names a complete snapshot or none.
+const CHAVE_INSTANTE = 'zeq.offline.instante'
+
+function guardarInstante(instante: Date | undefined): void {
+  try {
+    if (instante) localStorage.setItem(CHAVE_INSTANTE, instante.toISOString())
+    else localStorage.removeItem(CHAVE_INSTANTE)
+  } catch {
+    // Storage refused: the snapshot stays usable, only its time is not shown.
+  }
+}
+
 // Each snapshot takes a number; only the latest may write. Without it, the answers of an earlier
 // sign-in arriving late would fill the storage that a later sign-in (maybe another person) emptied.
 let geracao = 0
@@ -26,6 +40,7 @@ export const offlineService = {
   /** Starts a snapshot for the person; returns at once, nobody waits for it, nothing escapes. */
   init(pessoaId: number | ''): void {
     const minha = ++geracao
+    guardarInstante(undefined)
     const limpeza = abrir()
       .then((s) => s.clear())
       .catch(() => undefined)
@@ -44,13 +59,27 @@ export const offlineService = {
         if (minha !== geracao) return
         // All four writes are requested together, in key order, after every answer is in: a
         // failed request above means nothing is written at all.
+        const tiradoEm = new Date()
         await Promise.all(
           CHAVES_OFFLINE.map((chave, i) =>
             storage.setItem(chave, JSON.stringify(respostas[i].data)),
           ),
         )
+        if (minha === geracao) guardarInstante(tiradoEm)
       })
       .catch(() => undefined)
+  },
+
+  /** When the stored snapshot was taken (its answers all in), or undefined when there is none. */
+  instante(): Date | undefined {
+    let texto: string | null
+    try {
+      texto = localStorage.getItem(CHAVE_INSTANTE)
+    } catch {
+      return undefined
+    }
+    const data = texto ? new Date(texto) : undefined
+    return data && !Number.isNaN(data.getTime()) ? data : undefined
   },
 
   /** The entry decoded from its JSON text, or undefined when absent; rejects on a failed read. */

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { cloneDeep } from 'es-toolkit'
 import { http as msw, HttpResponse } from 'msw'
+import localforage from 'localforage'
 import { servidor } from '../test/msw'
 import { BASE, montarNucleo } from '../test/nucleo'
 import { CELULAS } from '../test/backend'
 import { configuracoes } from '../app/configuracoes'
 import { FalhaHttp } from '../app/http'
+import { vigiarConexao } from '../app/bridge/conexao'
 import {
   ErroGeocoder,
   instalarGeocoderFalso,
@@ -190,6 +192,51 @@ describe('atualizarLista', () => {
 
   it('starts empty', () => {
     expect(criarStore().getters[GETTERS.celula.listaCelulas]).toEqual([])
+  })
+})
+
+describe('atualizarLista while offline', () => {
+  const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+  const GUARDADAS = [{ ...CELULAS[0], nome: 'Célula Guardada' }]
+
+  it.each([
+    ['a snapshot', GUARDADAS, GUARDADAS],
+    ['no snapshot', undefined, CELULAS],
+  ])('with %s reads it and asks the back-end nothing', async (_caso, guardadas, esperado) => {
+    const { store } = await montarNucleo()
+    servidor.use(msw.get(LISTA, () => HttpResponse.json(CELULAS)))
+    await store.dispatch(ACOES.celula.atualizarLista, 7)
+    if (guardadas) await snapshot.setItem('celulas', JSON.stringify(guardadas))
+    else await snapshot.clear()
+    // A request now would fail the test (msw answers only the handlers it has).
+    servidor.use(msw.get(LISTA, () => HttpResponse.error()))
+    let pedidos = 0
+    servidor.events.on('request:start', () => void pedidos++)
+    await store.dispatch(ACOES.principal.setOffline)
+    await store.dispatch(ACOES.celula.atualizarLista, 7)
+    servidor.events.removeAllListeners()
+    expect(pedidos).toBe(0)
+    expect(store.getters[GETTERS.celula.listaCelulas]).toEqual(esperado)
+  })
+
+  it('a request without answer that switches the application offline falls back to the snapshot', async () => {
+    const { store } = await montarNucleo()
+    await snapshot.setItem('celulas', JSON.stringify(GUARDADAS))
+    const parar = await vigiarConexao(
+      { conectado: () => true, aoMudar: () => undefined },
+      {
+        ganchos: {
+          setOffline: () => void store.dispatch(ACOES.principal.setOffline),
+          setOnline: () => void store.dispatch(ACOES.principal.setOnline),
+        },
+        sondar: () => new Promise(() => undefined),
+      },
+    )
+    servidor.use(msw.get(LISTA, () => HttpResponse.error()))
+    await store.dispatch(ACOES.celula.atualizarLista, 7)
+    parar()
+    expect(store.state.principal.isOnline).toBe(false)
+    expect(store.getters[GETTERS.celula.listaCelulas]).toEqual(GUARDADAS)
   })
 })
 

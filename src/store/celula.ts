@@ -6,6 +6,7 @@
 import type { Module } from 'vuex'
 import { ServiceError } from '../app/service-error'
 import { celulaService } from '../services/celula-service'
+import { listarOffline } from '../services/celula-service-off'
 import type { Cell, NovaCelula } from '../services/celula-tipos'
 import { enderecoService, type Posicao } from '../services/endereco-service'
 import { formatar } from '../services/endereco-formatter'
@@ -337,15 +338,32 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
         commit(SET_ENDERECO_CELULA, alteracao)
       },
 
-      /** Reloads the list. Never rejects: on any failure the list stays as it was. */
-      async atualizarLista({ commit }, pessoaId: number | string): Promise<void> {
+      /**
+       * Reloads the list: from the back-end while online, from the offline snapshot while
+       * offline, and from the snapshot too when the request got no answer and so switched the
+       * application offline. Never rejects: on any other failure the list stays as it was.
+       */
+      async atualizarLista({ commit, rootState }, pessoaId: number | string): Promise<void> {
+        // The connection status is read at each step: the failed request itself may change it.
+        const online = () =>
+          (rootState as { principal?: { isOnline?: boolean } }).principal?.isOnline !== false
+        if (online()) {
+          try {
+            const { data } = await celulaService.listar(pessoaId)
+            // An answer that is not a list is no list: keep the one we have.
+            if (Array.isArray(data)) commit(SET_LISTA_CELULA, data)
+            return
+          } catch {
+            // The channel has already raised the banner or gone to the login screen when due;
+            // the home screen shows the list it had.
+            if (online()) return
+          }
+        }
         try {
-          const { data } = await celulaService.listar(pessoaId)
-          // An answer that is not a list is no list: keep the one we have.
-          if (Array.isArray(data)) commit(SET_LISTA_CELULA, data)
+          const { data } = await listarOffline()
+          if (data) commit(SET_LISTA_CELULA, data)
         } catch {
-          // The channel has already raised the banner or gone to the login screen when due;
-          // the home screen shows the list it had.
+          // An unreadable snapshot: the list stays as it was.
         }
       },
 
