@@ -93,6 +93,7 @@ describe('Facebook sign-in', () => {
       telefone: '',
       sexo: '',
       facebookId: '1001',
+      emailConfirmado: false,
     })
     const de_novo = await entrarFb('tok-bom')
     expect(de_novo.json().perfil.id).toBe(r.json().perfil.id)
@@ -103,12 +104,17 @@ describe('Facebook sign-in', () => {
     expect(eu.statusCode).toBe(200)
   })
 
-  it('ties Facebook to the account that has its e-mail', async () => {
+  it('ties Facebook to the account that has proven its e-mail', async () => {
     const c = await cadastrar(t.app)
+    await t.db
+      .updateTable('pessoa')
+      .set({ email_confirmado_em: Date.now() })
+      .where('id', '=', c.perfil.id)
+      .execute()
     grafo.usarEmail(c.perfil.email.toUpperCase())
     const r = await entrarFb('tok-email-existente')
     expect(r.statusCode).toBe(200)
-    expect(r.json().perfil).toEqual({ ...c.perfil, facebookId: '1002' })
+    expect(r.json().perfil).toEqual({ ...c.perfil, facebookId: '1002', emailConfirmado: true })
   })
 
   it.each([

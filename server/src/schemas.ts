@@ -81,6 +81,8 @@ export const Pessoa = objeto({
   sexo: Type.String(),
   fotoUrl: Type.Optional(Type.String()),
   facebookId: Type.Optional(Type.String()),
+  /** The e-mail now in `email` was proven by a link sent to it (or came from Facebook). */
+  emailConfirmado: Type.Boolean(),
 })
 export type PessoaJson = Static<typeof Pessoa>
 
@@ -91,11 +93,14 @@ export const Login = objeto({
   senha: Type.String({ minLength: 1, maxLength: 256 }),
 })
 
+/** Every password set from now on; older, shorter ones still sign in. */
+export const NovaSenha = Type.String({ minLength: 8, maxLength: 256 })
+
 export const Cadastro = objeto({
   email: Email,
   nome: TextoObrigatorio(200),
   telefone: Telefone,
-  senha: Type.String({ minLength: 1, maxLength: 256 }),
+  senha: NovaSenha,
 })
 
 export const AlteracaoPessoa = Type.Object(

@@ -4,6 +4,7 @@ import type { AlteracaoPessoa, NovaPessoa, Pessoa } from '../db/tabelas.ts'
 import { conflito, ehViolacaoUnica } from '../erros.ts'
 import type { AlteracaoPessoaJson, PessoaJson } from '../schemas.ts'
 import { chaveEmail, telefoneCanonico } from './normalizar.ts'
+import { encerrarSessoes } from './sessoes.ts'
 
 export function pessoaJson(p: Pessoa): PessoaJson {
   const json: PessoaJson = {
@@ -12,6 +13,7 @@ export function pessoaJson(p: Pessoa): PessoaJson {
     email: p.email,
     telefone: p.telefone,
     sexo: p.sexo,
+    emailConfirmado: p.email_confirmado_em !== null,
   }
   if (p.foto_url !== null) json.fotoUrl = p.foto_url
   if (p.facebook_id !== null) json.facebookId = p.facebook_id
@@ -104,10 +106,22 @@ export async function atualizarPessoa(
   if (Object.keys(set).length === 0) return porId(db, id)
   const antes = await conflitoDe(db, set.email, set.telefone, id)
   if (antes !== undefined) throw antes
+  const novaChave = set.email_chave
   try {
     return await db
       .updateTable('pessoa')
       .set(set)
+      // Another e-mail is not proven yet; the same one in other letter case stays proven.
+      .$if(novaChave !== undefined, (q) =>
+        q.set((eb) => ({
+          email_confirmado_em: eb
+            .case()
+            .when('email_chave', '=', novaChave as string)
+            .then(eb.ref('email_confirmado_em'))
+            .else(null)
+            .end(),
+        })),
+      )
       .where('id', '=', id)
       .returningAll()
       .executeTakeFirst()
@@ -116,4 +130,65 @@ export async function atualizarPessoa(
       throw (await conflitoDe(db, set.email, set.telefone, id)) ?? conflito(EMAIL_EM_USO)
     throw e
   }
+}
+
+/**
+ * The account a checked Facebook identity signs in to. Found by Facebook id; else by the
+ * Facebook e-mail, and then tied to Facebook only when that account had proven the e-mail. An
+ * account whose e-mail was never proven may have been made by anyone who typed that address, so
+ * the Facebook identity, which proves it, takes it over: its password is cleared and every
+ * session of it ends. Else a new account with Facebook's name and e-mail. An e-mail Facebook
+ * gives counts as proven.
+ */
+export async function pessoaDoFacebook(
+  db: Banco,
+  fb: { id: string; nome: string; email: string },
+  agora = Date.now(),
+): Promise<Pessoa> {
+  const chaveFb = chaveEmail(fb.email)
+  const doFacebook = await porFacebookId(db, fb.id)
+  if (doFacebook !== undefined) {
+    if (
+      doFacebook.email_confirmado_em !== null ||
+      chaveFb === '' ||
+      doFacebook.email_chave !== chaveFb
+    )
+      return doFacebook
+    return db
+      .updateTable('pessoa')
+      .set({ email_confirmado_em: agora })
+      .where('id', '=', doFacebook.id)
+      .returningAll()
+      .executeTakeFirstOrThrow()
+  }
+  if (chaveFb !== '') {
+    const mesmoEmail = await porEmail(db, fb.email)
+    if (mesmoEmail !== undefined) {
+      if (mesmoEmail.email_confirmado_em !== null) {
+        return db
+          .updateTable('pessoa')
+          .set({ facebook_id: fb.id })
+          .where('id', '=', mesmoEmail.id)
+          .returningAll()
+          .executeTakeFirstOrThrow()
+      }
+      const tomada = await db
+        .updateTable('pessoa')
+        .set({ facebook_id: fb.id, senha_hash: null, email_confirmado_em: agora })
+        .where('id', '=', mesmoEmail.id)
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      await encerrarSessoes(db, tomada.id)
+      return tomada
+    }
+  }
+  return inserirPessoa(db, {
+    email: fb.email,
+    nome: fb.nome,
+    telefone: '',
+    senha_hash: null,
+    foto_url: null,
+    facebook_id: fb.id,
+    email_confirmado_em: chaveFb === '' ? null : agora,
+  })
 }

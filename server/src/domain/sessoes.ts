@@ -69,11 +69,51 @@ interface Lembrada {
 // their e-mail or phone (which decide the cells they assist) changes.
 const lembradas = new WeakMap<Banco, Map<string, Lembrada>>()
 const MAX_LEMBRADAS = 10_000
+// Counts, per database, the moments this process ended sessions: once before the delete and once
+// after it. A lookup that overlapped either moment may have read a row that is going away, so it
+// answers that one request but leaves the memory alone.
+const encerramentos = new WeakMap<Banco, number>()
+const marcarEncerramento = (db: Banco) => encerramentos.set(db, (encerramentos.get(db) ?? 0) + 1)
 
 function memoria(db: Banco): Map<string, Lembrada> {
   let m = lembradas.get(db)
   if (m === undefined) lembradas.set(db, (m = new Map()))
   return m
+}
+
+/** The token in an `authorization` header (raw, or after "Bearer "); undefined when unusable. */
+export function tokenDoCabecalho(cabecalho: string | undefined): string | undefined {
+  const token = cabecalho?.replace(/^Bearer\s+/i, '').trim()
+  return token === undefined || token === '' || token.length > 200 ? undefined : token
+}
+
+/** Ends one session (signing out): the row goes, and this process forgets it at once. */
+export async function encerrarSessao(db: Banco, token: string): Promise<void> {
+  const hash = hashToken(token)
+  marcarEncerramento(db)
+  lembradas.get(db)?.delete(hash)
+  try {
+    await db.deleteFrom('sessao').where('token_hash', '=', hash).execute()
+  } finally {
+    marcarEncerramento(db)
+  }
+}
+
+/**
+ * Ends every session of a person, but the one of `manter` when given (the request's own, after
+ * a password or e-mail change). This process forgets them at once; other processes within their
+ * memory delay.
+ */
+export async function encerrarSessoes(db: Banco, pessoaId: number, manter?: string) {
+  marcarEncerramento(db)
+  esquecerPessoa(db, pessoaId)
+  let q = db.deleteFrom('sessao').where('pessoa_id', '=', pessoaId)
+  if (manter !== undefined) q = q.where('token_hash', '<>', hashToken(manter))
+  try {
+    await q.execute()
+  } finally {
+    marcarEncerramento(db)
+  }
 }
 
 /** Forgets the remembered sessions of one person (after a profile change). */
@@ -133,6 +173,7 @@ export async function pessoaDaSessao(
   const ja = lembrada(m, hash, limites, agora)
   if (ja !== undefined) return ja
 
+  const encerradasAntes = encerramentos.get(db) ?? 0
   const [linha] = await buscarSessao(db, hash)
   if (linha === undefined) return undefined
   if (!vigente(linha.criada_em, linha.usada_em, limites, agora)) {
@@ -145,7 +186,7 @@ export async function pessoaDaSessao(
     usadaEm = agora
   }
   const pessoa = { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
-  if (limites.sessionCacheMs > 0) {
+  if (limites.sessionCacheMs > 0 && (encerramentos.get(db) ?? 0) === encerradasAntes) {
     if (m.size >= MAX_LEMBRADAS) m.clear()
     m.set(hash, { pessoa, criadaEm: linha.criada_em, usadaEm, ate: agora + limites.sessionCacheMs })
   }

@@ -29,6 +29,7 @@ describe('sign-up', () => {
       email: dados.email,
       telefone: dados.telefone,
       sexo: '',
+      emailConfirmado: false,
     })
     const eu = await t.app.inject({
       url: `/api/v1/pessoas/${perfil.id}`,
@@ -61,6 +62,7 @@ describe('sign-up', () => {
     ['phone without mask', { telefone: '21987654321' }],
     ['phone with five digits after the hyphen', { telefone: '(21) 9876-54321' }],
     ['empty password', { senha: '' }],
+    ['password of 7 characters', { senha: 'abc-123' }],
     ['password of 257 characters', { senha: 'x'.repeat(257) }],
     ['blank name', { nome: '   ' }],
     ['name as a number', { nome: 12 }],
@@ -72,8 +74,8 @@ describe('sign-up', () => {
     expect(r.json()).toEqual({ message: expect.any(String) })
   })
 
-  it('accepts passwords of 1 and 256 characters of any kind', async () => {
-    for (const senha of ['x', 'ç'.repeat(256)]) {
+  it('accepts passwords of 8 and 256 characters of any kind', async () => {
+    for (const senha of ['ç 8 ok !', 'ç'.repeat(256)]) {
       const dados = novaPessoa({ senha })
       expect((await post('/api/v1/publico/pessoas/cadastrar', dados)).statusCode).toBe(201)
       expect((await post('/api/v1/publico/login', { email: dados.email, senha })).statusCode).toBe(

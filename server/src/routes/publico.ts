@@ -2,24 +2,29 @@
 // Each is rate-limited per client address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Contexto } from '../contexto.ts'
+import { origemPublica, type Contexto } from '../contexto.ts'
 import { naoAutorizado, naoEncontrado, invalido } from '../erros.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
 import {
   inserirPessoa,
+  pessoaDoFacebook,
   pessoaJson,
   porEmail,
-  porFacebookId,
   porTelefone,
 } from '../domain/pessoas.ts'
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
 import { criarSessao } from '../domain/sessoes.ts'
+import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
+import { pedirRedefinicao, redefinirSenha } from '../domain/redefinicao.ts'
 import { chaveEmail } from '../domain/normalizar.ts'
+import { confirmarEmail, enviarConfirmacao } from '../domain/confirmacao.ts'
 import type { Pessoa } from '../db/tabelas.ts'
 import type { Banco } from '../db/conexao.ts'
 import {
   Cadastro,
+  Email,
   Login,
+  NovaSenha,
   objeto,
   RespostaEntrada,
   RespostasErro,
@@ -44,12 +49,14 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     },
     async (req) => {
       const p = await porEmail(db, req.body.email)
+      if (p !== undefined) await registrarTentativa(db, p.id)
       // Unknown e-mail and Facebook-only accounts spend the same hashing work as a wrong password.
       const ok =
         p === undefined || p.senha_hash === null
           ? await conferirFicticio(req.body.senha)
           : await conferir(req.body.senha, p.senha_hash)
       if (!ok || p === undefined) throw naoAutorizado(CREDENCIAIS_INVALIDAS)
+      await tentativaCerta(db, p.id)
       return entrar(db, p)
     },
   )
@@ -70,6 +77,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         foto_url: null,
         facebook_id: null,
       })
+      await enviarConfirmacao(db, settings, req.log, origemPublica(settings, req), p)
       return reply.code(201).send(await entrar(db, p))
     },
   )
@@ -85,26 +93,54 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     },
     async (req) => {
       const fb = await verificarTokenFacebook(settings, req.query.token)
-      let p = await porFacebookId(db, fb.id)
-      if (p === undefined && fb.email !== '') {
-        const mesmoEmail = await porEmail(db, fb.email)
-        if (mesmoEmail !== undefined) {
-          p = await db
-            .updateTable('pessoa')
-            .set({ facebook_id: fb.id })
-            .where('id', '=', mesmoEmail.id)
-            .returningAll()
-            .executeTakeFirstOrThrow()
-        }
+      const p = await pessoaDoFacebook(db, fb)
+      return entrar(db, p)
+    },
+  )
+
+  app.post(
+    '/email/confirmar',
+    {
+      config: limite,
+      schema: {
+        body: objeto({ token: Type.String({ maxLength: 200 }) }),
+        response: { 200: objeto({ email: Type.String() }), ...RespostasErro },
+      },
+    },
+    async (req) => {
+      const p = await confirmarEmail(db, req.body.token)
+      return { email: p.email }
+    },
+  )
+
+  // The same answer, after the same work in this request, whether the e-mail has an account or
+  // not: the link is made and sent after the answer.
+  app.post(
+    '/senha/esqueci',
+    {
+      config: limite,
+      schema: { body: objeto({ email: Email }), response: { 202: objeto({}), ...RespostasErro } },
+    },
+    async (req, reply) => {
+      const p = await porEmail(db, req.body.email)
+      if (p !== undefined) {
+        void pedirRedefinicao(db, settings, req.log, origemPublica(settings, req), p)
       }
-      p ??= await inserirPessoa(db, {
-        email: fb.email,
-        nome: fb.nome,
-        telefone: '',
-        senha_hash: null,
-        foto_url: null,
-        facebook_id: fb.id,
-      })
+      return reply.code(202).send({})
+    },
+  )
+
+  app.post(
+    '/senha/redefinir',
+    {
+      config: limite,
+      schema: {
+        body: objeto({ token: Type.String({ maxLength: 200 }), senha: NovaSenha }),
+        response: { 200: RespostaEntrada, ...RespostasErro },
+      },
+    },
+    async (req) => {
+      const p = await redefinirSenha(db, req.body.token, req.body.senha)
       return entrar(db, p)
     },
   )

@@ -88,7 +88,7 @@ export function novaPessoa(
     nome: `Pessoa ${seq}`,
     email: `pessoa${seq}.${process.pid}@exemplo.org`,
     telefone: `(21) 9${n}-${String(1000 + (seq % 9000))}`,
-    senha: `senha-${seq}`,
+    senha: `senha-boa-${seq}`,
     ...extra,
   }
 }
