@@ -181,6 +181,9 @@ describe('gerar-raiox-celula: entry', () => {
     await snapshot.setItem('celulas', JSON.stringify([CELULA]))
     const { router } = await abrir(`/gerarRaioXCelula?celulaId=${CELULA.id}`, true)
     expect(document.querySelector('.celula-card__titulo')?.textContent).toBe('Célula Betel')
+    // "Gerar" explains that a connection is needed, and sends nothing.
+    await gerar()
+    expect(aviso()).toBe('Sem conexão: é preciso estar conectado para gerar o Raio-X.')
 
     await router.push('/gerarRaioXCelula?celulaId=999')
     await flushPromises()

@@ -21,6 +21,8 @@ import { instalarCanal } from '../../app/http'
 import { imagens } from '../../app/imagens'
 import { definirRouter } from '../../router/instancia'
 import { criarStore, storeKey } from '../../store'
+import { obterStore } from '../../store/instancia'
+import { ACOES } from '../../store/nomes'
 import { pessoaService, type Person } from '../../services/pessoa-service'
 import Perfil from './perfil.vue'
 import FotoPerfil from './foto-perfil.vue'
@@ -292,6 +294,52 @@ describe('a save that was stored', () => {
     expect(leituras).toBe(2)
     expect(toasts()).toEqual([])
   })
+})
+
+describe('offline', () => {
+  let avisos: MockInstance<typeof Notify.create>
+  beforeEach(() => {
+    avisos = vi.spyOn(Notify, 'create')
+  })
+  afterEach(() => avisos.mockRestore())
+
+  it.each([
+    [
+      'the name',
+      ['perfil-editar-nome'],
+      'perfil-nome',
+      'Ana Souza Lima',
+      'perfil-salvar-nome',
+      { nome: 'Ana Souza Lima' },
+    ],
+    [
+      'the data',
+      [],
+      'perfil-email',
+      'ana.souza@zeq.org.br',
+      'perfil-salvar',
+      { email: 'ana.souza@zeq.org.br' },
+    ],
+  ])(
+    '%s: "Sem conexão", nothing sent, the typed value kept and saved once back online',
+    async (_c, antes, id, valor, botao, enviado) => {
+      backend(ANA)
+      await abrir()
+      for (const b of antes) await tocar(b)
+      await digitar(id, valor)
+      await obterStore().dispatch(ACOES.principal.setOffline)
+      await tocar(botao)
+      expect(escritas).toEqual([])
+      expect(avisos.mock.calls.map(([o]) => (o as QNotifyCreateOptions).message)).toEqual([
+        'Sem conexão: é preciso estar conectado para salvar as alterações.',
+      ])
+      expect(campo(id).value).toBe(valor)
+
+      await obterStore().dispatch(ACOES.principal.setOnline)
+      await tocar(botao)
+      expect(escritas).toEqual([enviado])
+    },
+  )
 })
 
 describe('Facebook account', () => {
