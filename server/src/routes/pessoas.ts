@@ -17,14 +17,7 @@ import {
   tokenDoCabecalho,
   type Sessionado,
 } from '../domain/sessoes.ts'
-import {
-  AlteracaoPessoa,
-  NovaSenha,
-  objeto,
-  ParamsId,
-  Pessoa,
-  RespostasErro,
-} from '../schemas.ts'
+import { AlteracaoPessoa, NovaSenha, objeto, ParamsId, Pessoa, RespostasErro } from '../schemas.ts'
 
 export function exigirProprio(idTexto: string, p: Sessionado): number {
   if (Number(idTexto) !== p.id) throw naoEncontrado('Pessoa')
@@ -109,6 +102,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       const id = exigirProprio(req.params.id, req.pessoa)
       if (conflitos.bloqueado(id))
         throw new ErroHttp(429, 'Muitas tentativas. Tente novamente em alguns minutos.')
+      // The e-mail before, read from the database: the session's copy may be a few seconds old.
+      const antes = req.body.email === undefined ? undefined : await porId(db, id)
       let p
       try {
         p = await atualizarPessoa(db, id, req.body)
@@ -118,7 +113,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       }
       if (p === undefined) throw naoEncontrado('Pessoa')
       esquecerPessoa(db, p.id)
-      if (p.email_chave !== req.pessoa.emailChave) {
+      if (antes !== undefined && p.email_chave !== antes.email_chave) {
         // A new e-mail: prove it, and sign out everywhere else (whoever changed it holds this
         // session; a session elsewhere may be the one that was stolen).
         await encerrarSessoes(db, p.id, tokenDoCabecalho(req.headers.authorization))

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { criarToken } from '../domain/tokens.ts'
 import { cadastrar, criarAmbiente, criarCelula, novaPessoa, type Ambiente } from '../test/apoio.ts'
 
 let t: Ambiente
@@ -187,6 +188,14 @@ describe('sessions', () => {
     expect((await lista()).json()).toHaveLength(0)
     const url = `/api/v1/pessoas/${pessoa.perfil.id}`
     await post(url, { email: 'Novo.Auxiliar@exemplo.org' }, { authorization: pessoa.token })
+    // an assistant's e-mail grants the cell once proven
+    const { token } = await criarToken(t.db, {
+      finalidade: 'confirmar-email',
+      pessoaId: pessoa.perfil.id,
+      emailChave: 'novo.auxiliar@exemplo.org',
+      validadeMs: 60_000,
+    })
+    expect((await post('/api/v1/publico/email/confirmar', { token })).statusCode).toBe(200)
     expect((await lista()).json()).toHaveLength(1)
   })
 
