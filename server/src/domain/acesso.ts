@@ -1,26 +1,39 @@
 // Who may do what with a cell. The leader reads, changes and deletes it, records attendance and
-// asks for reports; the assistant (the person whose e-mail or phone the cell gives for its
-// assistant) reads it, records attendance and asks for reports. Anyone else learns nothing: the
-// cell is "not found". An assistant who tries to change or delete gets 403, since the cell is
-// already visible to them.
+// asks for reports; an assistant reads it, records attendance and asks for reports. Anyone else
+// learns nothing: the cell is "not found". An assistant who tries to change or delete gets 403,
+// since the cell is already visible to them.
+//
+// A person assists a cell only on proof: (a) his e-mail is CONFIRMED and its key equals the key
+// of the e-mail the cell gives for its assistant, or (b) he accepted the leader's invitation (an
+// `auxilio` row). A phone proves nothing: anyone may type any phone into his profile, and an
+// unconfirmed e-mail is just as cheap. The rule is written once, as SQL, and every place that
+// decides "leads or assists" (the list and its JSON on both engines, the offline lists, the
+// reads, attendance, dashboards, reports) runs it in the database, so it always reads the
+// person's current confirmation, never a copy remembered with the session.
+import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import { naoEncontrado, proibido } from '../erros.ts'
-import { celulaPorId, type CelulaComLider } from './celulas.ts'
+import type { CelulaComLider } from './celulas.ts'
 import type { Sessionado } from './sessoes.ts'
 
 export type Papel = 'lider' | 'auxiliar'
 
-export function papel(c: CelulaComLider, p: Sessionado): Papel | undefined {
-  if (c.lider_id === p.id) return 'lider'
-  if (
-    c.auxiliar_email_chave !== null &&
-    p.emailChave !== '' &&
-    c.auxiliar_email_chave === p.emailChave
-  ) {
-    return 'auxiliar'
-  }
-  if (p.telefone !== '' && c.auxiliar_telefone === p.telefone) return 'auxiliar'
-  return undefined
+/**
+ * True when the person row aliased `eu` assists the cell row aliased `c`. Aliases are fixed
+ * names from this code, never input. Written so that each alternative can use an index of
+ * `celula` (its id through `auxilio`'s key, `celula_auxiliar_email`). Stored assistant keys are
+ * null when the cell gives no e-mail, and a person without e-mail has the key "", which is
+ * excluded too.
+ */
+export function assisteSql(c: string, eu: string): string {
+  return `(${c}.id IN (SELECT ax.celula_id FROM auxilio ax WHERE ax.pessoa_id = ${eu}.id)
+  OR (${eu}.email_confirmado_em IS NOT NULL AND ${eu}.email_chave <> ''
+    AND ${c}.auxiliar_email_chave = ${eu}.email_chave))`
+}
+
+/** True when the person row `eu` leads or assists the cell row `c`. */
+export function lideraOuAssisteSql(c: string, eu: string): string {
+  return `(${c}.lider_id = ${eu}.id OR ${assisteSql(c, eu)})`
 }
 
 /** Largest id the integer columns hold; larger path ids simply match nothing. */
@@ -31,17 +44,39 @@ const idValido = (texto: string): number | undefined => {
   return n >= 1 && n <= MAIOR_ID ? n : undefined
 }
 
-/** The cell, when the person leads or assists it; otherwise a 404. */
-export async function celulaVisivel(db: Banco, idTexto: string, p: Sessionado) {
+type CelulaComPapel = CelulaComLider & { papel: Papel }
+
+async function celulaComPapel(db: Banco, id: number, pessoaId: number) {
+  const linha = await db
+    .selectFrom('celula')
+    .innerJoin('pessoa', 'pessoa.id', 'celula.lider_id')
+    .innerJoin('pessoa as eu', (j) => j.on(sql.raw<boolean>(lideraOuAssisteSql('celula', 'eu'))))
+    .selectAll('celula')
+    .select('pessoa.nome as lider_nome')
+    .select(
+      sql<Papel>`CASE WHEN celula.lider_id = eu.id THEN 'lider' ELSE 'auxiliar' END`.as('papel'),
+    )
+    .where('celula.id', '=', id)
+    .where('eu.id', '=', pessoaId)
+    .executeTakeFirst()
+  return linha as CelulaComPapel | undefined
+}
+
+/** The cell and the person's role in it, when he leads or assists it; otherwise a 404. */
+export async function celulaVisivel(
+  db: Banco,
+  idTexto: string,
+  p: Sessionado,
+): Promise<CelulaComPapel> {
   const id = idValido(idTexto)
-  const c = id === undefined ? undefined : await celulaPorId(db, id)
-  if (c === undefined || papel(c, p) === undefined) throw naoEncontrado('Célula')
+  const c = id === undefined ? undefined : await celulaComPapel(db, id, p.id)
+  if (c === undefined) throw naoEncontrado('Célula')
   return c
 }
 
 /** The cell, when the person leads it; 403 for its assistant, 404 for anyone else. */
 export async function celulaDoLider(db: Banco, idTexto: string, p: Sessionado) {
   const c = await celulaVisivel(db, idTexto, p)
-  if (papel(c, p) !== 'lider') throw proibido('Somente o líder pode alterar ou excluir a célula')
+  if (c.papel !== 'lider') throw proibido('Somente o líder pode alterar ou excluir a célula')
   return c
 }

@@ -1,4 +1,5 @@
 // Cell records: their JSON shape, the person's list, and writes. Access rules live in acesso.ts.
+import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import { preparar, prepararTexto } from '../db/preparadas.ts'
 import type { AlteracaoCelula, Celula } from '../db/tabelas.ts'
@@ -13,6 +14,7 @@ import { chaveEmail, telefoneCanonico } from './normalizar.ts'
 import { posicaoAproximada, type PosicaoAproximada } from './posicao-aproximada.ts'
 import { invalido } from '../erros.ts'
 import type { Sessionado } from './sessoes.ts'
+import { lideraOuAssisteSql } from './acesso.ts'
 
 export type CelulaComLider = Celula & { lider_nome: string }
 
@@ -52,27 +54,18 @@ const comLider = (db: Banco) =>
 export const celulaPorId = (db: Banco, id: number): Promise<CelulaComLider | undefined> =>
   comLider(db).where('celula.id', '=', id).executeTakeFirst()
 
-const celulasDaPessoa = preparar<CelulaComLider, [number, string, string]>(
+const celulasDaPessoa = preparar<CelulaComLider, [number]>(
   (db) =>
     comLider(db)
-      .where((eb) =>
-        eb.or([
-          eb('celula.lider_id', '=', 0),
-          eb('celula.auxiliar_email_chave', '=', '?'),
-          eb('celula.auxiliar_telefone', '=', '?'),
-        ]),
-      )
+      .innerJoin('pessoa as eu', (j) => j.on(sql.raw<boolean>(lideraOuAssisteSql('celula', 'eu'))))
+      .where('eu.id', '=', 0)
       .orderBy('celula.id'),
-  3,
+  1,
 )
 
-/**
- * Cells the person leads, and the cells whose assistant has the person's e-mail or phone, by id.
- * An empty e-mail or phone matches nothing: stored assistant e-mails are null when absent, and
- * assistant phones are always masked numbers.
- */
+/** Cells the person leads or assists (acesso.ts says when), by id. */
 export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[]> {
-  return celulasDaPessoa(db, p.id, p.emailChave, p.telefone)
+  return celulasDaPessoa(db, p.id)
 }
 
 // The list as the route sends it, written by the database itself: one JSON text instead of rows
@@ -80,7 +73,7 @@ export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[
 // of the `Celula` answer in the order the schema's serializer writes them for a single cell (the
 // optional ones last); both engines' SQL is generated from it, and the tests hold the list equal
 // to the cells read one by one. Keys and columns are fixed here, never taken from input; the
-// person's id, e-mail and phone are bound parameters.
+// person's id is the one bound parameter.
 type Campo =
   | readonly [chave: string, coluna: string]
   | readonly [chave: string, coluna: string, opcional: 'opcional']
@@ -146,10 +139,11 @@ function objetoPostgres(campos: readonly Campo[]): string {
   return `json_build_object(${campos.map(par).join(', ')})`
 }
 
-const DA_PESSOA = `FROM celula c JOIN pessoa p ON p.id = c.lider_id
-WHERE c.lider_id = $1 OR c.auxiliar_email_chave = $2 OR c.auxiliar_telefone = $3`
+const DA_PESSOA = `FROM pessoa eu JOIN celula c ON ${lideraOuAssisteSql('c', 'eu')}
+JOIN pessoa p ON p.id = c.lider_id
+WHERE eu.id = $1`
 
-const listaJson = prepararTexto<[number, string, string]>(
+const listaJson = prepararTexto<[number]>(
   `SELECT '[' || coalesce(group_concat(${objetoSqlite(CAMPOS_CELULA)}, ',' ORDER BY c.id), '')
   || ']' ${DA_PESSOA.replace(/\$\d/g, '?')}`,
   `SELECT '[' || coalesce(string_agg(json_strip_nulls(${objetoPostgres(CAMPOS_CELULA)})::text,
@@ -158,7 +152,7 @@ const listaJson = prepararTexto<[number, string, string]>(
 
 /** The person's list (as listarCelulas selects it) as the JSON text of [`Cell`]. */
 export function listaCelulasJson(db: Banco, p: Sessionado): Promise<string> {
-  return listaJson(db, p.id, p.emailChave, p.telefone)
+  return listaJson(db, p.id)
 }
 
 function colunasContato(prefixo: 'auxiliar' | 'hospedeiro', c: ContatoJson): AlteracaoCelula {
@@ -252,9 +246,30 @@ export async function inserirCelula(
   return id
 }
 
+/**
+ * Ends the access the leader granted to assistants of the cell: the accepted invitations (their
+ * `auxilio` rows) and the ones not yet used, whose links then lead nowhere.
+ */
+export async function encerrarAuxilios(db: Banco, celulaId: number): Promise<void> {
+  await db.deleteFrom('auxilio').where('celula_id', '=', celulaId).execute()
+  await db
+    .deleteFrom('token_uso_unico')
+    .where('finalidade', '=', 'convite')
+    .where('celula_id', '=', celulaId)
+    .where('usado_em', 'is', null)
+    .execute()
+}
+
+const CONTATO_AUXILIAR = ['auxiliar_nome', 'auxiliar_telefone', 'auxiliar_email'] as const
+
+/**
+ * Applies a change to the cell `antes`. A different assistant (name, phone or e-mail) ends the
+ * access the previous one had through an invitation, in the same transaction, so the person the
+ * leader replaced never reads the cell again; the same contact sent back unchanged keeps it.
+ */
 export async function atualizarCelula(
   db: Banco,
-  id: number,
+  antes: Celula,
   a: AlteracaoCelulaJson,
 ): Promise<void> {
   let set: AlteracaoCelula = {}
@@ -264,7 +279,12 @@ export async function atualizarCelula(
   if (a.auxiliar !== undefined) set = { ...set, ...colunasContato('auxiliar', a.auxiliar) }
   if (a.hospedeiro !== undefined) set = { ...set, ...colunasContato('hospedeiro', a.hospedeiro) }
   if (a.endereco !== undefined) set = { ...set, ...colunasEndereco(a.endereco) }
-  await db.updateTable('celula').set(set).where('id', '=', id).execute()
+  const outroAuxiliar =
+    a.auxiliar !== undefined && CONTATO_AUXILIAR.some((coluna) => set[coluna] !== antes[coluna])
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('celula').set(set).where('id', '=', antes.id).execute()
+    if (outroAuxiliar) await encerrarAuxilios(trx, antes.id)
+  })
 }
 
 export async function excluirCelula(db: Banco, id: number): Promise<void> {

@@ -1,7 +1,10 @@
 // Canonical forms used for storage and comparison.
 
-/** E-mails are compared without regard to case. */
-export const chaveEmail = (email: string) => email.trim().toLowerCase()
+/**
+ * E-mails are compared without regard to case, and in Unicode's composed form (NFC), so that an
+ * accented letter typed as one character or as letter plus accent is the same address.
+ */
+export const chaveEmail = (email: string) => email.trim().normalize('NFC').toLowerCase()
 
 /** A masked phone with its one whitespace character written as a plain blank. */
 export const telefoneCanonico = (telefone: string) => telefone.replace(/\s/, ' ')

@@ -7,6 +7,7 @@ import {
   type Ambiente,
   type Conta,
 } from '../test/apoio.ts'
+import { confirmarEmail } from '../test/direitos.ts'
 import type { NovaCelulaJson } from '../schemas.ts'
 
 let t: Ambiente
@@ -18,6 +19,7 @@ beforeAll(async () => {
   t = await criarAmbiente()
   lider = await cadastrar(t.app)
   auxiliar = await cadastrar(t.app)
+  await confirmarEmail(t.db, auxiliar)
   estranho = await cadastrar(t.app)
 })
 afterAll(() => t.fechar())
@@ -30,7 +32,7 @@ const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload
     ...(payload === undefined ? {} : { payload: payload as object }),
   })
 
-/** A cell of `lider` whose assistant is `auxiliar`, by e-mail written in other case. */
+/** A cell of `lider` whose assistant is `auxiliar`, by his confirmed e-mail in other case. */
 const celulaComAuxiliar = () =>
   criarCelula(t.app, lider, {
     auxiliar: {
@@ -92,9 +94,10 @@ describe('cell list and insertion', () => {
     })
   })
 
-  it('lists the cells a person leads and those they assist by e-mail or by phone', async () => {
+  it('lists the cells a person leads and those they assist by confirmed e-mail, never by phone', async () => {
     const outro = await cadastrar(t.app)
     const pessoa = await cadastrar(t.app)
+    await confirmarEmail(t.db, pessoa)
     const propria = await criarCelula(t.app, pessoa)
     const porEmail = await criarCelula(t.app, outro, {
       auxiliar: {
@@ -109,11 +112,9 @@ describe('cell list and insertion', () => {
     await criarCelula(t.app, outro)
     const r = await pedir(pessoa, 'GET', `/api/v1/pessoas/${pessoa.perfil.id}/celulas`)
     expect(r.statusCode).toBe(200)
-    expect(r.json().map((c: { id: number }) => c.id)).toEqual([
-      propria.id,
-      porEmail.id,
-      porTelefone.id,
-    ])
+    const ids = r.json().map((c: { id: number }) => c.id)
+    expect(ids).toEqual([propria.id, porEmail.id])
+    expect(ids).not.toContain(porTelefone.id)
     const doOutro = await pedir(outro, 'GET', `/api/v1/pessoas/${outro.perfil.id}/celulas`)
     expect(doOutro.json()).toHaveLength(3)
   })

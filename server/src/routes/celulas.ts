@@ -76,7 +76,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     },
     async (req) => {
       const c = await celulaDoLider(db, req.params.id, req.pessoa)
-      await atualizarCelula(db, c.id, req.body)
+      await atualizarCelula(db, c, req.body)
       const depois = await celulaPorId(db, c.id)
       if (depois === undefined) throw naoEncontrado('Célula')
       return celulaJson(depois)
