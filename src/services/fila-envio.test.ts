@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest'
+import { http as msw, HttpResponse } from 'msw'
+import localforage from 'localforage'
+import { servidor } from '../test/msw'
+import { BASE, montarNucleo } from '../test/nucleo'
+import { ACOES } from '../store/nomes'
+import { pessoaService } from './pessoa-service'
+import { filaAtual, filaEnvio, iniciarFilaEnvio } from './fila-envio'
+
+const storage = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
+
+interface Pedido {
+  caminho: string
+  chave: string | null
+  salvoEm: string | null
+  corpo: unknown
+}
+
+/** Answers each attendance post with the answer its path maps to (200 otherwise), noting it. */
+function backend(respostas: Record<string, (pedido: Pedido) => Response> = {}) {
+  const pedidos: Pedido[] = []
+  servidor.use(
+    msw.post(`${BASE}/api/v1/celulas/:id/registros/:data`, async ({ request, params }) => {
+      const caminho = `${String(params.id)}/${String(params.data)}`
+      const pedido = {
+        caminho,
+        chave: request.headers.get('idempotency-key'),
+        salvoEm: request.headers.get('salvo-em'),
+        corpo: await request.json(),
+      }
+      pedidos.push(pedido)
+      return (respostas[caminho] ?? (() => HttpResponse.json({ presentes: 1 })))(pedido)
+    }),
+  )
+  return pedidos
+}
+
+async function sessao(pessoaId: number) {
+  // Back online, the cell list reloads as well.
+  servidor.use(msw.get(`${BASE}/api/v1/pessoas/${pessoaId}/celulas`, () => HttpResponse.json([])))
+  const nucleo = await montarNucleo()
+  nucleo.store.commit('pessoa/SET_ID_USUARIO', pessoaId)
+  pessoaService.setToken(`token-${pessoaId}`)
+  await nucleo.store.dispatch(ACOES.principal.setOffline)
+  iniciarFilaEnvio(nucleo.store)
+  return nucleo
+}
+
+const linha = (nome: string, presente = true) => ({ nome, presente })
+const recusa = (status: number, message: string) => () => HttpResponse.json({ message }, { status })
+const estados = () => filaAtual.value.map((r) => [r.celulaId, r.data, r.estado, r.mensagem])
+
+describe('outbox', () => {
+  it('sends oldest first, once each, with its key and saved time; a second save of the date replaces the first; conflicts and refusals stay with the message', async () => {
+    const { store } = await sessao(7)
+    const pedidos = backend({
+      // A conflict while the saved time goes with the list; without it, the list replaces.
+      '3/20260113': (p) =>
+        p.salvoEm === null
+          ? HttpResponse.json({ presentes: 0 })
+          : recusa(409, 'Alterado no servidor')(),
+      '12/20260106': recusa(404, 'Célula não encontrada'),
+    })
+    const antes = Date.now()
+    await filaEnvio.guardar(7, {
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260106',
+      presentes: [linha('Primeira lista')],
+    })
+    await filaEnvio.guardar(7, {
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260113',
+      presentes: [],
+    })
+    await filaEnvio.guardar(7, {
+      celulaId: '12',
+      celulaNome: 'Sal',
+      data: '20260106',
+      presentes: [linha('Bia')],
+    })
+    const visitante = { nome: 'Visitante', telefone: '123', presente: true }
+    await filaEnvio.guardar(7, {
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260106',
+      presentes: [{ id: 5, nome: 'Ana', presente: true }, visitante],
+    })
+    expect(pedidos).toEqual([])
+    expect(estados().map(([c, d]) => `${c}/${d}`)).toEqual([
+      '3/20260113',
+      '12/20260106',
+      '3/20260106',
+    ])
+
+    await store.dispatch(ACOES.principal.setOnline)
+    await expect.poll(() => filaAtual.value.filter((r) => r.estado === 'aguardando')).toEqual([])
+    expect(pedidos.map((p) => p.caminho)).toEqual(['3/20260113', '12/20260106', '3/20260106'])
+    expect(pedidos.at(-1)?.corpo).toEqual([{ id: 5, nome: 'Ana', presente: true }, visitante])
+    expect(new Set(pedidos.map((p) => p.chave)).size).toBe(3)
+    for (const p of pedidos) {
+      expect(p.chave).toMatch(/^[0-9a-f-]{36}$/)
+      const salvo = Date.parse(p.salvoEm ?? '')
+      expect(salvo).toBeGreaterThanOrEqual(antes)
+      expect(salvo).toBeLessThanOrEqual(Date.now())
+    }
+    expect(estados()).toEqual([
+      ['3', '20260113', 'conflito', 'Alterado no servidor'],
+      ['12', '20260106', 'recusado', 'Célula não encontrada'],
+    ])
+
+    // Replacing sends the same list again under a new key, without the saved time.
+    const conflito = filaAtual.value[0]!
+    await filaEnvio.substituir(7, conflito.id)
+    await expect.poll(() => pedidos.length).toBe(4)
+    expect(pedidos[3]).toMatchObject({ caminho: '3/20260113', salvoEm: null })
+    expect([pedidos[0]!.chave, conflito.id]).not.toContain(pedidos[3]!.chave)
+    await expect.poll(estados).toEqual([['12', '20260106', 'recusado', 'Célula não encontrada']])
+    await filaEnvio.descartar(7, filaAtual.value[0]!.id)
+    expect(filaAtual.value).toEqual([])
+    expect(JSON.parse((await storage.getItem<string>('pessoa-7')) ?? '')).toEqual([])
+  })
+
+  it('stops at a send without an answer or a 5xx, keeping the rest waiting, and goes on when the connection is back', async () => {
+    for (const falha of [() => HttpResponse.error(), recusa(503, 'Indisponível')]) {
+      await storage.clear()
+      const { store } = await sessao(7)
+      let quebrado = true
+      const pedidos = backend({
+        '3/20260106': () => (quebrado ? falha() : HttpResponse.json({ presentes: 1 })),
+      })
+      for (const data of ['20260106', '20260113']) {
+        await filaEnvio.guardar(7, { celulaId: '3', celulaNome: 'Luz', data, presentes: [] })
+      }
+      await store.dispatch(ACOES.principal.setOnline)
+      await expect.poll(() => pedidos.length).toBe(1)
+      await filaEnvio.enviar()
+      expect(estados().map((e) => e[2])).toEqual(['aguardando', 'aguardando'])
+
+      quebrado = false
+      await store.dispatch(ACOES.principal.setOffline)
+      await store.dispatch(ACOES.principal.setOnline)
+      await expect.poll(() => filaAtual.value.length).toBe(0)
+      // The later record waits behind the one that failed; every retry is the same record, with
+      // the same key, so the back-end can tell it apart.
+      expect(pedidos.map((p) => p.caminho)).toEqual([
+        '3/20260106',
+        '3/20260106',
+        '3/20260106',
+        '3/20260113',
+      ])
+      expect(new Set(pedidos.slice(0, 3).map((p) => p.chave)).size).toBe(1)
+    }
+  })
+
+  it("never shows or sends one person's outbox under another person's session", async () => {
+    await storage.setItem(
+      'pessoa-7',
+      JSON.stringify([
+        {
+          id: crypto.randomUUID(),
+          celulaId: '3',
+          celulaNome: 'Luz',
+          data: '20260106',
+          presentes: [],
+          salvoEm: new Date().toISOString(),
+          substituir: false,
+          estado: 'aguardando',
+        },
+      ]),
+    )
+    const pedidos = backend()
+    const { store } = await sessao(8)
+    await store.dispatch(ACOES.principal.setOnline)
+    await filaEnvio.enviar()
+    expect(pedidos).toEqual([])
+    expect(filaAtual.value).toEqual([])
+
+    // The same person back: shown and sent.
+    store.commit('pessoa/SET_ID_USUARIO', 7)
+    pessoaService.setToken('token-7')
+    await filaEnvio.mostrar()
+    expect(filaAtual.value).toHaveLength(1)
+    await filaEnvio.enviar()
+    expect(pedidos.map((p) => p.caminho)).toEqual(['3/20260106'])
+    expect(filaAtual.value).toEqual([])
+  })
+})

@@ -1,0 +1,282 @@
+// The outbox: attendance records saved on the device while it had no connection, kept per person
+// in the asynchronous storage until the back-end has them. Each record carries a key made on the
+// device (sent as `Idempotency-Key`, so a send whose answer was lost is never stored twice) and the
+// time it was saved (sent as `Salvo-Em`, so the back-end refuses with 409 to overwrite a record of
+// that date written later by someone who was online).
+//
+// Sending runs one record at a time, oldest first, only while the application is online and only
+// under the person who saved it: each person's records live under a key of their own, and a
+// sign-out or another person's sign-in stops the run before its next record.
+import { computed, shallowRef } from 'vue'
+import type { Store } from 'vuex'
+import { FalhaHttp } from '../app/http'
+import type { EstadoRaiz } from '../store/tipos'
+import { ACOES } from '../store/nomes'
+import { celulaService } from './celula-service'
+import type { Visitor } from './celula-tipos'
+import { pessoaService } from './pessoa-service'
+
+export type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
+
+export interface RegistroNaFila {
+  /** The key of its next send; a new one when the person chooses to replace after a conflict. */
+  id: string
+  celulaId: string
+  /** The cell's name (or neighbourhood) when it was saved, for the list. */
+  celulaNome: string
+  /** The meeting date, "YYYYMMDD" in local time. */
+  data: string
+  /** The present lines, whole, in the screen's order. */
+  presentes: Visitor[]
+  /** When it was saved, ISO 8601. */
+  salvoEm: string
+  /** Sent without the saved time: it replaces whatever the back-end holds for the date. */
+  substituir: boolean
+  estado: EstadoNaFila
+  /** The back-end's message for a conflict or a refusal. */
+  mensagem?: string
+}
+
+export type NovoRegistro = Pick<RegistroNaFila, 'celulaId' | 'celulaNome' | 'data' | 'presentes'>
+
+type Armazenamento = Pick<LocalForage, 'getItem' | 'setItem' | 'removeItem'>
+
+let armazenamento: Promise<Armazenamento> | undefined
+
+// A store of its own: the offline snapshot empties its store at every sign-in, the outbox must
+// outlive sign-ins and sign-outs.
+function abrir(): Promise<Armazenamento> {
+  armazenamento ??= import('localforage').then(({ default: localforage }) =>
+    localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' }),
+  )
+  return armazenamento
+}
+
+const chaveDe = (pessoaId: number) => `pessoa-${pessoaId}`
+
+const RECUSADO = 'O servidor recusou este registro.'
+
+function valido(item: unknown): item is RegistroNaFila {
+  if (typeof item !== 'object' || item === null) return false
+  const r = item as Record<string, unknown>
+  return (
+    typeof r.id === 'string' &&
+    typeof r.celulaId === 'string' &&
+    typeof r.data === 'string' &&
+    /^\d{8}$/.test(r.data) &&
+    Array.isArray(r.presentes) &&
+    typeof r.salvoEm === 'string'
+  )
+}
+
+async function ler(pessoaId: number): Promise<RegistroNaFila[]> {
+  const texto = await (await abrir()).getItem<string>(chaveDe(pessoaId))
+  if (typeof texto !== 'string') return []
+  let lista: unknown
+  try {
+    lista = JSON.parse(texto)
+  } catch {
+    return []
+  }
+  // A damaged entry is skipped, not allowed to stop the others from being sent.
+  return Array.isArray(lista)
+    ? lista.filter(valido).map((r) => ({
+        ...r,
+        celulaNome: typeof r.celulaNome === 'string' ? r.celulaNome : '',
+        substituir: r.substituir === true,
+        estado: ['aguardando', 'conflito', 'recusado'].includes(r.estado) ? r.estado : 'aguardando',
+      }))
+    : []
+}
+
+// The person whose outbox is shown (the signed-in one), and that outbox.
+let dono: number | undefined
+const itens = shallowRef<readonly RegistroNaFila[]>([])
+
+/** The signed-in person's outbox, oldest first, for the home screen. */
+export const filaAtual = computed(() => itens.value)
+
+// Every change of an outbox is a read, a change and a write of the whole list; they run one after
+// another, so a save made while a send is under way is never overwritten by the send's write.
+let fila: Promise<unknown> = Promise.resolve()
+function emOrdem<T>(trabalho: () => Promise<T>): Promise<T> {
+  const vez = fila.then(trabalho)
+  fila = vez.catch(() => undefined)
+  return vez
+}
+
+function alterar(
+  pessoaId: number,
+  mudar: (lista: RegistroNaFila[]) => RegistroNaFila[],
+): Promise<RegistroNaFila[]> {
+  return emOrdem(async () => {
+    const lista = mudar(await ler(pessoaId))
+    await (await abrir()).setItem(chaveDe(pessoaId), JSON.stringify(lista))
+    if (dono === pessoaId) itens.value = lista
+    return lista
+  })
+}
+
+function novaChave(): string {
+  return crypto.randomUUID()
+}
+
+/** The date "YYYYMMDD" as a local date, for the path. */
+function dataLocal(texto: string): Date {
+  return new Date(Number(texto.slice(0, 4)), Number(texto.slice(4, 6)) - 1, Number(texto.slice(6)))
+}
+
+function mensagemDe(falha: FalhaHttp): string {
+  const data = falha.response?.data as { message?: unknown } | undefined
+  return typeof data?.message === 'string' && data.message !== '' ? data.message : RECUSADO
+}
+
+let store: Store<EstadoRaiz> | undefined
+let enviando: Promise<void> | undefined
+let deNovo = false
+
+function pessoaAtual(): number | undefined {
+  const id = store?.state.pessoa.id
+  return typeof id === 'number' && pessoaService.tokenDaSessao() ? id : undefined
+}
+
+/**
+ * Sends the outbox of the signed-in person, oldest first, one at a time. Stops at the first send
+ * without a usable answer (no answer, a 5xx, a lost session, too many requests): the record stays
+ * waiting for the next chance. A conflict or a refusal keeps the record, with its state, and the
+ * run goes on with the next one.
+ */
+async function enviarTodos(): Promise<void> {
+  const pessoaId = pessoaAtual()
+  if (pessoaId === undefined || store?.state.principal.isOnline !== true) return
+  const token = pessoaService.tokenDaSessao()
+  const feitos = new Set<string>()
+  for (;;) {
+    // Re-read before each record: a record saved meanwhile is sent in this run too.
+    const proximo = (await emOrdem(() => ler(pessoaId))).find(
+      (r) => r.estado === 'aguardando' && !feitos.has(r.id),
+    )
+    if (proximo === undefined) return
+    // Another person signed in, the person signed out, or the connection is gone: stop here.
+    if (pessoaAtual() !== pessoaId || pessoaService.tokenDaSessao() !== token) return
+    if (store?.state.principal.isOnline !== true) return
+    feitos.add(proximo.id)
+    try {
+      await celulaService.inserirRegistroPresenca(
+        proximo.celulaId,
+        dataLocal(proximo.data),
+        proximo.presentes,
+        { idempotencyKey: proximo.id, salvoEm: proximo.substituir ? undefined : proximo.salvoEm },
+      )
+      await alterar(pessoaId, (lista) => lista.filter((r) => r.id !== proximo.id))
+    } catch (falha) {
+      const status = falha instanceof FalhaHttp ? falha.response?.status : undefined
+      if (status === undefined || status >= 500 || status === 401 || status === 429) return
+      const estado: EstadoNaFila = status === 409 ? 'conflito' : 'recusado'
+      const mensagem = mensagemDe(falha as FalhaHttp)
+      await alterar(pessoaId, (lista) =>
+        lista.map((r) => (r.id === proximo.id ? { ...r, estado, mensagem } : r)),
+      )
+    }
+  }
+}
+
+export const filaEnvio = {
+  /**
+   * Puts a record saved offline in the person's outbox; one already there for the same cell and
+   * date is replaced (the newer list is the one the leader meant).
+   */
+  async guardar(pessoaId: number, novo: NovoRegistro): Promise<void> {
+    const registro: RegistroNaFila = {
+      ...novo,
+      id: novaChave(),
+      salvoEm: new Date().toISOString(),
+      substituir: false,
+      estado: 'aguardando',
+    }
+    await alterar(pessoaId, (lista) => [
+      ...lista.filter((r) => r.celulaId !== novo.celulaId || r.data !== novo.data),
+      registro,
+    ])
+  },
+
+  /** Drops a record from the outbox; it is never sent. */
+  async descartar(pessoaId: number, id: string): Promise<void> {
+    await alterar(pessoaId, (lista) => lista.filter((r) => r.id !== id))
+  },
+
+  /**
+   * After a conflict, the person keeps their own list: it goes again under a new key (the old
+   * one is answered with the conflict for good) and without the saved time, so it replaces the
+   * back-end's record. Sent at once when online.
+   */
+  async substituir(pessoaId: number, id: string): Promise<void> {
+    await alterar(pessoaId, (lista) =>
+      lista.map((r) =>
+        r.id === id && r.estado === 'conflito'
+          ? { ...r, id: novaChave(), substituir: true, estado: 'aguardando', mensagem: undefined }
+          : r,
+      ),
+    )
+    void filaEnvio.enviar()
+  },
+
+  /** Starts a run unless one is under way; a call during a run makes it look again at its end. */
+  enviar(): Promise<void> {
+    if (enviando) {
+      deNovo = true
+      return enviando
+    }
+    enviando = (async () => {
+      try {
+        do {
+          deNovo = false
+          await enviarTodos().catch(() => undefined)
+        } while (deNovo)
+      } finally {
+        enviando = undefined
+      }
+    })()
+    return enviando
+  },
+
+  /** Shows the outbox of the person now signed in (none after a sign-out). */
+  async mostrar(): Promise<void> {
+    const pessoaId = pessoaAtual()
+    dono = pessoaId
+    if (pessoaId === undefined) {
+      itens.value = []
+      return
+    }
+    const lista = await emOrdem(() => ler(pessoaId)).catch(() => [])
+    if (dono === pessoaId) itens.value = lista
+  },
+}
+
+const iniciadas = new WeakSet<Store<EstadoRaiz>>()
+
+/**
+ * Once per store (the screens that show or fill the outbox call it when they are built; later
+ * calls do nothing): shows and sends the signed-in person's outbox, and again after each sign-in and
+ * whenever the connection comes back; a sign-out hides it (it stays stored for that person).
+ */
+export function iniciarFilaEnvio(s: Store<EstadoRaiz>): void {
+  if (iniciadas.has(s)) return
+  iniciadas.add(s)
+  store = s
+  const aoEntrar = () => void filaEnvio.mostrar().then(() => filaEnvio.enviar())
+  s.subscribe((mutacao) => {
+    if (mutacao.type === 'principal/SET_IS_ONLINE' && mutacao.payload === true) {
+      void filaEnvio.enviar()
+    }
+  })
+  s.subscribeAction({
+    after: (acao) => {
+      if (acao.type === ACOES.pessoa.logout) void filaEnvio.mostrar()
+      // Every other action of the person (the sign-in routes among them) may have changed who is
+      // signed in; looking again costs one read.
+      else if (acao.type.startsWith('pessoa/')) aoEntrar()
+    },
+  })
+  aoEntrar()
+}
