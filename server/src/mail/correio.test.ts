@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { simpleParser } from 'mailparser'
 import { loadSettings } from '../settings.ts'
-import { abrirCaixaPostal, type CaixaPostal } from '../test/caixa-postal.ts'
+import { abrirCaixaPostal, extrairLink, type CaixaPostal } from '../test/caixa-postal.ts'
+import { cadastrar, criarAmbiente } from '../test/apoio.ts'
 import { enviarEmail, type Registro } from './correio.ts'
 import { mensagemConfirmacao } from './mensagens.ts'
 
@@ -75,5 +76,24 @@ describe('outgoing mail', () => {
     expect(linhas).toHaveLength(1)
     expect(linhas[0]).toContain('"erro":true')
     expect(linhas[0]).not.toContain('segredo')
+  })
+
+  it("a server without SMTP_URL writes the sign-up's link to its outbox and never to its log", async () => {
+    const t = await criarAmbiente()
+    try {
+      const c = await cadastrar(t.app)
+      const pasta = join(t.dir, 'outbox')
+      const [arquivo] = readdirSync(pasta)
+      const m = await simpleParser(readFileSync(join(pasta, arquivo as string)))
+      expect(m.to && 'text' in m.to ? m.to.text : '').toBe(c.perfil.email)
+      const link = extrairLink(m.text ?? '')
+      const token = new URL(link ?? '').searchParams.get('token') ?? ''
+      expect(token).toMatch(/^[\w-]{43}$/)
+      expect(t.log()).toContain(arquivo)
+      expect(t.log()).not.toContain(token)
+      expect(t.log()).not.toContain(c.perfil.email)
+    } finally {
+      await t.fechar()
+    }
   })
 })
