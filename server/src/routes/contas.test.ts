@@ -300,7 +300,7 @@ describe('passwords and the per-account limit', () => {
       Array.from({ length: 20 }, () => entrar(c.perfil.email, 'errada-errada')),
     )
     const checadas = falhas.filter((f) => f.statusCode === 401).length
-    expect(checadas).toBeGreaterThan(0)
+    // (all 20 may be refused: each writes its attempt before counting, and may count the others')
     expect(checadas).toBeLessThanOrEqual(10)
     expect(falhas.filter((f) => f.statusCode === 429)).toHaveLength(20 - checadas)
     expect((await entrar(c.perfil.email, c.senha)).statusCode).toBe(429)
