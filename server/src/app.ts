@@ -17,6 +17,7 @@ import rotasCelulas from './routes/celulas.ts'
 import rotasRegistros from './routes/registros.ts'
 import rotasDashboards from './routes/dashboards.ts'
 import rotasRaioX from './routes/raiox.ts'
+import rotasConvites from './routes/convites.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
 
@@ -186,6 +187,7 @@ export async function buildApp(
       await privado.register(rotasRegistros, ctx)
       await privado.register(rotasDashboards, ctx)
       await privado.register(rotasRaioX, ctx)
+      await privado.register(rotasConvites, ctx)
     },
     { prefix: '/api/v1' },
   )
