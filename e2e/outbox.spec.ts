@@ -1,0 +1,275 @@
+// Attendance recorded with no connection, through the real server: the attendance screen lists the
+// sign-in snapshot's people, "Salvar" keeps the record on the device, and the outbox sends it
+// once the connection is back — exactly once even when the answer is lost, with a conflict to
+// settle when someone recorded the same date online meanwhile, and only under the person who
+// saved it.
+import type { BrowserContext, Page } from '@playwright/test'
+import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import type { ApiClient } from './fixtures/api-client.ts'
+import type { Janela } from './support/janela.ts'
+
+const SALVO = 'Registro salvo no aparelho. Será enviado quando houver conexão.'
+const REGISTRO = /\/api\/v1\/celulas\/\d+\/registros\/\d{8}$/
+
+const janela = (page: Page, acao: 'setOffline' | 'setOnline') =>
+  page.evaluate((a) => (globalThis as unknown as Janela)[a](), acao)
+
+// The number of entries in the offline snapshot's IndexedDB store (the e2e program has no DOM
+// types, hence the text).
+const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
+  const pedido = indexedDB.open('zeq')
+  pedido.onerror = () => resolve(-1)
+  pedido.onsuccess = () => {
+    const db = pedido.result
+    if (!db.objectStoreNames.contains('offline')) return resolve(0)
+    const contagem = db.transaction('offline').objectStore('offline').count()
+    contagem.onsuccess = () => resolve(contagem.result)
+  }
+})`
+
+/** Signs in through the login screen (which takes the offline snapshot) and waits for it. */
+async function entrarPelaTela(page: Page, conta: Conta) {
+  await page.goto('/login')
+  await page.getByLabel('Email').fill(conta.email)
+  await page.getByLabel('Senha').fill(conta.senha)
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  await expect.poll(() => page.evaluate<number>(ENTRADAS_DO_SNAPSHOT)).toBe(4)
+}
+
+async function sair(page: Page) {
+  await page.getByTestId('toolbar-menu').click()
+  await page.getByTestId('menu').getByRole('button', { name: 'Sair', exact: true }).click()
+  await expect(page).toHaveURL(/\/login$/)
+}
+
+/** A cell with one participant already known to the server (so the snapshot lists her). */
+async function celulaComParticipante(api: ApiClient, conta: Conta, nome: string) {
+  const celula = await api.criarCelula(conta, { nome })
+  await api.call('POST', `/api/v1/celulas/${celula.id}/registros/20260107`, {
+    token: conta.token,
+    body: [{ nome: 'Ana Membro', telefone: '(11) 95555-0101', presente: true }],
+  })
+  return celula
+}
+
+/**
+ * From home, with the application told it is offline (the network still serves the screens' code
+ * and the cell screen's dashboards), the attendance screen; then with the network cut, Ana marked
+ * present and a visitor typed in, saved on the device. Resolves with the meeting date, "YYYYMMDD".
+ */
+async function registrarSemConexao(
+  page: Page,
+  context: BrowserContext,
+  visitante: string,
+  { foto = false } = {},
+): Promise<string> {
+  const listas: string[] = []
+  const anotar = (r: { url(): string }) => {
+    if (r.url().endsWith('/disponiveis')) listas.push(r.url())
+  }
+  page.on('request', anotar)
+  await janela(page, 'setOffline')
+  await page.getByTestId('celula-card').click()
+  await page.locator('#btn-cadastro-celula-finalizar').click()
+  const ana = page.getByTestId('registro-linha').filter({ hasText: 'Ana Membro' })
+  await expect(ana).toHaveCount(1)
+  // The list came from the sign-in snapshot; from here on there is no network at all (the
+  // screen's code is loaded: without the installed worker a cut network could not load it).
+  expect(listas).toEqual([])
+  page.off('request', anotar)
+  await context.setOffline(true)
+  await expect(ana.getByRole('switch')).toHaveAttribute('aria-checked', 'false')
+  await ana.click()
+  await page.locator('#btnAdicionarVisitante').click()
+  const painel = page.getByTestId('modal-painel')
+  await painel.getByLabel('Nome').fill(visitante)
+  await painel.getByTestId('visitante-salvar').click()
+  await expect(painel).toHaveCount(0)
+  await expect(page.getByTestId('registro-linha')).toHaveCount(2)
+  if (foto) await shot(page, 'registro-presenca-offline')
+  const [dia, mes, ano] = (await page.getByTestId('week-picker-botao').innerText())
+    .trim()
+    .split('/')
+  await page.locator('#btnSalvarRegistro').click()
+  await expect(page.locator('.q-notification').getByText(SALVO)).toBeVisible()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByTestId('fila-resumo')).toHaveText('1 registro aguardando envio')
+  return `${ano}${mes}${dia}`
+}
+
+async function conexaoDeVolta(page: Page, context: BrowserContext) {
+  await context.setOffline(false)
+  await janela(page, 'setOnline')
+}
+
+interface Linha {
+  id: number
+  nome: string
+  presente: boolean
+}
+
+const disponiveis = (api: ApiClient, conta: Conta, celulaId: number, data: string) =>
+  api.call<Linha[]>('GET', `/api/v1/celulas/${celulaId}/registros/${data}/disponiveis`, {
+    token: conta.token,
+  })
+const presentes = async (api: ApiClient, conta: Conta, celulaId: number, data: string) =>
+  (await disponiveis(api, conta, celulaId, data)).filter((l) => l.presente).map((l) => l.nome)
+
+test('attendance saved offline with a typed visitor arrives once when the network is back', async ({
+  page,
+  context,
+  api,
+  conta,
+  fakes,
+}) => {
+  const celula = await celulaComParticipante(api, conta, 'Célula Sem Sinal')
+  await entrarPelaTela(page, conta)
+  const posts: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && REGISTRO.test(r.url())) posts.push(r.url())
+  })
+
+  const data = await registrarSemConexao(page, context, 'Visitante Da Sala', { foto: true })
+  expect(posts).toEqual([])
+  await shot(page, 'home-fila-envio')
+  await page.getByTestId('fila-resumo').click()
+  const item = page.getByTestId('fila-item')
+  await expect(item).toContainText('Célula Sem Sinal')
+  await expect(item).toContainText(`${data.slice(6)}/${data.slice(4, 6)}/${data.slice(0, 4)}`)
+  await expect(item).toContainText('2 presentes')
+  await expect(item.getByTestId('fila-estado')).toHaveText('Aguardando envio')
+  await shot(page, 'fila-envio-lista')
+  await page.getByTestId('modal-fechar').click()
+
+  const enviado = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await conexaoDeVolta(page, context)
+  expect((await enviado).status()).toBe(200)
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  expect(posts).toHaveLength(1)
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Da Sala'])
+  const todos = (await disponiveis(api, conta, celula.id, data)).map((l) => l.nome)
+  expect(todos.filter((n) => n === 'Visitante Da Sala')).toHaveLength(1)
+  expect(fakes.blocked).toEqual([])
+})
+
+test('an answer lost after the server stored the record: the retry stores nothing twice', async ({
+  page,
+  context,
+  api,
+  conta,
+}) => {
+  const celula = await celulaComParticipante(api, conta, 'Célula Resposta Perdida')
+  await entrarPelaTela(page, conta)
+  const data = await registrarSemConexao(page, context, 'Visitante Uma Vez')
+
+  // The first send reaches the server, which stores it; its answer never reaches the phone.
+  const chaves: (string | undefined)[] = []
+  let perdidas = 0
+  await page.route(REGISTRO, async (route) => {
+    chaves.push(route.request().headers()['idempotency-key'])
+    if (perdidas > 0) return route.continue()
+    perdidas++
+    const resposta = await route.fetch()
+    expect(resposta.status()).toBe(200)
+    await route.abort('connectionreset')
+  })
+  await conexaoDeVolta(page, context)
+  await expect.poll(() => perdidas).toBe(1)
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Uma Vez'])
+  await expect(page.getByTestId('fila-resumo')).toHaveText('1 registro aguardando envio')
+
+  // The next chance sends the same record with the same key: the first answer, no new write.
+  const repetida = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await janela(page, 'setOffline')
+  await janela(page, 'setOnline')
+  const resposta = await repetida
+  expect(resposta.status()).toBe(200)
+  expect(resposta.headers()['idempotent-replayed']).toBe('true')
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  expect(chaves).toHaveLength(2)
+  expect(chaves[1]).toBe(chaves[0])
+  const nomes = (await disponiveis(api, conta, celula.id, data)).map((l) => l.nome)
+  expect(nomes).toEqual(['Ana Membro', 'Visitante Uma Vez'])
+})
+
+test("an assistant records the same date online after the offline save: Conflito, then Substituir keeps the leader's list", async ({
+  page,
+  context,
+  api,
+  conta,
+}) => {
+  const celula = await celulaComParticipante(api, conta, 'Célula Em Conflito')
+  const auxiliar = await api.cadastrar()
+  const { url } = await api.call<{ url: string }>('POST', `/api/v1/celulas/${celula.id}/convites`, {
+    token: conta.token,
+  })
+  await api.call('POST', '/api/v1/convites/aceitar', {
+    token: auxiliar.token,
+    body: { token: new URL(url).searchParams.get('token') },
+  })
+
+  await entrarPelaTela(page, conta)
+  const data = await registrarSemConexao(page, context, 'Visitante Do Líder')
+  await api.call('POST', `/api/v1/celulas/${celula.id}/registros/${data}`, {
+    token: auxiliar.token,
+    body: [{ nome: 'Visitante Do Auxiliar', presente: true }],
+  })
+
+  const recusado = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await conexaoDeVolta(page, context)
+  expect((await recusado).status()).toBe(409)
+  await page.getByTestId('fila-resumo').click()
+  const item = page.getByTestId('fila-item')
+  await expect(item.getByTestId('fila-estado')).toHaveText('Conflito')
+  await expect(item).toContainText('alterado no servidor depois de salvo no aparelho')
+  await shot(page, 'fila-envio-conflito')
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Visitante Do Auxiliar'])
+
+  const substituido = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await item.getByRole('button', { name: 'Substituir' }).click()
+  expect((await substituido).status()).toBe(200)
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Do Líder'])
+})
+
+test('the outbox survives a reload and a sign-out; another person on the device neither sees nor sends it', async ({
+  page,
+  context,
+  api,
+  conta,
+}) => {
+  const celula = await celulaComParticipante(api, conta, 'Célula Guardada No Aparelho')
+  const outra = await api.cadastrar()
+  await entrarPelaTela(page, conta)
+  const data = await registrarSemConexao(page, context, 'Visitante Paciente')
+
+  // The server stays out of reach for attendance while the device restarts and changes hands.
+  let tentativas = 0
+  await page.route(REGISTRO, (route) => {
+    tentativas++
+    return route.abort('internetdisconnected')
+  })
+  await context.setOffline(false)
+  await page.reload()
+  await expect(page.getByTestId('fila-resumo')).toHaveText('1 registro aguardando envio')
+  await sair(page)
+  const doLider = tentativas
+  expect(doLider).toBeGreaterThan(0)
+  await entrarPelaTela(page, outra)
+  await expect(page.getByText('MINHAS CÉLULAS')).toBeVisible()
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  await janela(page, 'setOffline')
+  await janela(page, 'setOnline')
+  await sair(page)
+  expect(tentativas).toBe(doLider)
+
+  // The leader again: his record goes, under his session.
+  await page.unroute(REGISTRO)
+  const enviado = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await entrarPelaTela(page, conta)
+  const resposta = await enviado
+  expect(resposta.status()).toBe(200)
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Paciente'])
+})
