@@ -118,9 +118,9 @@ export async function vigiarConexao(
   let relatado = false
   origem.aoMudar((conectado) => {
     relatado = true
-    // A device that comes back clears the silence it caused; if the back-end still does not
-    // answer, the next request says so again.
-    if (conectado && !dispositivo) semResposta = false
+    // A device that reports a connection (again) clears the silence: it is worth trying; if the
+    // back-end still does not answer, the next request says so again.
+    if (conectado) semResposta = false
     dispositivo = conectado
     aplicar()
   })
