@@ -18,6 +18,7 @@ import rotasRegistros from './routes/registros.ts'
 import rotasDashboards from './routes/dashboards.ts'
 import rotasRaioX from './routes/raiox.ts'
 import rotasConvites from './routes/convites.ts'
+import rotasConta from './routes/conta.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
 
@@ -188,6 +189,7 @@ export async function buildApp(
       await privado.register(rotasDashboards, ctx)
       await privado.register(rotasRaioX, ctx)
       await privado.register(rotasConvites, ctx)
+      await privado.register(rotasConta, ctx)
     },
     { prefix: '/api/v1' },
   )

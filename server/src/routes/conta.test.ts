@@ -1,0 +1,302 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { aceitar, confirmarEmail, convidar } from '../test/direitos.ts'
+
+let t: Ambiente
+let outroLider: Conta
+
+beforeAll(async () => {
+  t = await criarAmbiente()
+  outroLider = await cadastrar(t.app)
+})
+afterAll(() => t.fechar())
+
+const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown) =>
+  t.app.inject({
+    method,
+    url,
+    headers: { authorization: c.token },
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+
+const PNG = Buffer.concat([
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  Buffer.alloc(40, 1),
+])
+
+/** A picture stored by this server's image host, as the profile screen uploads it. */
+async function enviarFoto(): Promise<{ url: string; nome: string }> {
+  const limite = '----zeqteste'
+  const parte = (nome: string, valor: string) =>
+    `--${limite}\r\ncontent-disposition: form-data; name="${nome}"\r\n\r\n${valor}\r\n`
+  const r = await t.app.inject({
+    method: 'POST',
+    url: '/v1_1/local/image/upload',
+    headers: { 'content-type': `multipart/form-data; boundary=${limite}` },
+    payload:
+      parte('file', `data:image/png;base64,${PNG.toString('base64')}`) +
+      parte('upload_preset', 'zeqfotos') +
+      `--${limite}--\r\n`,
+  })
+  expect(r.statusCode).toBe(200)
+  const url = (r.json() as { secure_url: string }).secure_url
+  return { url, nome: url.slice(url.lastIndexOf('/') + 1) }
+}
+
+/**
+ * A person with everything an account gathers: a picture of ours, two sessions, a failed
+ * sign-in, two cells he leads with meetings, a report, a pending invitation and an assistant
+ * admitted by invitation, and a cell of someone else he assists.
+ */
+async function contaCompleta() {
+  const p = await cadastrar(t.app)
+  const foto = await enviarFoto()
+  expect(
+    (await pedir(p, 'POST', `/api/v1/pessoas/${p.perfil.id}`, { fotoUrl: foto.url })).statusCode,
+  ).toBe(200)
+  const login = (senha: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/v1/publico/login',
+      payload: { email: p.perfil.email, senha },
+    })
+  const outraSessao = (await login(p.senha)).json().token as string
+  // after the right one: a success clears the count
+  expect((await login('senha-errada-1')).statusCode).toBe(401)
+  const celulas = [
+    (await criarCelula(t.app, p, { nome: 'Primeira' })).id,
+    (await criarCelula(t.app, p, { nome: 'Segunda' })).id,
+  ]
+  for (const id of celulas) {
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/celulas/${id}/registros/20260107`,
+      headers: { authorization: p.token, 'idempotency-key': `chave-de-teste-${id}-000000` },
+      payload: [
+        { nome: 'Ana', telefone: '(11) 98888-0001', presente: true },
+        { nome: 'Bia', presente: true },
+      ],
+    })
+    expect(r.statusCode).toBe(200)
+  }
+  expect((await pedir(p, 'POST', `/api/v1/celulas/${celulas[0]}/raiox/202601`)).statusCode).toBe(
+    200,
+  )
+  await convidar(t.app, p, celulas[0] as number)
+  const auxiliar = await cadastrar(t.app)
+  expect(
+    (await aceitar(t.app, auxiliar, await convidar(t.app, p, celulas[1] as number))).statusCode,
+  ).toBe(200)
+  const alheia = (await criarCelula(t.app, outroLider, { nome: 'Alheia' })).id
+  expect((await aceitar(t.app, p, await convidar(t.app, outroLider, alheia))).statusCode).toBe(200)
+  return { p, outraSessao, foto, celulas, auxiliar, alheia }
+}
+
+/** Rows anywhere that belong to the person or to the cells he led. */
+async function restos(pessoaId: number, celulas: number[], foto: string) {
+  const db = t.db
+  const contar = async (q: { execute: () => Promise<unknown[]> }) => (await q.execute()).length
+  return {
+    pessoa: await contar(db.selectFrom('pessoa').select('id').where('id', '=', pessoaId)),
+    sessao: await contar(
+      db.selectFrom('sessao').select('pessoa_id').where('pessoa_id', '=', pessoaId),
+    ),
+    falha_login: await contar(
+      db.selectFrom('falha_login').select('pessoa_id').where('pessoa_id', '=', pessoaId),
+    ),
+    envio: await contar(
+      db.selectFrom('envio').select('pessoa_id').where('pessoa_id', '=', pessoaId),
+    ),
+    celula: await contar(
+      db
+        .selectFrom('celula')
+        .select('id')
+        .where((eb) => eb.or([eb('lider_id', '=', pessoaId), eb('id', 'in', celulas)])),
+    ),
+    participante: await contar(
+      db.selectFrom('participante').select('id').where('celula_id', 'in', celulas),
+    ),
+    registro: await contar(
+      db.selectFrom('registro').select('id').where('celula_id', 'in', celulas),
+    ),
+    presenca: await contar(
+      db
+        .selectFrom('presenca')
+        .innerJoin('registro', 'registro.id', 'presenca.registro_id')
+        .select('presenca.registro_id')
+        .where('registro.celula_id', 'in', celulas),
+    ),
+    relatorio: await contar(
+      db.selectFrom('relatorio').select('nome').where('celula_id', 'in', celulas),
+    ),
+    token_uso_unico: await contar(
+      db
+        .selectFrom('token_uso_unico')
+        .select('token_hash')
+        .where((eb) => eb.or([eb('pessoa_id', '=', pessoaId), eb('celula_id', 'in', celulas)])),
+    ),
+    auxilio: await contar(
+      db
+        .selectFrom('auxilio')
+        .select('pessoa_id')
+        .where((eb) => eb.or([eb('pessoa_id', '=', pessoaId), eb('celula_id', 'in', celulas)])),
+    ),
+    imagem: await contar(db.selectFrom('imagem').select('nome').where('nome', '=', foto)),
+  }
+}
+
+describe('account deletion', () => {
+  it('tells the dialog how many cells go and which proof it takes', async () => {
+    const { p } = await contaCompleta()
+    const r = await pedir(p, 'GET', `/api/v1/pessoas/${p.perfil.id}/exclusao`)
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).toEqual({ celulasLideradas: 2, temSenha: true })
+    await t.db
+      .updateTable('pessoa')
+      .set({ senha_hash: null })
+      .where('id', '=', p.perfil.id)
+      .execute()
+    expect((await pedir(p, 'GET', `/api/v1/pessoas/${p.perfil.id}/exclusao`)).json()).toEqual({
+      celulasLideradas: 2,
+      temSenha: false,
+    })
+    expect(
+      (await pedir(outroLider, 'GET', `/api/v1/pessoas/${p.perfil.id}/exclusao`)).statusCode,
+    ).toBe(404)
+  })
+
+  it('leaves no row of the person, his cells and his picture, and ends every session', async () => {
+    const { p, outraSessao, foto, celulas, auxiliar, alheia } = await contaCompleta()
+    const antes = await restos(p.perfil.id, celulas, foto.nome)
+    // every kind of row is there before, so that "none after" means something
+    for (const [tabela, n] of Object.entries(antes)) expect([tabela, n > 0]).toEqual([tabela, true])
+    const outraFoto = await enviarFoto()
+
+    const r = await pedir(p, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, { senha: p.senha })
+    expect(r.statusCode).toBe(204)
+
+    expect(Object.values(await restos(p.perfil.id, celulas, foto.nome))).toEqual(
+      Object.values(antes).map(() => 0),
+    )
+    for (const token of [p.token, outraSessao]) {
+      const depois = await t.app.inject({
+        url: `/api/v1/pessoas/${p.perfil.id}`,
+        headers: { authorization: token },
+      })
+      expect(depois.statusCode).toBe(401)
+    }
+    expect((await t.app.inject({ url: `/imagens/${foto.nome}` })).statusCode).toBe(404)
+    // others keep what is theirs: the cell he assisted, its leader, the assistant he admitted,
+    // a picture someone else uploaded
+    expect((await pedir(outroLider, 'GET', `/api/v1/celulas/${alheia}`)).statusCode).toBe(200)
+    expect((await pedir(auxiliar, 'GET', `/api/v1/pessoas/${auxiliar.perfil.id}`)).statusCode).toBe(
+      200,
+    )
+    expect((await t.app.inject({ url: `/imagens/${outraFoto.nome}` })).statusCode).toBe(200)
+  })
+
+  it('deletes a picture only when this server stores it', async () => {
+    const p = await cadastrar(t.app)
+    const foto = await enviarFoto()
+    // the same name on another host is someone else's picture
+    const alheia = `https://fotos.exemplo.org/imagens/${foto.nome}`
+    await pedir(p, 'POST', `/api/v1/pessoas/${p.perfil.id}`, { fotoUrl: alheia })
+    expect(
+      (await pedir(p, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, { senha: p.senha })).statusCode,
+    ).toBe(204)
+    expect((await t.app.inject({ url: `/imagens/${foto.nome}` })).statusCode).toBe(200)
+  })
+
+  it.each([
+    ['a wrong password', { senha: 'nao-e-esta' }, true, 403],
+    ['the word, for an account with a password', { confirmacao: 'EXCLUIR' }, true, 403],
+    ['a password, for an account without one', { senha: 'qualquer-uma' }, false, 403],
+    ['the word in lower case', { confirmacao: 'excluir' }, false, 403],
+    ['no proof', {}, false, 400],
+    ['both proofs', { senha: 'x', confirmacao: 'EXCLUIR' }, false, 400],
+  ])('refuses %s and deletes nothing', async (_caso, corpo, temSenha, status) => {
+    const p = await cadastrar(t.app)
+    const { id } = await criarCelula(t.app, p)
+    if (!temSenha) {
+      await t.db
+        .updateTable('pessoa')
+        .set({ senha_hash: null })
+        .where('id', '=', p.perfil.id)
+        .execute()
+    }
+    const r = await pedir(p, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, corpo)
+    expect(r.statusCode).toBe(status)
+    expect(r.json()).toEqual({ message: expect.any(String) })
+    expect((await pedir(p, 'GET', `/api/v1/celulas/${id}`)).statusCode).toBe(200)
+  })
+
+  it("deletes an account without password on the typed word, and never someone else's", async () => {
+    const p = await cadastrar(t.app)
+    await t.db
+      .updateTable('pessoa')
+      .set({ senha_hash: null })
+      .where('id', '=', p.perfil.id)
+      .execute()
+    const alheio = await pedir(outroLider, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, {
+      senha: outroLider.senha,
+    })
+    expect(alheio.statusCode).toBe(404)
+    const r = await pedir(p, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, { confirmacao: 'EXCLUIR' })
+    expect(r.statusCode).toBe(204)
+    expect(
+      await t.db.selectFrom('pessoa').select('id').where('id', '=', p.perfil.id).execute(),
+    ).toEqual([])
+  })
+})
+
+describe("copy of one's data", () => {
+  it('hands over the person, his cells with participants and meetings, and the cells he assists', async () => {
+    const { p, celulas, alheia } = await contaCompleta()
+    await confirmarEmail(t.db, p)
+    const r = await pedir(p, 'GET', `/api/v1/pessoas/${p.perfil.id}/dados`)
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-type']).toMatch(/^application\/json/)
+    expect(r.headers['content-disposition']).toBe('attachment; filename="meus-dados-zeq.json"')
+    const dados = r.json()
+    expect(Date.parse(dados.geradoEm)).not.toBeNaN()
+    expect(dados.pessoa).toMatchObject({
+      id: p.perfil.id,
+      nome: p.perfil.nome,
+      email: p.perfil.email,
+      telefone: p.perfil.telefone,
+      emailConfirmado: true,
+    })
+    expect(r.body).not.toMatch(/argon2|senha|token/i)
+    const lideradas = dados.celulasLideradas as Array<{
+      id: number
+      nome: string
+      participantes: Array<{ id: number; nome: string; telefone?: string }>
+      registros: Array<{ data: string; presentes: number[] }>
+    }>
+    expect(lideradas.map((c) => [c.id, c.nome])).toEqual([
+      [celulas[0], 'Primeira'],
+      [celulas[1], 'Segunda'],
+    ])
+    for (const c of lideradas) {
+      expect(c.participantes.map((x) => [x.nome, x.telefone])).toEqual([
+        ['Ana', '(11) 98888-0001'],
+        ['Bia', undefined],
+      ])
+      expect(c.registros).toEqual([
+        { data: '2026-01-07', presentes: c.participantes.map((x) => x.id).sort((a, b) => a - b) },
+      ])
+      // the cell as the application reads it
+      const { participantes: _p, registros: _r, ...celula } = c
+      expect(celula).toEqual((await pedir(p, 'GET', `/api/v1/celulas/${c.id}`)).json())
+    }
+    expect(dados.celulasAuxiliadas.map((c: { id: number }) => c.id)).toEqual([alheia])
+    expect(dados.celulasAuxiliadas[0]).not.toHaveProperty('participantes')
+  })
+
+  it("answers 404 for someone else's data", async () => {
+    const { p } = await contaCompleta()
+    expect(
+      (await pedir(outroLider, 'GET', `/api/v1/pessoas/${p.perfil.id}/dados`)).statusCode,
+    ).toBe(404)
+  })
+})
