@@ -14,6 +14,8 @@ import { criarRouter } from '../../router'
 import { criarStore, CHAVE_PESSOA, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
 import type { Visitor } from '../../services/celula-tipos'
+import { ACOES } from '../../store/nomes'
+import localforage from 'localforage'
 
 // Wednesday, 11 March 2026, 15:30 in São Paulo: the week's Tuesday is the 10th.
 const AGORA = new Date(2026, 2, 11, 15, 30)
@@ -95,12 +97,13 @@ function backend(lista: (data: string) => Visitor[] | Response = () => DISPONIVE
 
 // The application as start-up wires it, signed in as PERFIL, first on the home screen and then
 // on the attendance screen, as the leader gets there.
-async function abrir(rota = ROTA) {
+async function abrir(rota = ROTA, { offline = false } = {}) {
   localStorage.setItem(CHAVE_PESSOA, JSON.stringify({ ...PERFIL }))
   pessoaService.setToken('token-de-teste')
   const store = criarStore()
   const router = criarRouter(createMemoryHistory())
   instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
+  if (offline) await store.dispatch(ACOES.principal.setOffline)
   const raiz = defineComponent({
     render: () => h(RouterView, { key: router.currentRoute.value.fullPath }),
   })
@@ -533,5 +536,50 @@ describe('registro-presenca-celula', () => {
         wrapper.unmount()
       },
     )
+  })
+  it('offline, lists the snapshot’s people all absent and saves the present ones on the device, sending nothing', async () => {
+    const pedidos = backend()
+    const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+    await snapshot.setItem('celulas', JSON.stringify([CELULA]))
+    await snapshot.setItem(
+      'membros-celulas',
+      JSON.stringify([
+        { celulaId: 9, participantes: [{ id: 90, nome: 'De outra célula' }] },
+        {
+          celulaId: 3,
+          participantes: [
+            { id: 32, nome: 'Carla', telefone: '(11) 92222-3333' },
+            { id: 31, nome: 'Bruno', email: 'bruno@zeq.org.br' },
+            { nome: 'Sem id' },
+          ],
+        },
+      ]),
+    )
+    const { router, wrapper } = await abrir(ROTA, { offline: true })
+    expect(wrapper.get('[data-testid="registro-celula"]').text()).toBe('CÉLULA: Luz')
+    expect(linhas(wrapper)).toEqual(['Bruno', 'Carla'])
+    await clicar(wrapper.findAll('[data-testid="registro-linha"]')[1] ?? null)
+    await clicar(wrapper.find('#btnAdicionarVisitante'))
+    await digitar('visitante-nome', 'Dora')
+    await clicar(noPainel('visitante-salvar'))
+    expect(linhas(wrapper)).toEqual(['Carla ✓', 'Dora ✓', 'Bruno'])
+
+    await clicar(wrapper.find('#btnSalvarRegistro'))
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+    expect([pedidos.listas, pedidos.celulas, pedidos.posts]).toEqual([[], 0, []])
+    const fila = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
+    const [registro, ...outros] = JSON.parse((await fila.getItem<string>('pessoa-7')) ?? '[]')
+    expect(outros).toEqual([])
+    expect(registro).toMatchObject({
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260310',
+      estado: 'aguardando',
+      presentes: [
+        { id: 32, nome: 'Carla', telefone: '(11) 92222-3333', presente: true },
+        { nome: 'Dora', presente: true },
+      ],
+    })
+    wrapper.unmount()
   })
 })
