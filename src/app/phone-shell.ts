@@ -49,42 +49,21 @@ function instalarShell(bridge: PhoneBridge, janela: Window = window): void {
 
 let registro: Promise<void> | undefined
 
-// The hooks are read when called: start-up installs them, and the shell may be registered first.
-const ganchos = {
-  setOffline: () => window.setOffline?.(),
-  setOnline: () => window.setOnline?.(),
-}
-
-// The Network plug-in is loaded here, inside the phone shell only. Should it fail to load, the
-// back-end's silence alone switches the application offline.
-function origemDoTelefone(): Promise<OrigemConexao> {
-  return import('./bridge/conexao-capacitor').then(
-    (m) => m.origemCapacitor(),
-    () => ({ conectado: () => true, aoMudar: () => undefined }),
-  )
-}
-
 async function registrar(bridge: PhoneBridge, conexao?: OrigemConexao): Promise<void> {
   if (!bridge.nativo) return
   await bridge.pronto()
   instalarShell(bridge)
   // Waited for, so that the first screen finds the phone's status already applied. A part that
   // fails to load leaves the run as it always started: online.
-  try {
-    const { sondaDoBackend, vigiarConexao } = await import('./bridge/conexao')
-    await vigiarConexao(conexao ?? (await origemDoTelefone()), {
-      ganchos,
-      sondar: sondaDoBackend(configuracoes.apiUrl ?? window.location.origin),
-    })
-  } catch {
-    // Nothing to undo: no hook was called.
-  }
+  await import('./bridge/conexao-capacitor')
+    .then((m) => m.vigiarTelefone(configuracoes.apiUrl ?? window.location.origin, conexao))
+    .catch(() => undefined)
 }
 
 /**
  * Registers the shell for the ready signal of the bridge that start-up chooses (or of `bridge`
- * and the connection report `conexao`, for tests). Resolves once the shell is in place, at once without the phone; the start page
- * calls it first and start-up mounts after it, so screens always find `isNativeApp` written.
+ * and the connection report `conexao`, for tests). Resolves once the shell is in place, at once
+ * without the phone; the start page calls it first and start-up mounts after it, so screens always find `isNativeApp` written.
  * Without an argument the registration happens once, however often it is called.
  */
 export function registrarShell(bridge?: PhoneBridge, conexao?: OrigemConexao): Promise<void> {
