@@ -2,7 +2,7 @@
 // forgotten password to a new one, the e-mail confirmation of a new sign-up, the resend on home,
 // the sign-out that ends the session on the server, and the link failures.
 import { test, expect, shot } from './fixtures/index.ts'
-import { emailUnico } from './fixtures/api-client.ts'
+import { emailUnico, telefoneUnico } from './fixtures/api-client.ts'
 
 test('forgotten password: the e-mail link sets a new one and signs the person in on home', async ({
   page,
@@ -14,7 +14,7 @@ test('forgotten password: the e-mail link sets a new one and signs the person in
   const antes = (await correio.mensagens(conta.email)).length
   await page.goto('/login')
   await page.getByRole('link', { name: 'Esqueci minha senha' }).click()
-  await expect(page).toHaveURL(/\/esqueci-senha$/)
+  await expect(page).toHaveURL((u) => u.pathname === '/esqueci-senha')
   await expect(page.getByRole('button', { name: 'Enviar' })).toBeDisabled()
   await page.getByLabel('E-mail').fill(conta.email)
   await shot(page, 'esqueci-senha')
@@ -38,7 +38,7 @@ test('forgotten password: the e-mail link sets a new one and signs the person in
   await shot(page, 'redefinir-senha')
   await page.getByRole('button', { name: 'Salvar nova senha' }).click()
 
-  await expect(page).toHaveURL(/\/$/)
+  await expect(page).toHaveURL((u) => u.pathname === '/')
   await expect(page.getByRole('heading', { name: `Olá, ${conta.perfil.nome}!` })).toBeVisible()
   // The new password signs in; the old one and the earlier session are gone.
   expect(
@@ -64,7 +64,7 @@ test('forgotten password: the e-mail link sets a new one and signs the person in
   await expect(page.getByRole('heading', { name: 'Este link já foi usado' })).toBeVisible()
   await shot(page, 'redefinir-senha-usado')
   await page.getByRole('button', { name: 'Pedir um novo link' }).click()
-  await expect(page).toHaveURL(/\/esqueci-senha$/)
+  await expect(page).toHaveURL((u) => u.pathname === '/esqueci-senha')
   expect(fakes.blocked).toEqual([])
 })
 
@@ -80,7 +80,7 @@ test('a new person confirms the e-mail from the message and the notice on home i
   await proximo.click()
   await page.getByLabel('Email').fill(email)
   await proximo.click()
-  await page.getByLabel('Telefone').pressSequentially('11987651111')
+  await page.getByLabel('Telefone').pressSequentially(telefoneUnico().replace(/\D/g, ''))
   await proximo.click()
   await expect(page.getByText('A senha deve ter pelo menos 8 caracteres')).toBeVisible()
   await page.getByLabel('Senha').fill('1234567')
@@ -91,7 +91,7 @@ test('a new person confirms the e-mail from the message and the notice on home i
   await page.getByRole('button', { name: 'Confirmar e Finalizar' }).click()
   await page.getByRole('dialog').getByRole('button').click()
 
-  await expect(page).toHaveURL(/\/$/)
+  await expect(page).toHaveURL((u) => u.pathname === '/')
   const aviso = page.getByTestId('aviso-email')
   await expect(aviso).toContainText(`Confirme seu e-mail: enviamos um link para ${email}.`)
   await shot(page, 'home-aviso-email')
@@ -153,7 +153,7 @@ test('"Sair" ends the session on the server too', async ({ page, api, conta, ent
   )
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.getByRole('button', { name: 'Sair' }).click()
-  await expect(page).toHaveURL(/\/login$/)
+  await expect(page).toHaveURL((u) => u.pathname === '/login')
   expect((await fim).status()).toBe(204)
   expect(
     (await api.raw('GET', `/api/v1/pessoas/${conta.perfil.id}`, { token: conta.token })).status,
@@ -172,4 +172,19 @@ test('a link that is not valid says so on both pages', async ({ page }) => {
   await expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible()
   await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
   await shot(page, 'confirmar-email-invalido')
+})
+
+test('the web deletion page opened without a session comes back after signing in', async ({
+  page,
+  conta,
+}) => {
+  await page.goto('/excluir-conta')
+  await expect(page).toHaveURL(/\/login\?to=\/excluir-conta$/)
+  await page.getByLabel('Email').fill(conta.email)
+  await page.getByLabel('Senha').fill(conta.senha)
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page).toHaveURL((u) => u.pathname === '/excluir-conta')
+  // Kept once: the next way home stays home.
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: `Olá, ${conta.perfil.nome}!` })).toBeVisible()
 })
