@@ -74,6 +74,19 @@ describe('Home offline', () => {
     wrapper.unmount()
   })
 
+  it('going offline while home is shown swaps the list for the snapshot’s', async () => {
+    servidor.use(msw.get(LISTA, () => HttpResponse.json(CELULAS)))
+    const { store, wrapper } = await abrirOffline('2024-03-02T01:05:00.000Z')
+    await store.dispatch(ACOES.principal.setOnline)
+    await flushPromises()
+    expect(titulos(wrapper)).toEqual(['1/2 - Luz'])
+    await store.dispatch(ACOES.principal.setOffline)
+    await flushPromises()
+    expect(titulos(wrapper)).toEqual(['1/1 - Célula Guardada'])
+    expect(wrapper.find('[data-testid="aviso-offline"]').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
   it('without a snapshot says so; the server-error banner of the failure gives way to the notice', async () => {
     const { store, wrapper } = await abrirOffline()
     expect(wrapper.find('[data-testid="aviso-offline-instante"]').text()).toBe(
