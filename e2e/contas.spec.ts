@@ -1,6 +1,8 @@
 // Account pages through the real server and its mail, received by the test SMTP server: the
 // forgotten password to a new one, the e-mail confirmation of a new sign-up, the resend on home,
 // the sign-out that ends the session on the server, and the link failures.
+import { AxeBuilder } from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
 import { test, expect, shot } from './fixtures/index.ts'
 import { emailUnico, telefoneUnico } from './fixtures/api-client.ts'
 
@@ -187,4 +189,44 @@ test('the web deletion page opened without a session comes back after signing in
   // Kept once: the next way home stays home.
   await page.goto('/')
   await expect(page.getByRole('heading', { name: `Olá, ${conta.perfil.nome}!` })).toBeVisible()
+})
+
+/** Serious or critical axe findings on the page as it stands. */
+async function violacoesGraves(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
+}
+
+test('the account pages and the notice have no serious accessibility violation', async ({
+  page,
+  conta,
+}) => {
+  const telas: [string, () => Promise<void>][] = [
+    ['esqueci-senha', () => expect(page.getByRole('button', { name: 'Enviar' })).toBeVisible()],
+    [
+      'redefinir-senha?token=x',
+      () => expect(page.getByRole('heading', { name: 'Crie uma nova senha' })).toBeVisible(),
+    ],
+    [
+      'redefinir-senha',
+      () => expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible(),
+    ],
+    [
+      'confirmar-email?token=nao-existe',
+      () => expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible(),
+    ],
+  ]
+  for (const [caminho, pronta] of telas) {
+    await page.goto(`/${caminho}`)
+    await pronta()
+    expect(await violacoesGraves(page), caminho).toEqual([])
+  }
+  await page.goto('/login')
+  await page.getByLabel('Email').fill(conta.email)
+  await page.getByLabel('Senha').fill(conta.senha)
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click()
+  await expect(page.getByTestId('aviso-email')).toBeVisible()
+  expect(await violacoesGraves(page), 'home com aviso').toEqual([])
 })
