@@ -85,7 +85,8 @@ const conexao = plataformaNativa()
 // 10. Mount once the platform is ready: on the phone, once the bridge reports ready and the phone
 // shell (registered by the start page, the same registration) is in place; at once otherwise.
 // The router's first navigation (with its guard) follows.
-// The connection's first report is in by then, so the first screen reads the right status.
+// The connection's first report is in by then (home reloads its list at every change of status,
+// as the router's first navigation may already have loaded it).
 void Promise.all([registrarShell(), conexao]).then(() => {
   app.mount('#app')
   // The installable web app's worker, off the first load; none inside the phone shell.
