@@ -8,6 +8,9 @@ import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { ApiClient } from './fixtures/api-client.ts'
 import type { Janela } from './support/janela.ts'
 
+// With the installed web app's worker, as a phone's browser runs it.
+test.use({ serviceWorkers: 'allow' })
+
 const SALVO = 'Registro salvo no aparelho. Será enviado quando houver conexão.'
 const REGISTRO = /\/api\/v1\/celulas\/\d+\/registros\/\d{8}$/
 
