@@ -15,7 +15,11 @@ async function convidar(page: Page, lider: Conta, celulaId: number): Promise<str
   await botao.click()
   await expect(page.locator('.q-notification').getByText('Link copiado')).toBeVisible()
   await shot(page, 'celula-convite-copiado')
-  const link = await page.evaluate(() => navigator.clipboard.readText())
+  // The e2e program has no DOM library: the page's clipboard typed by hand.
+  type Area = { navigator: { clipboard: { readText(): Promise<string> } } }
+  const link = await page.evaluate(() =>
+    (globalThis as unknown as Area).navigator.clipboard.readText(),
+  )
   expect(link).toMatch(/\/convite\?token=[\w-]{20,}$/)
   expect(lider.perfil.id).toBeGreaterThan(0)
   return new URL(link).pathname + new URL(link).search

@@ -143,7 +143,14 @@ test.describe('on a 360 px phone', () => {
     await entrar(page, conta)
     await abrirPerfil(page, conta)
     const cabe = () =>
-      page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)
+      page.evaluate(() => {
+        // The e2e program has no DOM library: the two sizes typed by hand.
+        const w = globalThis as unknown as {
+          innerWidth: number
+          document: { documentElement: { scrollWidth: number } }
+        }
+        return w.document.documentElement.scrollWidth <= w.innerWidth
+      })
     const dentro = async (nome: string) => {
       const caixa = await page.getByRole('button', { name: nome }).boundingBox()
       expect(caixa && caixa.x >= 0 && caixa.x + caixa.width <= 360).toBe(true)
