@@ -41,12 +41,12 @@ describe('sign-up password step', () => {
   })
 
   it.each([
-    ['', true, 'Informe uma senha'],
-    ['1234567', true, 'A senha deve ter pelo menos 8 caracteres'],
-    ['12345678', false, undefined],
-    ['x'.repeat(256), false, undefined],
-    ['x'.repeat(257), true, 'A senha pode ter no máximo 256 caracteres'],
-  ])('"%s": Próximo disabled %s; Enter shows %s', async (senha, desabilitado, erro) => {
+    ['empty', '', true, 'Informe uma senha'],
+    ['7 characters', '1234567', true, 'A senha deve ter pelo menos 8 caracteres'],
+    ['8 characters', '12345678', false, undefined],
+    ['256 characters', 'x'.repeat(256), false, undefined],
+    ['257 characters', 'x'.repeat(257), true, 'A senha pode ter no máximo 256 caracteres'],
+  ])('%s: Próximo disabled %s; Enter shows %s', async (_caso, senha, desabilitado, erro) => {
     const { wrapper, passo, proximo, campo } = await abrirNaSenha()
     await campo().setValue(senha)
     await flushPromises()

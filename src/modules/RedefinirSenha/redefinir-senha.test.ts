@@ -60,12 +60,17 @@ describe('new password by the link', () => {
   })
 
   it.each([
-    // [first, second, the text shown]
-    ['1234567', '1234567', 'A senha deve ter pelo menos 8 caracteres'],
-    ['x'.repeat(257), 'x'.repeat(257), 'A senha pode ter no máximo 256 caracteres'],
-    ['12345678', '12345679', 'As senhas não são iguais'],
-    ['', '', 'Informe a nova senha'],
-  ])('"%s" and "%s" send nothing and say why', async (senha, repeticao, texto) => {
+    // [case, first, second, the text shown]
+    ['7 characters', '1234567', '1234567', 'A senha deve ter pelo menos 8 caracteres'],
+    [
+      '257 characters',
+      'x'.repeat(257),
+      'x'.repeat(257),
+      'A senha pode ter no máximo 256 caracteres',
+    ],
+    ['two different', '12345678', '12345679', 'As senhas não são iguais'],
+    ['empty', '', '', 'Informe a nova senha'],
+  ])('%s: nothing is sent and the page says why', async (_caso, senha, repeticao, texto) => {
     const { wrapper, salvar, preencher } = await abrir('/redefinir-senha?token=link-1')
     await preencher(senha, repeticao)
     expect(salvar().attributes('disabled')).toBeDefined()
