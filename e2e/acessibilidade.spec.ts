@@ -195,10 +195,11 @@ test('home, empty and with cells, and the open menu have no serious violation', 
 
   await api.criarCelula(conta, { nome: 'Célula Alfa' })
   const outroLider = await api.cadastrar()
-  await api.criarCelula(outroLider, {
+  const alheia = await api.criarCelula(outroLider, {
     nome: 'Célula de Outro Líder',
     auxiliar: { nome: conta.perfil.nome, telefone: conta.perfil.telefone, email: conta.email },
   })
+  await api.aceitar(conta, (await api.convidar(outroLider, alheia.id)).token)
   await page.reload()
   await expect(page.getByTestId('celula-card')).toContainText('1/2 - Célula Alfa')
   await semViolacoes(page, 'início com células')

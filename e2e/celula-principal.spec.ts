@@ -243,6 +243,7 @@ test('the assistant sees the cell read-only, members and reports included', asyn
       email: auxiliar.email,
     },
   })
+  await api.aceitar(auxiliar, (await api.convidar(conta, celula.id)).token)
   for (const data of ['20250305', '20250312', '20250319']) {
     await registrarReuniao(api, conta, celula.id, data)
   }

@@ -30,14 +30,15 @@ test('the carousel shows the cells in list order with their colours, and a card 
   entrar,
   fakes,
 }) => {
-  // Own, another leader's (assisted by this person, matched by e-mail), own: ids in this order,
-  // which is the order the server lists them in.
+  // Own, another leader's (assisted by this person, admitted by invitation), own: ids in this
+  // order, which is the order the server lists them in.
   const primeira = await api.criarCelula(conta, { nome: 'Célula Alfa' })
   const outroLider = await api.cadastrar()
   const alheia = await api.criarCelula(outroLider, {
     auxiliar: { nome: conta.perfil.nome, telefone: conta.perfil.telefone, email: conta.email },
     endereco: { bairro: 'Jardins' },
   })
+  await api.aceitar(conta, (await api.convidar(outroLider, alheia.id)).token)
   const terceira = await api.criarCelula(conta, {
     nome: 'Célula Gama',
     diaSemana: '0',

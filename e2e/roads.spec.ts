@@ -1,7 +1,7 @@
 // Roads that cross several screens, through the real server: a real sign-in and its offline
 // snapshot read back while offline; a session the server no longer accepts; a restart; signing
-// out and stepping back; an assistant's day with a cell, and a phone changed in the profile that
-// makes someone an assistant; a cell from the wizard to its first Raio-X; hostile and over-long
+// out and stepping back; an assistant's day with a cell he was invited to, and a phone changed in
+// the profile that makes nobody an assistant; a cell from the wizard to its first Raio-X; hostile and over-long
 // text typed by users travelling through the screens and the report; a double tap on the
 // attendance save.
 import { test, expect, type Conta } from './fixtures/index.ts'
@@ -256,7 +256,13 @@ test('an assistant sees the cell in the warning colour, read-only, records atten
     nome: 'Célula do Líder',
     auxiliar: { nome: auxiliar.perfil.nome, telefone: auxiliar.perfil.telefone },
   })
+  // the same phone proves nothing: the leader's invitation, accepted, makes him the assistant
+  const { url } = await api.convidar(conta, celula.id)
   await entrarPelaTela(page, auxiliar)
+  await expect(page.getByText('Nenhuma célula cadastrada')).toBeVisible()
+  await page.goto(new URL(url).pathname + new URL(url).search)
+  await expect(page.getByText('Célula do Líder')).toBeVisible()
+  await page.goto('/')
   await expect(cartao(page)).toContainText('Célula do Líder')
   await expect(cartao(page)).toHaveClass(/bg-warning/)
   await cartao(page).click()
@@ -358,18 +364,22 @@ test('text past what the server keeps, pasted into the wizard, is cut to fit and
   expect(celula.endereco.numero).toBe('1578'.repeat(5))
 })
 
-test('a phone changed in "Meus dados" makes the person the assistant of the cell that gives it', async ({
+test('a phone changed in "Meus dados" to the one a cell gives for its assistant reads nothing of that cell, nor erases its meeting', async ({
   page,
   api,
   conta,
 }) => {
-  const auxiliar = await api.cadastrar()
-  const telefone = '(21) 97777-' + String(auxiliar.perfil.id % 10_000).padStart(4, '0')
+  const atacante = await api.cadastrar()
+  const telefone = '(21) 97777-' + String(atacante.perfil.id % 10_000).padStart(4, '0')
   const celula = await api.criarCelula(conta, {
     nome: 'Célula por Telefone',
     auxiliar: { nome: 'Quem Auxilia', telefone },
   })
-  await entrarPelaTela(page, auxiliar)
+  await api.call('POST', `/api/v1/celulas/${celula.id}/registros/20260107`, {
+    token: conta.token,
+    body: [{ nome: 'Ana Presente', presente: true }],
+  })
+  await entrarPelaTela(page, atacante)
   await expect(page.getByText('Nenhuma célula cadastrada')).toBeVisible()
 
   await menu(page, 'Meus dados')
@@ -378,17 +388,28 @@ test('a phone changed in "Meus dados" makes the person the assistant of the cell
   await campo.pressSequentially(telefone.replace(/\D/g, ''))
   await expect(campo).toHaveValue(telefone)
   const salvo = page.waitForResponse(
-    (r) => r.request().method() === 'POST' && r.url().endsWith(`/pessoas/${auxiliar.perfil.id}`),
+    (r) => r.request().method() === 'POST' && r.url().endsWith(`/pessoas/${atacante.perfil.id}`),
   )
   await page.getByTestId('perfil-salvar').click()
   expect((await salvo).status()).toBe(200)
 
   await menu(page, 'Início')
-  await expect(cartao(page)).toContainText('Célula por Telefone')
-  await expect(cartao(page)).toHaveClass(/bg-warning/)
-  await cartao(page).click()
-  await expect(page).toHaveURL(`/celula?id=${celula.id}`)
-  await expect(page.getByTestId('editar')).toHaveCount(0)
+  await expect(page.getByText('Nenhuma célula cadastrada')).toBeVisible()
+  await page.goto(`/celula?id=${celula.id}`)
+  await expect(page.getByText('Célula por Telefone')).toHaveCount(0)
+  // the server refuses him the cell and the empty list that would erase the date's meeting
+  for (const [method, caminho, body] of [
+    ['GET', `/api/v1/celulas/${celula.id}`, undefined],
+    ['POST', `/api/v1/celulas/${celula.id}/registros/20260107`, []],
+  ] as const) {
+    expect((await api.raw(method, caminho, { token: atacante.token, body })).status).toBe(404)
+  }
+  const presentes = await api.call<{ nome: string; presente: boolean }[]>(
+    'GET',
+    `/api/v1/celulas/${celula.id}/registros/20260107/disponiveis`,
+    { token: conta.token },
+  )
+  expect(presentes).toEqual([expect.objectContaining({ nome: 'Ana Presente', presente: true })])
 })
 
 test('a double tap on the attendance "Salvar" records the meeting once: a visitor without phone stays one person', async ({
