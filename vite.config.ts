@@ -97,6 +97,10 @@ function aplicativoInstalavel(): Plugin[] {
         /^\/v1_1\//,
       ],
       cleanupOutdatedCaches: true,
+      // The first worker takes the open page at once, so that its lazy screens come from the
+      // precache if the signal goes before any reload. A later version still waits for the next
+      // start (or "Atualizar"): claiming only happens when a worker activates.
+      clientsClaim: true,
       // The picture registry's data addresses make the entry chunk larger than Workbox's default.
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },

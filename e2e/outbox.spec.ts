@@ -57,9 +57,9 @@ async function celulaComParticipante(api: ApiClient, conta: Conta, nome: string)
 }
 
 /**
- * From home, with the application told it is offline (the network still serves the screens' code
- * and the cell screen's dashboards), the attendance screen; then with the network cut, Ana marked
- * present and a visitor typed in, saved on the device. Resolves with the meeting date, "YYYYMMDD".
+ * From home, with the network cut and the application told it is offline, the cell screen and the
+ * attendance screen; Ana marked present and a visitor typed in, saved on the device. Resolves with
+ * the meeting date, "YYYYMMDD".
  */
 async function registrarSemConexao(
   page: Page,
@@ -72,16 +72,19 @@ async function registrarSemConexao(
     if (r.url().endsWith('/disponiveis')) listas.push(r.url())
   }
   page.on('request', anotar)
+  // The installed worker serves the screens' code once it controls the page.
+  await page.waitForFunction('navigator.serviceWorker.controller !== null')
+  await context.setOffline(true)
   await janela(page, 'setOffline')
+  // No network from here on: the cell screen opens from the snapshot (its dashboards get no
+  // answer), and so does the attendance screen.
   await page.getByTestId('celula-card').click()
+  await expect(page).toHaveURL(/\/celula\?id=\d+$/)
   await page.locator('#btn-cadastro-celula-finalizar').click()
   const ana = page.getByTestId('registro-linha').filter({ hasText: 'Ana Membro' })
   await expect(ana).toHaveCount(1)
-  // The list came from the sign-in snapshot; from here on there is no network at all (the
-  // screen's code is loaded: without the installed worker a cut network could not load it).
   expect(listas).toEqual([])
   page.off('request', anotar)
-  await context.setOffline(true)
   await expect(ana.getByRole('switch')).toHaveAttribute('aria-checked', 'false')
   await ana.click()
   await page.locator('#btnAdicionarVisitante').click()

@@ -1,5 +1,5 @@
 import type { RespostaHttp } from '../app/http'
-import type { Cell } from './celula-tipos'
+import type { Cell, Visitor } from './celula-tipos'
 import { offlineService } from './offline-service'
 
 /**
@@ -23,4 +23,30 @@ export const celulaServiceOff = {
 export async function listarOffline(): Promise<RespostaHttp<Cell[] | undefined>> {
   const lista = await offlineService.get<Cell[]>('celulas')
   return { status: 200, data: Array.isArray(lista) ? lista : undefined }
+}
+
+/**
+ * Offline, the people of the cell as the sign-in snapshot holds them ("membros-celulas": id,
+ * name, phone, e-mail per cell), all absent; undefined when the snapshot has no list for the
+ * cell. Damaged lines are left out. Rejects when the storage cannot be read.
+ */
+export async function participantesOffline(celulaId: string): Promise<Visitor[] | undefined> {
+  const lista = await offlineService.get<unknown>('membros-celulas')
+  if (!Array.isArray(lista)) return undefined
+  const id = Number(celulaId)
+  const daCelula: unknown = lista.find(
+    (c: unknown) =>
+      typeof c === 'object' && c !== null && (c as { celulaId?: unknown }).celulaId === id,
+  )
+  const participantes = (daCelula as { participantes?: unknown } | undefined)?.participantes
+  if (!Array.isArray(participantes)) return undefined
+  return participantes.flatMap((p: unknown): Visitor[] => {
+    if (typeof p !== 'object' || p === null) return []
+    const { id: pid, nome, telefone, email } = p as Record<string, unknown>
+    if (typeof pid !== 'number' || typeof nome !== 'string') return []
+    const linha: Visitor = { id: pid, nome, presente: false }
+    if (typeof telefone === 'string') linha.telefone = telefone
+    if (typeof email === 'string') linha.email = email
+    return [linha]
+  })
 }

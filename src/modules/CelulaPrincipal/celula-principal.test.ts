@@ -294,6 +294,43 @@ describe('entry', () => {
     expect(toasts()).toHaveLength(0)
   })
 
+  it('offline with no network, it opens from the snapshot: its participants, no reports, no banner', async () => {
+    backend(celulaDe(7))
+    servidor.use(
+      msw.get(MEMBROS_URL, () => HttpResponse.error()),
+      msw.get(RAIOX_URL, () => HttpResponse.error()),
+    )
+    const m = await abrir('/celula?id=3', async (store) => {
+      await instantaneo.setItem('celulas', JSON.stringify([celulaDe(7)]))
+      await instantaneo.setItem(
+        'membros-celulas',
+        JSON.stringify([
+          { celulaId: 9, participantes: [{ id: 8, nome: 'Outra' }] },
+          { celulaId: 3, participantes: [{ id: 1, nome: 'Bruno', telefone: '(11) 91234-5678' }] },
+        ]),
+      )
+      await store.dispatch(ACOES.principal.setOffline)
+    })
+    expect(rota(m)).toBe('/celula?id=3')
+    expect(m.store.getters['principal/hasServerError']).toBe(false)
+    // "Registrar Reunião" leads on to the attendance screen, which records offline.
+    await aba('Dados')
+    expect(el('btn-cadastro-celula-finalizar')).not.toBeNull()
+    await aba('Raio-X')
+    expect(porTeste('raiox')).toHaveLength(0)
+    await aba('Membros')
+    const linhas = m.tela.findAll('[data-testid="membro"]')
+    expect(linhas.map((l) => l.text())).toEqual(['Bruno'])
+    expect(linhas[0].find('[data-testid="semaforo"]').exists()).toBe(false)
+  })
+
+  it('online, a dashboard without answer still sends the screen back', async () => {
+    backend(celulaDe(7))
+    servidor.use(msw.get(MEMBROS_URL, () => HttpResponse.error()))
+    const m = await abrir()
+    expect(rota(m)).toBe('/')
+  })
+
   it('offline, a cell the snapshot does not hold goes back instead of showing an empty screen', async () => {
     backend(celulaDe(7))
     await instantaneo.clear()

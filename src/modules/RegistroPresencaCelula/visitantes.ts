@@ -4,7 +4,6 @@ import { orderBy } from 'es-toolkit'
 import type { LocationQueryValue } from 'vue-router'
 import type { ContatoEscolhido } from '../../app/bridge'
 import type { Visitor } from '../../services/celula-tipos'
-import { offlineService } from '../../services/offline-service'
 
 /**
  * Present lines first, then by name comparing character codes (not a language's collation);
@@ -64,30 +63,4 @@ export function lerDiaSemanaDaConsulta(
 ): number | undefined {
   const texto = primeiro(valor)?.trim()
   return texto && /^[0-6]$/.test(texto) ? Number(texto) : undefined
-}
-
-/**
- * Offline, the people of the cell as the sign-in snapshot holds them ("membros-celulas": id,
- * name, phone, e-mail per cell), all absent; undefined when the snapshot has no list for the
- * cell. Damaged lines are left out. Rejects when the storage cannot be read.
- */
-export async function participantesOffline(celulaId: string): Promise<Visitor[] | undefined> {
-  const lista = await offlineService.get<unknown>('membros-celulas')
-  if (!Array.isArray(lista)) return undefined
-  const id = Number(celulaId)
-  const daCelula: unknown = lista.find(
-    (c: unknown) =>
-      typeof c === 'object' && c !== null && (c as { celulaId?: unknown }).celulaId === id,
-  )
-  const participantes = (daCelula as { participantes?: unknown } | undefined)?.participantes
-  if (!Array.isArray(participantes)) return undefined
-  return participantes.flatMap((p: unknown): Visitor[] => {
-    if (typeof p !== 'object' || p === null) return []
-    const { id: pid, nome, telefone, email } = p as Record<string, unknown>
-    if (typeof pid !== 'number' || typeof nome !== 'string') return []
-    const linha: Visitor = { id: pid, nome, presente: false }
-    if (typeof telefone === 'string') linha.telefone = telefone
-    if (typeof email === 'string') linha.email = email
-    return [linha]
-  })
 }
