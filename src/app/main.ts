@@ -1,7 +1,7 @@
 // Start-up. Steps 1 to 9 run as soon as the script runs; only mounting the root view waits for
 // the platform's ready signal (at once without the phone bridge).
 import { createApp } from 'vue'
-import { Dialog, Loading, Quasar } from 'quasar'
+import { Loading, Quasar } from 'quasar'
 import iconSet from 'quasar/icon-set/svg-material-icons'
 import langPtBr from 'quasar/lang/pt-BR'
 import 'quasar/dist/quasar.css'
@@ -52,18 +52,9 @@ instalarCanal({
 })
 
 // 8. The control kit: only the parts in use (the Vite plugin imports components per template;
-// the loading overlay and the dialogs are the plugins the screens call).
-app.use(Quasar, { iconSet, lang: langPtBr, plugins: { Loading, Dialog } })
-// Quasar's plugin dialogs carry no accessible name of their own: each one is named by its title
-// (the plugin hands unknown options on to the dialog element), so a screen reader announces it.
-// The plugin makes `create` when it is installed, so it is wrapped here, after installation.
-const criarDialogo = Dialog.create.bind(Dialog)
-Dialog.create = (opcoes) =>
-  criarDialogo(
-    opcoes.title && !('aria-label' in opcoes)
-      ? ({ ...opcoes, 'aria-label': opcoes.title } as typeof opcoes)
-      : opcoes,
-  )
+// the loading overlay is the plugin every screen calls; the dialogs and toasts are installed by
+// the screens that use them, components/dialogos and components/avisos).
+app.use(Quasar, { iconSet, lang: langPtBr, plugins: { Loading } })
 app.use(store, storeKey)
 app.use(router)
 
