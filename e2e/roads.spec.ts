@@ -127,7 +127,7 @@ async function registrarVisitante(page: Page, nome: string): Promise<string> {
   return /\/registros\/(\d{8})$/.exec(resposta.url())?.[1] ?? ''
 }
 
-test('offline after a real sign-in: the cell comes from the snapshot, read-only; a newer cell does not open', async ({
+test('offline after a real sign-in: the cell comes from the snapshot, read-only; a newer cell is not offered', async ({
   page,
   api,
   conta,
@@ -176,17 +176,16 @@ test('offline after a real sign-in: the cell comes from the snapshot, read-only;
   await expect(page.getByTestId('editar')).toHaveCount(3)
   await expect(page.locator('#btn-excluir-celula')).toBeVisible()
 
-  // A cell registered after the sign-in is in the list (read from the server) but not in the
-  // snapshot: offline, opening it goes back to home.
+  // A cell registered after the sign-in is in the list read from the server, but not in the
+  // snapshot: offline, home lists the snapshot's cells, so it is not offered.
   const nova = await api.criarCelula(conta, { nome: 'Célula Nova' })
   await page.getByTestId('toolbar-voltar').click()
   await expect(page).toHaveURL(/\/$/)
   await expect(page.locator('.q-carousel__navigation-icon')).toHaveCount(2)
   await janela(page, 'setOffline')
-  await page.locator('.q-carousel__navigation-icon').nth(1).click()
-  await cartao(page).filter({ hasText: 'Célula Nova' }).click()
-  await expect(page).toHaveURL(/\/$/)
-  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  await expect(page.getByTestId('aviso-offline')).toBeVisible()
+  await expect(cartao(page).filter({ hasText: 'Célula Guardada' })).toHaveCount(1)
+  await expect(cartao(page).filter({ hasText: 'Célula Nova' })).toHaveCount(0)
   expect(nova.id).not.toBe(celula.id)
   expect(fakes.blocked).toEqual([])
 })
