@@ -63,9 +63,7 @@ window.setOffline = () => void store.dispatch(ACOES.principal.setOffline)
 window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
 // The outbox of attendance saved offline: sent now for the signed-in person, after each sign-in
 // and whenever the connection comes back. Off the first load; home starts it too.
-void import('../services/fila-envio')
-  .then((m) => m.iniciarFilaEnvio(store))
-  .catch(() => undefined)
+void import('../services/fila-envio').then((m) => m.iniciarFilaEnvio(store)).catch(() => undefined)
 // Outside the phone, the browser bridge follows the connection and calls them; inside it, the
 // phone shell does (Capacitor's Network plug-in).
 // Should its chunk fail to load, the run goes on as it always started: online.
