@@ -143,7 +143,7 @@ try {
         nome: 'Líder Bench',
         email: 'bench@exemplo.org',
         telefone: '(11) 95555-0000',
-        senha: 'bench',
+        senha: 'bench-senha-2026',
       }),
     },
   )
