@@ -200,6 +200,12 @@ export const filaEnvio = {
     ])
   },
 
+  /** The whole outbox of a person whose account is gone: nothing of it can ever be sent. */
+  async esquecer(pessoaId: number): Promise<void> {
+    await (await abrir()).removeItem(chaveDe(pessoaId))
+    if (dono === pessoaId) itens.value = []
+  },
+
   /** Drops a record from the outbox; it is never sent. */
   async descartar(pessoaId: number, id: string): Promise<void> {
     await alterar(pessoaId, (lista) => lista.filter((r) => r.id !== id))

@@ -70,6 +70,16 @@ export const offlineService = {
       .catch(() => undefined)
   },
 
+  /**
+   * Empties the snapshot for good (the account was deleted): its person, cells and participants
+   * must not stay on the device. A snapshot still arriving is not written either.
+   */
+  async esquecer(): Promise<void> {
+    geracao++
+    guardarInstante(undefined)
+    await (await abrir()).clear()
+  },
+
   /** When the stored snapshot was taken (its answers all in), or undefined when there is none. */
   instante(): Date | undefined {
     let texto: string | null

@@ -16,7 +16,9 @@ import { defineComponent, h } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { http as msw, HttpResponse, type DefaultBodyType } from 'msw'
 import { Dialog, Notify, QLayout, QPageContainer, Quasar, type QNotifyCreateOptions } from 'quasar'
+import localforage from 'localforage'
 import { servidor } from '../../test/msw'
+import { filaEnvio } from '../../services/fila-envio'
 import { BASE, esperar } from '../../test/nucleo'
 import { instalarCanal } from '../../app/http'
 import { definirBridge, type Compartilhamento } from '../../app/bridge'
@@ -348,6 +350,11 @@ describe('Excluir minha conta', () => {
   })
 
   it('with the password: deleted, signed out here, the login with a short message', async () => {
+    // What the device kept of the account: the sign-in snapshot and an unsent record.
+    const instantaneo = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+    await instantaneo.setItem('perfil', JSON.stringify({ id: 7, nome: 'Ana' }))
+    await filaEnvio.guardar(7, { celulaId: 3, celulaNome: 'Luz', data: '20260107', presentes: [] })
+    await filaEnvio.guardar(9, { celulaId: 4, celulaNome: 'Sal', data: '20260107', presentes: [] })
     const router = await abrirExclusao()
     expect(desabilitado('exclusao-confirmar')).toBe(true)
     await digitar('exclusao-senha', 'minha-senha-1')
@@ -361,6 +368,9 @@ describe('Excluir minha conta', () => {
     expect(pessoaService.isAuthenticated()).toBe(false)
     expect(router.currentRoute.value.path).toBe('/login')
     expect(toasts()).toEqual(['Sua conta foi excluída.'])
+    expect(await instantaneo.length()).toBe(0)
+    const filas = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
+    expect(await filas.keys()).toEqual(['pessoa-9'])
   })
 
   it.each([
