@@ -353,8 +353,18 @@ describe('Excluir minha conta', () => {
     // What the device kept of the account: the sign-in snapshot and an unsent record.
     const instantaneo = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
     await instantaneo.setItem('perfil', JSON.stringify({ id: 7, nome: 'Ana' }))
-    await filaEnvio.guardar(7, { celulaId: '3', celulaNome: 'Luz', data: '20260107', presentes: [] })
-    await filaEnvio.guardar(9, { celulaId: '4', celulaNome: 'Sal', data: '20260107', presentes: [] })
+    await filaEnvio.guardar(7, {
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260107',
+      presentes: [],
+    })
+    await filaEnvio.guardar(9, {
+      celulaId: '4',
+      celulaNome: 'Sal',
+      data: '20260107',
+      presentes: [],
+    })
     const router = await abrirExclusao()
     expect(desabilitado('exclusao-confirmar')).toBe(true)
     await digitar('exclusao-senha', 'minha-senha-1')
