@@ -297,19 +297,61 @@ const envios: Migration = {
   },
 }
 
+// One participant per person and cell. Visitors typed again were matched by phone inside each
+// write, but two writes at once could each miss the other's new row; the unique index makes the
+// database refuse the second, and the write path upserts on it. Rows already doubled are merged
+// first into the oldest one, which takes over every presence of the others.
+const participanteUnico: Migration = {
+  async up(db: Db) {
+    const manter = sql`(select min(o.id) from participante o
+      where o.celula_id = d.celula_id and o.telefone_chave = d.telefone_chave)`
+    const duplicados = sql`(select d.id as id, ${manter} as manter from participante d
+      where d.telefone_chave is not null) m`
+    await sql`insert into presenca (registro_id, participante_id)
+      select distinct p.registro_id, m.manter from presenca p
+      join ${duplicados} on m.id = p.participante_id
+      where m.id <> m.manter and not exists (select 1 from presenca q
+        where q.registro_id = p.registro_id and q.participante_id = m.manter)`.execute(db)
+    const sobras = sql`(select m.id from ${duplicados} where m.id <> m.manter)`
+    await sql`delete from presenca where participante_id in ${sobras}`.execute(db)
+    await sql`delete from participante where id in ${sobras}`.execute(db)
+    await db.schema.dropIndex('participante_celula_telefone').execute()
+    await db.schema
+      .createIndex('participante_celula_telefone')
+      .on('participante')
+      .columns(['celula_id', 'telefone_chave'])
+      .unique()
+      .where(sql.ref('telefone_chave'), 'is not', null)
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropIndex('participante_celula_telefone').execute()
+    await db.schema
+      .createIndex('participante_celula_telefone')
+      .on('participante')
+      .columns(['celula_id', 'telefone_chave'])
+      .execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
   '0005-envios': envios,
+  '0006-participante-unico': participanteUnico,
 }
 
 const provedor: MigrationProvider = {
   getMigrations: async () => migracoes,
 }
 
+/** The migrator over this set, for the tests that step the schema back and forth. */
+export function migrador(db: Kysely<Tabelas>): Migrator {
+  return new Migrator({ db, provider: provedor })
+}
+
 /** Brings the schema up to date; safe to run from several processes at once (Kysely locks). */
 export async function migrar(db: Kysely<Tabelas>): Promise<void> {
-  const migrator = new Migrator({ db, provider: provedor })
-  const { error } = await migrator.migrateToLatest()
+  const { error } = await migrador(db).migrateToLatest()
   if (error !== undefined) throw error
 }

@@ -61,7 +61,7 @@ interface ParticipanteTable {
   nome: string
   telefone: string | null
   email: string | null
-  /** Digits of the phone without country prefix; matches a visitor typed again. */
+  /** Digits of the phone without country prefix; matches a visitor typed again. Unique per cell. */
   telefone_chave: string | null
   criado_em: number
 }

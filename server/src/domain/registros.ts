@@ -135,6 +135,7 @@ export async function gravarRegistroNa(
 
   const presentes = new Set<number>()
   const agora = Date.now()
+  const novos = new Map<string | null, Omit<Participante, 'id'>[]>()
   for (const linha of linhas) {
     if (!linha.presente) continue
     if (linha.id !== undefined) {
@@ -151,21 +152,46 @@ export async function gravarRegistroNa(
       presentes.add(conhecido.id)
       continue
     }
-    const novo = await trx
+    const valores = {
+      celula_id: celulaId,
+      nome: linha.nome.trim(),
+      telefone,
+      email: vazioParaNulo(linha.email),
+      telefone_chave: chave,
+      criado_em: agora,
+    }
+    // The same phone twice in one list is one person: the first line's name and e-mail stand.
+    if (chave === null) novos.set(null, [...(novos.get(null) ?? []), valores])
+    else if (!novos.has(chave)) novos.set(chave, [valores])
+  }
+
+  // New phones are inserted in key order, so that two writes adding the same visitors wait for
+  // each other in one order instead of deadlocking (PostgreSQL). A phone another write added
+  // since the read above is met by the unique index: the upsert answers that person's row.
+  const chaves = [...novos.keys()].filter((c) => c !== null).sort()
+  for (const chave of chaves) {
+    const [valores] = novos.get(chave) ?? []
+    if (valores === undefined) continue
+    const { id } = await trx
       .insertInto('participante')
-      .values({
-        celula_id: celulaId,
-        nome: linha.nome.trim(),
-        telefone,
-        email: vazioParaNulo(linha.email),
-        telefone_chave: chave,
-        criado_em: agora,
-      })
-      .returningAll()
+      .values(valores)
+      .onConflict((oc) =>
+        oc
+          .columns(['celula_id', 'telefone_chave'])
+          .where('telefone_chave', 'is not', null)
+          .doUpdateSet({ telefone_chave: (eb) => eb.ref('excluded.telefone_chave') }),
+      )
+      .returning('id')
       .executeTakeFirstOrThrow()
-    porId.set(novo.id, novo)
-    if (chave !== null) porTelefone.set(chave, novo)
-    presentes.add(novo.id)
+    presentes.add(id)
+  }
+  for (const valores of novos.get(null) ?? []) {
+    const { id } = await trx
+      .insertInto('participante')
+      .values(valores)
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    presentes.add(id)
   }
 
   if (presentes.size === 0) {
