@@ -1,6 +1,6 @@
 // Opens the database the settings name: PostgreSQL when DATABASE_URL is set, otherwise the
 // embedded SQLite file under DATA_DIR (created with its schema on first start).
-import { mkdirSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { DatabaseSync } from 'node:sqlite'
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
@@ -40,8 +40,15 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
     })
   } else {
     const dir = resolve(opcoes.dataDir)
-    mkdirSync(dir, { recursive: true })
-    const nativo = abrirSqlite(join(dir, ARQUIVO_SQLITE))
+    // The database holds every person's data and session hashes: only the server's own user may
+    // read it. Folders made here are 0700; a folder that already exists keeps its mode.
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    const arquivo = join(dir, ARQUIVO_SQLITE)
+    // SQLite would create the file with the umask's mode (0644 as a rule), and gives its -wal and
+    // -shm files the mode of the database file; so the file is made first, empty, at 0600 (an
+    // empty file is an empty database to SQLite).
+    if (!existsSync(arquivo)) closeSync(openSync(arquivo, 'a', 0o600))
+    const nativo = abrirSqlite(arquivo)
     db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo) })
     nativos.set(db, nativo)
   }
