@@ -11,6 +11,7 @@ import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
 import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
+import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
 import rotasCelulas from './routes/celulas.ts'
@@ -92,10 +93,11 @@ export async function buildApp(
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
-    // A rendered month or a picture may take a moment; nothing else should.
-    requestTimeout: 30_000,
+    // Headers, request, keep-alive and idle timeouts (conexoes.ts).
+    ...opcoesTempo(settings),
     trustProxy: settings.trustProxy,
   }).withTypeProvider<TypeBoxTypeProvider>()
+  limitarConexoes(app.server, settings)
 
   // A POST without body (the Raio-X and Facebook calls) may still say application/json; read an
   // empty body as no body, and leave every other body to Fastify's own (prototype-safe) parser.

@@ -26,6 +26,22 @@ export interface Settings {
   reportTtlMs: number
   /** Requests per minute and client address on each public path. */
   rateLimitMax: number
+  /** Pictures one client address may upload per minute. */
+  uploadPerMinute: number
+  /** All stored pictures together may not pass this many bytes (507 beyond it). */
+  uploadTotalBytes: number
+  /** A client has this long to send a request's headers (slow-header sockets are closed). */
+  headersTimeoutMs: number
+  /** A client has this long to send a whole request. */
+  requestTimeoutMs: number
+  /** An idle kept-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number
+  /** A connection with no traffic either way (a reader that stopped reading) is closed. */
+  idleTimeoutMs: number
+  /** Open connections at once, all clients together; beyond it new ones are closed at once. */
+  connectionsMax: number
+  /** Open connections at once from one address (0: no per-address cap, as behind a balancer). */
+  connectionsPerAddress: number
   /** Where the built application lives (index.html, oauthcallback.html, assets). */
   distDir: string
   logLevel: string
@@ -156,6 +172,14 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
+    uploadPerMinute: integer(env, 'UPLOAD_PER_MINUTE', 10, 1, 100_000),
+    uploadTotalBytes: integer(env, 'UPLOAD_TOTAL_MB', 2048, 1, 10_000_000) * 1024 * 1024,
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 10_000),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 10_000, 300_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100, 120_000),
+    idleTimeoutMs: integer(env, 'IDLE_TIMEOUT_MS', 60_000, 1000, 600_000),
+    connectionsMax: integer(env, 'CONNECTIONS_MAX', 2000, 1, 1_000_000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
     distDir: text(env, 'DIST_DIR') ?? './dist',
     // Kept as given: it may carry the SMTP password, so it is never logged.
     smtpUrl,
