@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+
+let t: Ambiente
+
+beforeAll(async () => {
+  t = await criarAmbiente()
+})
+afterAll(() => t.fechar())
+
+const registrar = (quem: Conta, id: number, data: string, linhas: object[]) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/v1/celulas/${id}/registros/${data}`,
+    headers: { authorization: quem.token },
+    payload: linhas,
+  })
+const raiox = (quem: Conta, id: number, mes: string) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/v1/celulas/${id}/raiox/${mes}`,
+    headers: { authorization: quem.token },
+  })
+const guardados = async (celulaId: number) =>
+  (
+    await t.db
+      .selectFrom('relatorio')
+      .select('nome')
+      .where('celula_id', '=', celulaId)
+      .execute()
+  ).length
+
+describe('Raio-X under repeated requests', () => {
+  it('answers the same stored PDF while the month is unchanged, and a new one once it changes', async () => {
+    const lider = await cadastrar(t.app)
+    const { id } = await criarCelula(t.app, lider)
+    await registrar(lider, id, '20260106', [{ nome: 'Ana', presente: true }])
+    const primeiro = (await raiox(lider, id, '202601')).json<{ link: string }>().link
+    expect((await raiox(lider, id, '202601')).json<{ link: string }>().link).toBe(primeiro)
+    expect(await guardados(id)).toBe(1)
+
+    // Another month of the same cell is another PDF.
+    await registrar(lider, id, '20260203', [{ nome: 'Ana', presente: true }])
+    const fevereiro = (await raiox(lider, id, '202602')).json<{ link: string }>().link
+    expect(fevereiro).not.toBe(primeiro)
+
+    // A new presence in January changes January's data; each change is one new PDF.
+    const lista = [
+      { nome: 'Ana', presente: true },
+      { nome: 'Bruno', telefone: '(11) 98888-0002', presente: true },
+    ]
+    await registrar(lider, id, '20260113', lista)
+    const segundo = (await raiox(lider, id, '202601')).json<{ link: string }>().link
+    expect(segundo).not.toBe(primeiro)
+    // Posting the same list again leaves the data as it was.
+    await registrar(lider, id, '20260113', lista)
+    expect((await raiox(lider, id, '202601')).json<{ link: string }>().link).toBe(segundo)
+    // So does a change to the cell itself (its name is on the page).
+    const r = await t.app.inject({
+      method: 'POST',
+      url: `/api/v1/celulas/${id}`,
+      headers: { authorization: lider.token },
+      payload: { nome: 'Célula Nova' },
+    })
+    expect(r.statusCode).toBe(200)
+    expect((await raiox(lider, id, '202601')).json<{ link: string }>().link).not.toBe(segundo)
+
+    const pdf = await t.app.inject({ url: new URL(segundo).pathname })
+    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
+  })
+
+  it('draws once for many requests at once, and refuses an account past its requests per minute', async () => {
+    const lider = await cadastrar(t.app)
+    const outro = await cadastrar(t.app)
+    const { id } = await criarCelula(t.app, lider)
+    const { id: outraId } = await criarCelula(t.app, outro)
+    await registrar(lider, id, '20260106', [{ nome: 'Ana', presente: true }])
+    await registrar(outro, outraId, '20260106', [{ nome: 'Ana', presente: true }])
+
+    const limite = t.settings.raioxPorMinuto
+    const respostas = await Promise.all(
+      Array.from({ length: limite * 2 }, () => raiox(lider, id, '202601')),
+    )
+    const aceitas = respostas.filter((r) => r.statusCode === 200)
+    const recusadas = respostas.filter((r) => r.statusCode === 429)
+    expect(aceitas).toHaveLength(limite)
+    expect(recusadas).toHaveLength(limite)
+    expect(new Set(aceitas.map((r) => r.json<{ link: string }>().link)).size).toBe(1)
+    expect(await guardados(id)).toBe(1)
+    expect(recusadas[0]?.json<{ message: string }>().message).toMatch(
+      /^Muitos pedidos de Raio-X; tente novamente em \d+ s$/,
+    )
+    // Another account has its own count.
+    expect((await raiox(outro, outraId, '202601')).statusCode).toBe(200)
+  })
+})
