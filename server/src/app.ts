@@ -11,6 +11,7 @@ import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
 import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
+import { confiancaProxy } from './proxy.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
@@ -95,7 +96,7 @@ export async function buildApp(
     bodyLimit: 256 * 1024,
     // Headers, request, keep-alive and idle timeouts (conexoes.ts).
     ...opcoesTempo(settings),
-    trustProxy: settings.trustProxy,
+    trustProxy: confiancaProxy(settings.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>()
   limitarConexoes(app.server, settings)
 

@@ -88,7 +88,13 @@ describe('server process', () => {
     ['127.0.0.1', '127.0.0.1'],
     ['0.0.0.0', 'localhost'],
   ])('prints one ready line with the address it listens on (HOST=%s)', async (host, nome) => {
-    const p = rodar({ PORT: '0', HOST: host, DATA_DIR: dir, DIST_DIR: join(dir, 'dist') })
+    const p = rodar({
+      PORT: '0',
+      HOST: host,
+      PUBLIC_URL: 'https://celulas.exemplo.org',
+      DATA_DIR: dir,
+      DIST_DIR: join(dir, 'dist'),
+    })
     await p.esperar('Aplicativo ZEQ pronto em ')
     await p.esperar('\n')
     const linhas = p

@@ -53,6 +53,9 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   process.on('SIGTERM', () => void encerrar('SIGTERM'))
 
   await app.listen({ port: settings.port, host: settings.host })
+  // Only on loopback can PUBLIC_URL be absent (settings check it): links then name the address
+  // really bound, so PORT=0 gives working links too.
+  settings.publicUrl ??= enderecoOuvido(app.server.address())
   app.log.info(
     { banco: ehPostgres(db) ? 'postgresql' : 'sqlite', dados: settings.dataDir },
     'servidor pronto',

@@ -54,11 +54,32 @@ describe('settings', () => {
     ['SESSION_IDLE_HOURS', { SESSION_IDLE_HOURS: '9000', SESSION_MAX_DAYS: '10' }],
     ['LOG_LEVEL', { LOG_LEVEL: 'verbose' }],
     ['TRUST_PROXY', { TRUST_PROXY: 'sim' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'true' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, proxy.interno' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.0/33' }],
+    ['PUBLIC_URL', { HOST: '0.0.0.0' }],
+    ['PUBLIC_URL', { HOST: '192.168.0.10' }],
     ['SMTP_URL', { SMTP_URL: 'http://mail.exemplo.org' }],
     ['MAIL_FROM', { MAIL_FROM: 'ZEQ' }],
     ['MAIL_FROM', { MAIL_FROM: 'a@b.org\r\nBcc: c@d.org' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)
+  })
+
+  it.each([
+    ['false', false],
+    ['2', 2],
+    ['10.0.0.1, 10.1.0.0/16, ::1, loopback', ['10.0.0.1', '10.1.0.0/16', '::1', 'loopback']],
+  ])('reads TRUST_PROXY=%s in the forms Fastify takes', (valor, esperado) => {
+    expect(loadSettings({ TRUST_PROXY: valor }).trustProxy).toEqual(esperado)
+  })
+
+  it.each([
+    [{}, undefined],
+    [{ HOST: '::1' }, undefined],
+    [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://celulas.exemplo.org' }, 'https://celulas.exemplo.org'],
+  ])('listens on loopback by default; elsewhere only with PUBLIC_URL (%o)', (env, url) => {
+    expect(loadSettings(env).publicUrl).toBe(url)
   })
 })

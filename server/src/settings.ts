@@ -1,6 +1,7 @@
 // Server settings, read once from the environment and checked at start. A malformed value stops
 // the process with the name of the variable, so a bad deployment fails loudly instead of running
 // half-configured.
+import { isIP } from 'node:net'
 
 export interface Settings {
   port: number
@@ -24,8 +25,6 @@ export interface Settings {
   sessionCacheMs: number
   /** Rendered reports are served for this long. */
   reportTtlMs: number
-  /** Raio-X requests one account may make per minute (429 beyond it). */
-  raioxPorMinuto: number
   /** Requests per minute and client address on each public path. */
   rateLimitMax: number
   /** Pictures one client address may upload per minute. */
@@ -47,8 +46,11 @@ export interface Settings {
   /** Where the built application lives (index.html, oauthcallback.html, assets). */
   distDir: string
   logLevel: string
-  /** Behind a balancer or proxy: take the client address and protocol from X-Forwarded-*. */
-  trustProxy: boolean
+  /**
+   * Which X-Forwarded-* hops to believe: false (none), a hop count, or the proxies' addresses.
+   * Never "every hop": the client writes the leftmost entries itself.
+   */
+  trustProxy: false | number | string[]
   /** `smtp://` or `smtps://` server for outgoing mail; without it, .eml files in DATA_DIR/outbox. */
   smtpUrl: string | undefined
   /** Sender of outgoing mail: an address, or "Name <address>". */
@@ -96,6 +98,42 @@ function pattern(env: Env, name: string, fallback: string, re: RegExp, shape: st
   return raw
 }
 
+/** The names proxy-addr knows for whole address ranges. */
+const FAIXAS_NOMEADAS = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+function trustProxy(env: Env): false | number | string[] {
+  const raw = text(env, 'TRUST_PROXY') ?? 'false'
+  if (raw === 'false' || raw === '0') return false
+  if (/^\d{1,2}$/.test(raw)) return Number(raw)
+  if (raw === 'true') {
+    throw new SettingsError(
+      'TRUST_PROXY=true acreditaria em qualquer X-Forwarded-For escrito pelo cliente; dê o número de proxies à frente do servidor (ex.: 1) ou os endereços deles',
+    )
+  }
+  const itens = raw.split(',').map((x) => x.trim())
+  for (const item of itens) {
+    const [ip = '', prefixo, ...resto] = item.split('/')
+    const familia = isIP(ip)
+    const prefixoOk =
+      prefixo === undefined ||
+      (/^\d{1,3}$/.test(prefixo) && Number(prefixo) <= (familia === 6 ? 128 : 32))
+    if (FAIXAS_NOMEADAS.has(item)) continue
+    if (familia === 0 || !prefixoOk || resto.length > 0) {
+      throw new SettingsError(
+        `TRUST_PROXY deve ser false, um número de proxies ou endereços (IP, IP/prefixo, loopback, linklocal, uniquelocal) separados por vírgula (recebido "${item}")`,
+      )
+    }
+  }
+  return itens
+}
+
+/** 127.0.0.0/8, ::1 and the name localhost: reachable from this machine only. */
+export function ehLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase()
+  if (h === 'localhost' || h === '::1') return true
+  return isIP(h) === 4 && h.startsWith('127.')
+}
+
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
@@ -141,10 +179,21 @@ export function loadSettings(env: Env = process.env): Settings {
     )
   }
 
+  // Links in mail, invitations and reports are built on PUBLIC_URL alone, never on the Host or
+  // X-Forwarded-* a request brings (a client writes those). Listening on loopback only, the
+  // address listened on is a safe default; reachable from elsewhere, the address must be given.
+  const host = text(env, 'HOST') ?? '127.0.0.1'
+  const publicUrl = absoluteUrl(env, 'PUBLIC_URL', ['http:', 'https:'])
+  if (publicUrl === undefined && !ehLoopback(host)) {
+    throw new SettingsError(
+      `PUBLIC_URL é obrigatório quando HOST não é de loopback (HOST="${host}"): dê o endereço pelo qual o aplicativo é aberto, como https://celulas.exemplo.org`,
+    )
+  }
+
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
-    host: text(env, 'HOST') ?? '0.0.0.0',
-    publicUrl: absoluteUrl(env, 'PUBLIC_URL', ['http:', 'https:']),
+    host,
+    publicUrl,
     dataDir: text(env, 'DATA_DIR') ?? './data',
     // Kept as given: it carries a password, so it is never logged.
     databaseUrl: databaseUrl === undefined ? undefined : (text(env, 'DATABASE_URL') as string),
@@ -173,7 +222,6 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionMaxMs: maxDays * DAY,
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
-    raioxPorMinuto: integer(env, 'RAIOX_POR_MINUTO', 10, 1, 100_000),
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     uploadPerMinute: integer(env, 'UPLOAD_PER_MINUTE', 10, 1, 100_000),
     uploadTotalBytes: integer(env, 'UPLOAD_TOTAL_MB', 2048, 1, 10_000_000) * 1024 * 1024,
@@ -187,7 +235,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Kept as given: it may carry the SMTP password, so it is never logged.
     smtpUrl,
     mailFrom,
-    trustProxy: pattern(env, 'TRUST_PROXY', 'false', /^(true|false)$/, 'true ou false') === 'true',
+    trustProxy: trustProxy(env),
     logLevel: pattern(
       env,
       'LOG_LEVEL',

@@ -131,7 +131,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       } else if (p.senha_hash !== null || req.body.confirmacao !== PALAVRA_EXCLUSAO) {
         throw proibido(`Digite ${PALAVRA_EXCLUSAO} para confirmar`)
       }
-      const foto = imagemPropria(p.foto_url, origemPublica(settings, req))
+      const foto = imagemPropria(p.foto_url, origemPublica(settings))
       await db.transaction().execute(async (trx) => {
         if (foto !== undefined) await trx.deleteFrom('imagem').where('nome', '=', foto).execute()
         // Everything else of his goes with the row (ON DELETE CASCADE): sessions, one-time

@@ -87,7 +87,7 @@ describe('e-mail confirmation', () => {
     const c = await cadastrar(t.app)
     const m = await caixa.proxima(c.perfil.email)
     expect(m.assunto).toBe('Confirme seu e-mail')
-    expect(m.link).toMatch(/^http:\/\/localhost(:80)?\/confirmar-email\?token=[\w-]{43}$/)
+    expect(m.link).toMatch(/^http:\/\/localhost:3000\/confirmar-email\?token=[\w-]{43}$/)
     const token = tokenDoLink(m.link)
     const linhas = await t.db.selectFrom('token_uso_unico').selectAll().execute()
     expect(JSON.stringify(linhas)).not.toContain(token)

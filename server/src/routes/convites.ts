@@ -34,7 +34,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         celulaId: c.id,
         validadeMs: VALIDADE_CONVITE_MS,
       })
-      const url = `${origemPublica(settings, req)}${CAMINHO_CONVITE}?token=${token}`
+      const url = `${origemPublica(settings)}${CAMINHO_CONVITE}?token=${token}`
       return reply.code(201).send({ url, expiraEm: new Date(expiraEm).toISOString() })
     },
   )

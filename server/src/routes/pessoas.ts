@@ -117,7 +117,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         // A new e-mail: prove it, and sign out everywhere else (whoever changed it holds this
         // session; a session elsewhere may be the one that was stolen).
         await encerrarSessoes(db, p.id, tokenDoCabecalho(req.headers.authorization))
-        await enviarConfirmacao(db, settings, req.log, origemPublica(settings, req), p)
+        await enviarConfirmacao(db, settings, req.log, origemPublica(settings), p)
       }
       return pessoaJson(p)
     },
@@ -175,7 +175,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       if (Number(n) >= MAX_CONFIRMACOES) {
         throw new ErroHttp(429, 'Muitas tentativas. Tente novamente em alguns minutos.')
       }
-      await enviarConfirmacao(db, settings, req.log, origemPublica(settings, req), p)
+      await enviarConfirmacao(db, settings, req.log, origemPublica(settings), p)
       return reply.code(202).send({})
     },
   )

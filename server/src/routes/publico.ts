@@ -77,7 +77,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         foto_url: null,
         facebook_id: null,
       })
-      await enviarConfirmacao(db, settings, req.log, origemPublica(settings, req), p)
+      await enviarConfirmacao(db, settings, req.log, origemPublica(settings), p)
       return reply.code(201).send(await entrar(db, p))
     },
   )
@@ -124,7 +124,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     async (req, reply) => {
       const p = await porEmail(db, req.body.email)
       if (p !== undefined) {
-        void pedirRedefinicao(db, settings, req.log, origemPublica(settings, req), p)
+        void pedirRedefinicao(db, settings, req.log, origemPublica(settings), p)
       }
       return reply.code(202).send({})
     },

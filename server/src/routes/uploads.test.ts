@@ -65,7 +65,7 @@ describe('image host', () => {
     expect(r.statusCode).toBe(200)
     const url = new URL(r.json().secure_url)
     expect(r.json().secure_url).toMatch(
-      /^http:\/\/localhost:80\/imagens\/[A-Za-z0-9_-]{24}\.[a-z]+$/,
+      /^http:\/\/localhost:3000\/imagens\/[A-Za-z0-9_-]{24}\.[a-z]+$/,
     )
     const img = await t.app.inject({ url: url.pathname })
     expect(img.statusCode).toBe(200)

@@ -100,7 +100,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         .insertInto('imagem')
         .values({ nome, tipo: tipo.mime, conteudo: arquivo, criado_em: Date.now() })
         .execute()
-      const url = `${origemPublica(settings, req)}${CAMINHO_IMAGENS}${nome}`
+      const url = `${origemPublica(settings)}${CAMINHO_IMAGENS}${nome}`
       return {
         secure_url: url,
         url,
