@@ -25,6 +25,8 @@ export interface Settings {
   sessionCacheMs: number
   /** Rendered reports are served for this long. */
   reportTtlMs: number
+  /** Raio-X requests one account may make per minute (429 beyond it). */
+  raioxPorMinuto: number
   /** Requests per minute and client address on each public path. */
   rateLimitMax: number
   /** Pictures one client address may upload per minute. */
@@ -222,6 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionMaxMs: maxDays * DAY,
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
+    raioxPorMinuto: integer(env, 'RAIOX_POR_MINUTO', 10, 1, 100_000),
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     uploadPerMinute: integer(env, 'UPLOAD_PER_MINUTE', 10, 1, 100_000),
     uploadTotalBytes: integer(env, 'UPLOAD_TOTAL_MB', 2048, 1, 10_000_000) * 1024 * 1024,

@@ -1,5 +1,7 @@
-// The Raio-X of a month: 204 when the month has no record; otherwise the PDF is rendered, kept as
-// a row under a random name for a limited time, and its absolute address is answered.
+// The Raio-X of a month: 204 when the month has no record; otherwise the PDF is rendered (in a
+// worker thread), kept as a row under a random name for a limited time, and its absolute address
+// is answered. The same month with the same data answers the same link again
+// (reports/raiox-reuso.ts), and each account may ask for RAIOX_POR_MINUTO of them a minute.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
@@ -9,15 +11,30 @@ import { celulaVisivel } from '../domain/acesso.ts'
 import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
 import { dadosRaioX } from '../domain/registros.ts'
-import { renderRaioX } from '../reports/raiox.ts'
+import { desenharRaioX } from '../reports/desenhista.ts'
+import { assinaturaRaioX, memoriaDeRaioX } from '../reports/raiox-reuso.ts'
 import { ParamsMes, RespostaRaioX, RespostasErro } from '../schemas.ts'
 
 export const CAMINHO_RELATORIOS = '/relatorios/'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
+  const memoria = memoriaDeRaioX(settings.reportTtlMs)
   app.post(
     '/celulas/:id/raiox/:mes',
     {
+      config: {
+        // Counted per account once the session is known, whatever address the requests come from.
+        rateLimit: {
+          max: settings.raioxPorMinuto,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: (req) => `raiox:${req.pessoa.id}`,
+          errorResponseBuilder: (_req, ctx) => ({
+            statusCode: 429,
+            message: `Muitos pedidos de Raio-X; tente novamente em ${Math.ceil(ctx.ttl / 1000)} s`,
+          }),
+        },
+      },
       schema: {
         params: ParamsMes,
         response: { 200: RespostaRaioX, 204: Type.Null(), ...RespostasErro },
@@ -38,20 +55,29 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       )
       if (dados === undefined) return reply.code(204).send(null)
 
-      const pdf = await renderRaioX(dados)
-      const agora = Date.now()
-      const nome = `${randomBytes(24).toString('base64url')}.pdf`
-      await db.deleteFrom('relatorio').where('expira_em', '<', agora).execute()
-      await db
-        .insertInto('relatorio')
-        .values({
-          nome,
-          celula_id: c.id,
-          conteudo: pdf,
-          criado_em: agora,
-          expira_em: agora + settings.reportTtlMs,
-        })
-        .execute()
+      const { nome } = await memoria.obter(
+        `${c.id}/${mes.ano}-${mes.mes}`,
+        assinaturaRaioX(dados),
+        async () => {
+          const pdf = await desenharRaioX(dados)
+          const agora = Date.now()
+          const nome = `${randomBytes(24).toString('base64url')}.pdf`
+          const expiraEm = agora + settings.reportTtlMs
+          await db.deleteFrom('relatorio').where('expira_em', '<', agora).execute()
+          await db
+            .insertInto('relatorio')
+            .values({ nome, celula_id: c.id, conteudo: pdf, criado_em: agora, expira_em: expiraEm })
+            .execute()
+          return { nome, expiraEm }
+        },
+        async (nome) =>
+          (await db
+            .selectFrom('relatorio')
+            .select('nome')
+            .where('nome', '=', nome)
+            .where('expira_em', '>', Date.now())
+            .executeTakeFirst()) !== undefined,
+      )
       return { link: `${origemPublica(settings)}${CAMINHO_RELATORIOS}${nome}` }
     },
   )
