@@ -12,6 +12,7 @@ import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoe
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
 import { confiancaProxy } from './proxy.ts'
+import { urlParaLog } from './log.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
@@ -44,13 +45,6 @@ const CABECALHOS_API = {
   'cross-origin-resource-policy': 'cross-origin',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
-}
-
-// Query parameters that carry secrets (the Facebook access token, Graph app tokens).
-const PARAMETROS_SECRETOS = /([?&](?:token|input_token|access_token)=)[^&#]*/gi
-
-function urlSemSegredos(url: string): string {
-  return url.replace(PARAMETROS_SECRETOS, '$1[oculto]')
 }
 
 function temNulo(v: unknown, fundo = 0): boolean {
@@ -86,7 +80,7 @@ export async function buildApp(
         req(req) {
           return {
             method: req.method,
-            url: urlSemSegredos(req.url),
+            url: urlParaLog(req.url),
             remoteAddress: req.ip,
           }
         },

@@ -1,0 +1,50 @@
+// The log, read back line by line, never holds a query value: not a token however its name is
+// encoded, not the phone or e-mail a lookup asked about.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { criarAmbiente, type Ambiente } from './test/apoio.ts'
+
+let t: Ambiente
+beforeAll(async () => {
+  t = await criarAmbiente()
+})
+afterAll(() => t.fechar())
+
+const SEGREDO = 'EAAGsegredoDoFacebook123'
+
+describe('request log', () => {
+  it.each([
+    ['the SDK return', `/login?status=connected&authResponse%5BaccessToken%5D=${SEGREDO}`],
+    ['an unescaped bracket name', `/login?authResponse[accessToken]=${SEGREDO}&x=1`],
+    ['a percent-encoded letter', `/login?%74oken=${SEGREDO}`],
+    ['a semicolon separator', `/login?a=1;token=${SEGREDO}`],
+    ['an encoded underscore', `/?access%5Ftoken=${SEGREDO}`],
+    ['a path parameter', `/login;token=${SEGREDO}`],
+    ['an API query', `/api/v1/publico/pessoas/existe?x=1&%74oken=${SEGREDO}`],
+    ['an e-mail in a path', `/api/v1/pessoas/${SEGREDO}@exemplo.org`],
+  ])('hides a secret in %s', async (_caso, url) => {
+    await t.app.inject({ url })
+    expect(t.log()).not.toContain(SEGREDO)
+  })
+
+  it.each([
+    ['telefone', '(21) 98765-4321', ['98765', '4321']],
+    ['email', 'maria.souza@exemplo.org', ['maria.souza', 'maria%2Esouza', 'exemplo.org']],
+  ])(
+    'logs the lookup by %s with the parameter name and not its value',
+    async (nome, valor, partes) => {
+      const antes = t.log().length
+      const r = await t.app.inject({
+        url: `/api/v1/publico/pessoas/existe?${nome}=${encodeURIComponent(valor)}`,
+      })
+      expect(r.statusCode).toBe(404)
+      const novo = t.log().slice(antes)
+      for (const parte of partes) expect(novo).not.toContain(parte)
+      const urls = novo
+        .trim()
+        .split('\n')
+        .map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url)
+        .filter((u) => u !== undefined)
+      expect(urls).toContain(`/api/v1/publico/pessoas/existe?${nome}=[oculto]`)
+    },
+  )
+})
