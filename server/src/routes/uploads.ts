@@ -1,12 +1,20 @@
 // The embedded image host. It answers the unsigned upload request the photo dialog sends to an
 // image service (same path and fields: `file`, `upload_preset`), checks the account name and the
-// preset, accepts only PNG, JPEG, WebP and GIF judged by their bytes, under a size limit, and
-// keeps each picture as a database row under a random name. `file` may be a file part or a
-// data: URI text field (both forms the image service takes).
+// preset, and takes only PNG, JPEG, WebP and GIF judged by their bytes, under a size limit. The
+// bytes sent are never kept: the picture's header size is read first (more than 25 megapixels is
+// refused before any pixel is decoded), then it is decoded and written anew as WebP of at most
+// 1024 × 1024, so what is served is always a picture this server wrote (a polyglot's trailing
+// script, metadata and all else are gone). Each is a database row under a random name. Uploads
+// are limited per address and minute and by a total storage cap; a picture no profile refers to
+// a day after its upload is deleted. `file` may be a file part or a data: URI text field (both
+// forms the image service takes).
 import { randomBytes } from 'node:crypto'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import sharp from 'sharp'
+import { sql } from 'kysely'
 import { Type } from 'typebox'
+import type { Banco } from '../db/conexao.ts'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { ErroHttp, invalido, naoEncontrado } from '../erros.ts'
 import { objeto, RespostasErro } from '../schemas.ts'
@@ -34,6 +42,86 @@ function tipoPorConteudo(b: Uint8Array): TipoImagem | undefined {
   return undefined
 }
 
+/** More pixels than this are refused from the header alone (a 30000 × 30000 PNG is a few KB). */
+export const MAX_PIXELS = 25_000_000
+/** The side of the square a stored picture fits in. */
+export const LADO_MAX = 1024
+const DIA = 24 * 3_600_000
+
+// sharp reads many more formats (SVG through librsvg, TIFF, HEIF...): the format it finds must be
+// the one the first bytes named.
+const FORMATO_SHARP: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpeg',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+}
+
+/** The picture decoded and written anew, or a 400/413 saying why it cannot be. */
+async function reescrever(arquivo: Buffer, tipo: TipoImagem): Promise<Buffer> {
+  let largura: number
+  let altura: number
+  try {
+    // Header only: no pixel is decoded here, whatever size the header claims.
+    const meta = await sharp(arquivo, { limitInputPixels: false }).metadata()
+    if (meta.format !== FORMATO_SHARP[tipo.mime]) throw new Error(String(meta.format))
+    largura = meta.width
+    altura = meta.pageHeight ?? meta.height
+  } catch {
+    throw invalido('O arquivo não é uma imagem PNG, JPEG, WebP ou GIF legível')
+  }
+  if (largura * altura > MAX_PIXELS) {
+    throw new ErroHttp(413, 'Imagem grande demais: no máximo 25 megapixels')
+  }
+  try {
+    return await sharp(arquivo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+      .rotate() // the EXIF orientation applied, as the metadata is dropped
+      .resize(LADO_MAX, LADO_MAX, { fit: 'inside', withoutEnlargement: true })
+      .webp({ quality: 82 })
+      .toBuffer()
+  } catch {
+    throw invalido('A imagem está corrompida ou incompleta')
+  }
+}
+
+/**
+ * Deletes the pictures uploaded before `agora` minus a day that no profile's `fotoUrl` names.
+ * The names in use are gathered once, so the sweep costs one pass over people and pictures.
+ */
+export async function varrerImagens(db: Banco, agora: number = Date.now()): Promise<number> {
+  const fotos = await db
+    .selectFrom('pessoa')
+    .select('foto_url')
+    .where('foto_url', 'is not', null)
+    .execute()
+  const emUso = new Set<string>()
+  for (const { foto_url } of fotos) {
+    const i = foto_url?.lastIndexOf(CAMINHO_IMAGENS) ?? -1
+    if (foto_url !== null && i >= 0) emUso.add(foto_url.slice(i + CAMINHO_IMAGENS.length))
+  }
+  const antigas = await db
+    .selectFrom('imagem')
+    .select('nome')
+    .where('criado_em', '<', agora - DIA)
+    .execute()
+  const apagar = antigas.map((a) => a.nome).filter((n) => !emUso.has(n))
+  for (let i = 0; i < apagar.length; i += 500) {
+    await db
+      .deleteFrom('imagem')
+      .where('nome', 'in', apagar.slice(i, i + 500))
+      .execute()
+  }
+  return apagar.length
+}
+
+async function bytesGuardados(db: Banco): Promise<number> {
+  const r = await db
+    .selectFrom('imagem')
+    .select(sql<number>`coalesce(sum(length(conteudo)), 0)`.as('total'))
+    .executeTakeFirst()
+  return Number(r?.total ?? 0)
+}
+
 const DATA_URI = /^data:[a-z/+.-]*(;[a-z-]+=[^;,]*)*;base64,([A-Za-z0-9+/=\s]+)$/i
 
 const Resposta = objeto({
@@ -47,6 +135,20 @@ const Resposta = objeto({
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   const max = settings.uploadMaxBytes
+
+  // At start and every hour; the timer never keeps the process alive.
+  const varrer = () =>
+    varrerImagens(db).catch((err: unknown) => app.log.warn({ err }, 'limpeza de imagens falhou'))
+  app.addHook('onReady', async () => {
+    await varrer()
+  })
+  const varredura = setInterval(() => void varrer(), 3_600_000)
+  varredura.unref()
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(varredura)
+    done()
+  })
+
   await app.register(multipart, {
     limits: {
       fileSize: max,
@@ -61,7 +163,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
   app.post(
     '/v1_1/:cloud/image/upload',
     {
-      config: { rateLimit: { max: settings.rateLimitMax, timeWindow: 60_000 } },
+      config: { rateLimit: { max: settings.uploadPerMinute, timeWindow: 60_000 } },
       schema: {
         params: objeto({ cloud: Type.String({ maxLength: 64 }) }),
         response: { 200: Resposta, ...RespostasErro },
@@ -93,21 +195,26 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       if (arquivo === undefined || arquivo.length === 0) throw invalido('Falta o campo file')
       const tipo = tipoPorConteudo(arquivo)
       if (tipo === undefined) throw invalido('Apenas imagens PNG, JPEG, WebP ou GIF')
+      const escrita = await reescrever(arquivo, tipo)
+      // Checked before the write; uploads running at once may pass the cap by one picture each.
+      if ((await bytesGuardados(db)) + escrita.length > settings.uploadTotalBytes) {
+        throw new ErroHttp(507, 'Espaço para imagens esgotado; tente novamente mais tarde')
+      }
 
       const id = randomBytes(18).toString('base64url')
-      const nome = `${id}.${tipo.ext}`
+      const nome = `${id}.webp`
       await db
         .insertInto('imagem')
-        .values({ nome, tipo: tipo.mime, conteudo: arquivo, criado_em: Date.now() })
+        .values({ nome, tipo: 'image/webp', conteudo: escrita, criado_em: Date.now() })
         .execute()
       const url = `${origemPublica(settings)}${CAMINHO_IMAGENS}${nome}`
       return {
         secure_url: url,
         url,
         public_id: id,
-        format: tipo.ext,
+        format: 'webp',
         resource_type: 'image',
-        bytes: arquivo.length,
+        bytes: escrita.length,
       }
     },
   )
