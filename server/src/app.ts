@@ -24,6 +24,7 @@ import rotasConvites from './routes/convites.ts'
 import rotasConta from './routes/conta.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
+import { registrarDocumentacao } from './openapi.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -147,6 +148,8 @@ export async function buildApp(
   })
 
   const ctx: Contexto = { db, settings }
+  // Before the routes: the document is built from each route's schema as it is added.
+  await registrarDocumentacao(app, settings)
 
   // Liveness for a balancer: answers while the process serves, without touching the database.
   app.get(

@@ -52,6 +52,7 @@ export const RespostasErro = {
   409: Erro,
   413: Erro,
   415: Erro,
+  410: Erro,
   429: Erro,
   500: Erro,
   502: Erro,
@@ -59,7 +60,7 @@ export const RespostasErro = {
 }
 
 /** Decimal id in a path. Ten digits at most; values past the integer columns are "not found". */
-const Id = Type.String({ pattern: '^[0-9]{1,10}$' })
+const Id = Type.String({ maxLength: 10, pattern: '^[0-9]{1,10}$' })
 export const ParamsId = objeto({ id: Id })
 
 const Texto = (max: number) => Type.String({ maxLength: max })
@@ -125,7 +126,7 @@ export const Contato = objeto({
 export type ContatoJson = Static<typeof Contato>
 
 export const Endereco = objeto({
-  cep: Type.Union([Type.String({ pattern: PADRAO_CEP }), Type.Literal('')]),
+  cep: Type.Union([Type.String({ maxLength: 9, pattern: PADRAO_CEP }), Type.Literal('')]),
   logradouro: Type.Optional(Texto(200)),
   numero: Type.Optional(Texto(20)),
   complemento: Type.Optional(Texto(200)),
@@ -139,10 +140,10 @@ export type EnderecoJson = Static<typeof Endereco>
 
 /** Accepted as decimal text ("0".."6", as the application sends it) or as a number. */
 const DiaSemana = Type.Union([
-  Type.String({ pattern: '^[0-6]$' }),
+  Type.String({ maxLength: 1, pattern: '^[0-6]$' }),
   Type.Integer({ minimum: 0, maximum: 6 }),
 ])
-const Horario = Type.String({ pattern: PADRAO_HORARIO })
+const Horario = Type.String({ maxLength: 5, pattern: PADRAO_HORARIO })
 
 /**
  * A new cell's address may come without its position (the application could not put it on a
@@ -219,10 +220,14 @@ export const CelulaInserida = objeto({
 // ---- attendance
 
 /** YYYYMMDD; whether it names a real day is checked by the route. */
-export const ParamsData = objeto({ id: Id, data: Type.String({ pattern: '^\\d{8}$' }) })
+export const ParamsData = objeto({
+  id: Id,
+  data: Type.String({ maxLength: 8, pattern: '^\\d{8}$' }),
+})
 
 export const Visitante = objeto({
-  id: Type.Optional(Type.Integer({ minimum: 1 })),
+  // Past the integer columns no row can match; PostgreSQL would refuse the comparison itself.
+  id: Type.Optional(Type.Integer({ minimum: 1, maximum: 2147483647 })),
   nome: TextoObrigatorio(200),
   telefone: Type.Optional(Texto(40)),
   email: Type.Optional(EmailOuVazio),
@@ -247,5 +252,5 @@ export const MembroResumo = objeto({
 })
 export const EntradaRaioX = objeto({ mesAno: Type.String(), mesAnoDate: Type.String() })
 
-export const ParamsMes = objeto({ id: Id, mes: Type.String({ pattern: '^\\d{6}$' }) })
+export const ParamsMes = objeto({ id: Id, mes: Type.String({ maxLength: 6, pattern: '^\\d{6}$' }) })
 export const RespostaRaioX = objeto({ link: Type.String() })

@@ -57,6 +57,8 @@ export interface Settings {
   smtpUrl: string | undefined
   /** Sender of outgoing mail: an address, or "Name <address>". */
   mailFrom: string
+  /** The API's reference page at /api/docs (API_DOCS); on by default outside production. */
+  apiDocs: boolean
 }
 
 export class SettingsError extends Error {
@@ -239,6 +241,14 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom,
     trustProxy: trustProxy(env),
+    apiDocs:
+      pattern(
+        env,
+        'API_DOCS',
+        env.NODE_ENV === 'production' ? 'false' : 'true',
+        /^(true|false)$/,
+        'true ou false',
+      ) === 'true',
     logLevel: pattern(
       env,
       'LOG_LEVEL',

@@ -13,7 +13,7 @@ import { CAMINHO_IMAGENS } from './uploads.ts'
 import { CAMINHO_RELATORIOS } from './raiox.ts'
 
 const NomeArquivo = objeto({
-  nome: Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}\\.[a-z]{3,4}$' }),
+  nome: Type.String({ maxLength: 69, pattern: '^[A-Za-z0-9_-]{16,64}\\.[a-z]{3,4}$' }),
 })
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
