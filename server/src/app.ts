@@ -1,18 +1,20 @@
 // buildApp(settings, db): the whole HTTP surface. Tests build it on a temp database and talk to it
 // through inject(); main.ts builds it once and listens.
 import type { Writable } from 'node:stream'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
-import { ErroHttp, invalido, naoAutorizado } from './erros.ts'
+import { invalido, naoAutorizado } from './erros.ts'
 import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
 import { confiancaProxy } from './proxy.ts'
 import { urlParaLog } from './log.ts'
+import { errosDoRoteador, MENSAGEM_SEM_GRAVACAO, SaudeGravacao, tratadorDeErros } from './falhas.ts'
+import { Erro } from './schemas.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
@@ -89,6 +91,8 @@ export async function buildApp(
     },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
+    // A malformed URL is answered before any route: in our shape and language too.
+    frameworkErrors: errosDoRoteador,
     // Headers, request, keep-alive and idle timeouts (conexoes.ts).
     ...opcoesTempo(settings),
     trustProxy: confiancaProxy(settings.trustProxy),
@@ -103,18 +107,15 @@ export async function buildApp(
     else jsonPadrao(req, corpo as string, done)
   })
 
-  app.setErrorHandler((erro: FastifyError | ErroHttp, req, reply) => {
-    const status = erro.statusCode ?? 500
-    if ('validation' in erro && erro.validation !== undefined) {
-      return reply.code(400).send({ message: `Dados inválidos: ${erro.message}` })
-    }
-    // Our own errors carry a message meant for the client, 502/503 included; anything else at
-    // or above 500 is a fault whose details stay in the log.
-    if (erro instanceof ErroHttp || (status >= 400 && status < 500)) {
-      return reply.code(status).send({ message: erro.message })
-    }
-    req.log.error({ err: erro }, 'falha ao atender')
-    return reply.code(500).send({ message: 'Erro interno do servidor' })
+  // Our own errors carry a message meant for the client, 502/503 included; the framework's are
+  // translated; a database that cannot write is a 503 that also takes /api/v1/saude down; any
+  // other fault is a 500 whose details stay in the log (falhas.ts).
+  const saudeGravacao = new SaudeGravacao()
+  app.setErrorHandler(tratadorDeErros(saudeGravacao))
+  app.addHook('onResponse', (req, reply, done) => {
+    const escrita = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS'
+    if (escrita && reply.statusCode < 300) saudeGravacao.gravou()
+    done()
   })
 
   // API answers are JSON with personal data: never sniffed, never cached, loadable from the phone
@@ -151,11 +152,21 @@ export async function buildApp(
   // Before the routes: the document is built from each route's schema as it is added.
   await registrarDocumentacao(app, settings)
 
-  // Liveness for a balancer: answers while the process serves, without touching the database.
+  // Liveness for a balancer: answers while the process serves, without touching the database;
+  // 503 while writes are being refused for want of space or permission, so the balancer sends
+  // the traffic elsewhere.
   app.get(
     '/api/v1/saude',
-    { schema: { response: { 200: Type.Object({ status: Type.Literal('ok') }) } } },
-    async () => ({ status: 'ok' as const }),
+    {
+      schema: {
+        response: { 200: Type.Object({ status: Type.Literal('ok') }), 503: Erro },
+      },
+    },
+    async (_req, reply) => {
+      if (saudeGravacao.indisponivel)
+        return reply.code(503).send({ message: MENSAGEM_SEM_GRAVACAO })
+      return { status: 'ok' as const }
+    },
   )
   await app.register(rotasPublicas, { prefix: '/api/v1/publico', ...ctx })
   await app.register(

@@ -234,19 +234,17 @@ describe('Raio-X', () => {
     }
   })
 
-  it('renders the month, links to it on the request origin, and serves it until it expires', async () => {
+  it('renders the month, links to it on the public address, and serves it until it expires', async () => {
     const { id } = await criarCelula(t.app, lider)
     await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
     const r = await t.app.inject({
       method: 'POST',
       url: `/api/v1/celulas/${id}/raiox/202601`,
-      headers: { ...h(), 'content-type': 'application/json', host: 'celulas.exemplo.org:8080' },
+      headers: { ...h(), 'content-type': 'application/json' },
     })
     expect(r.statusCode).toBe(200)
     const { link } = r.json()
-    expect(link).toMatch(
-      /^http:\/\/celulas\.exemplo\.org:8080\/relatorios\/[A-Za-z0-9_-]{32}\.pdf$/,
-    )
+    expect(link).toMatch(/^http:\/\/localhost:3000\/relatorios\/[A-Za-z0-9_-]{32}\.pdf$/)
     const caminho = new URL(link).pathname
     const pdf = await t.app.inject({ url: caminho })
     expect(pdf.statusCode).toBe(200)
