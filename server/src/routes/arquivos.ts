@@ -1,9 +1,11 @@
-// What is not the API: uploaded pictures, rendered reports (both database rows), and the built
-// application from dist/ with the history-mode fallback to index.html.
+// What is not the API: uploaded pictures, rendered reports (both database rows, served through
+// entrega.ts without a copy per reader), and the built application from dist/ with the
+// history-mode fallback to index.html.
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import helmet from '@fastify/helmet'
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
@@ -11,6 +13,7 @@ import { naoEncontrado } from '../erros.ts'
 import { objeto, RespostasErro } from '../schemas.ts'
 import { CAMINHO_IMAGENS } from './uploads.ts'
 import { CAMINHO_RELATORIOS } from './raiox.ts'
+import { entregaDe } from './entrega.ts'
 
 const NomeArquivo = objeto({
   nome: Type.String({ maxLength: 69, pattern: '^[A-Za-z0-9_-]{16,64}\\.[a-z]{3,4}$' }),
@@ -28,20 +31,24 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     crossOriginOpenerPolicy: false,
   })
 
+  // Pictures and reports leave through one cache, each read once for all its readers.
+  const entrega = entregaDe(db)
+  const enviar = (reply: FastifyReply, corpo: { bytes: Buffer; fim: () => void }) => {
+    reply.raw.once('close', corpo.fim)
+    return corpo.bytes
+  }
+
   app.get(
     `${CAMINHO_IMAGENS}:nome`,
     { schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } } },
     async (req, reply) => {
-      const img = await db
-        .selectFrom('imagem')
-        .select(['tipo', 'conteudo'])
-        .where('nome', '=', req.params.nome)
-        .executeTakeFirst()
+      const img = await entrega.obter('imagem', req.params.nome)
       if (img === undefined) throw naoEncontrado('Imagem')
       return reply
         .type(img.tipo)
+        .header('content-length', img.tamanho)
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(Buffer.from(img.conteudo))
+        .send(enviar(reply, entrega.corpo('imagem', req.params.nome, img)))
     },
   )
 
@@ -49,17 +56,14 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     `${CAMINHO_RELATORIOS}:nome`,
     { schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } } },
     async (req, reply) => {
-      const r = await db
-        .selectFrom('relatorio')
-        .select(['conteudo', 'expira_em'])
-        .where('nome', '=', req.params.nome)
-        .executeTakeFirst()
-      if (r === undefined || r.expira_em < Date.now()) throw naoEncontrado('Relatório')
+      const r = await entrega.obter('relatorio', req.params.nome)
+      if (r === undefined || r.expiraEm < Date.now()) throw naoEncontrado('Relatório')
       return reply
         .type('application/pdf')
+        .header('content-length', r.tamanho)
         .header('content-disposition', 'inline; filename="raio-x.pdf"')
         .header('cache-control', 'private, no-store')
-        .send(Buffer.from(r.conteudo))
+        .send(enviar(reply, entrega.corpo('relatorio', req.params.nome, r)))
     },
   )
 

@@ -17,7 +17,8 @@ import { Type } from 'typebox'
 import type { Banco } from '../db/conexao.ts'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { ErroHttp, invalido, naoEncontrado } from '../erros.ts'
-import { objeto, RespostasErro } from '../schemas.ts'
+import { Erro, objeto, RespostasErro } from '../schemas.ts'
+import { entregaDe } from './entrega.ts'
 
 export const CAMINHO_IMAGENS = '/imagens/'
 
@@ -111,6 +112,8 @@ export async function varrerImagens(db: Banco, agora: number = Date.now()): Prom
       .where('nome', 'in', apagar.slice(i, i + 500))
       .execute()
   }
+  const entrega = entregaDe(db)
+  for (const nome of apagar) entrega.esquecer('imagem', nome)
   return apagar.length
 }
 
@@ -166,7 +169,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       config: { rateLimit: { max: settings.uploadPerMinute, timeWindow: 60_000 } },
       schema: {
         params: objeto({ cloud: Type.String({ maxLength: 64 }) }),
-        response: { 200: Resposta, ...RespostasErro },
+        response: { 200: Resposta, ...RespostasErro, 507: Erro },
       },
     },
     async (req) => {
