@@ -27,6 +27,8 @@ export interface Settings {
   reportTtlMs: number
   /** Raio-X requests one account may make per minute (429 beyond it). */
   raioxPorMinuto: number
+  /** SQLite's PRAGMA synchronous under WAL: FULL (a commit survives a power cut) or NORMAL. */
+  sqliteSynchronous: 'FULL' | 'NORMAL'
   /** Requests per minute and client address on each public path. */
   rateLimitMax: number
   /** Pictures one client address may upload per minute. */
@@ -227,6 +229,13 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     raioxPorMinuto: integer(env, 'RAIOX_POR_MINUTO', 10, 1, 100_000),
+    sqliteSynchronous: pattern(
+      env,
+      'SQLITE_SYNCHRONOUS',
+      'FULL',
+      /^(FULL|NORMAL)$/,
+      'FULL ou NORMAL',
+    ) as 'FULL' | 'NORMAL',
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     uploadPerMinute: integer(env, 'UPLOAD_PER_MINUTE', 10, 1, 100_000),
     uploadTotalBytes: integer(env, 'UPLOAD_TOTAL_MB', 2048, 1, 10_000_000) * 1024 * 1024,

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path'
 import type { DatabaseSync } from 'node:sqlite'
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
-import { abrirSqlite, dialetoNodeSqlite } from './sqlite-dialect.ts'
+import { abrirSqlite, dialetoNodeSqlite, type Sincronia } from './sqlite-dialect.ts'
 import { migrar } from './migracoes.ts'
 import type { Tabelas } from './tabelas.ts'
 
@@ -19,6 +19,8 @@ const ARQUIVO_SQLITE = 'zeq.sqlite'
 interface OpcoesBanco {
   databaseUrl?: string | undefined
   dataDir: string
+  /** SQLite only (SQLITE_SYNCHRONOUS); FULL when absent. */
+  sqliteSynchronous?: Sincronia
 }
 
 // The node:sqlite handle under each SQLite Kysely instance, for the few reads that skip Kysely
@@ -48,7 +50,7 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
     // -shm files the mode of the database file; so the file is made first, empty, at 0600 (an
     // empty file is an empty database to SQLite).
     if (!existsSync(arquivo)) closeSync(openSync(arquivo, 'a', 0o600))
-    const nativo = abrirSqlite(arquivo)
+    const nativo = abrirSqlite(arquivo, opcoes.sqliteSynchronous)
     db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo) })
     nativos.set(db, nativo)
   }

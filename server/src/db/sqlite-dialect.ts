@@ -4,7 +4,7 @@
 // handling are Kysely's own. Prepared statements are cached by SQL text: the same few queries run
 // on every request and preparing them again is the largest cost of a small query.
 import { DatabaseSync, type StatementSync } from 'node:sqlite'
-import { SqliteDialect, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { SqliteDialect, type Driver, type SqliteDatabase, type SqliteStatement } from 'kysely'
 
 type Valor = null | number | bigint | string | NodeJS.ArrayBufferView
 
@@ -74,16 +74,42 @@ class BancoNodeSqlite implements SqliteDatabase {
   }
 }
 
+/**
+ * How each commit reaches the disk. FULL: the WAL is synced at every commit, so an acknowledged
+ * write survives a power cut. NORMAL: synced at checkpoints only; a killed process loses nothing
+ * (the WAL is written before the commit returns), but a power cut or an OS crash may roll back
+ * the last commits. Either way the file stays consistent.
+ */
+export type Sincronia = 'FULL' | 'NORMAL'
+
 /** Opens (creating when missing) the SQLite file with the settings every connection needs. */
-export function abrirSqlite(arquivo: string): DatabaseSync {
+export function abrirSqlite(arquivo: string, sincronia: Sincronia = 'FULL'): DatabaseSync {
   const db = new DatabaseSync(arquivo, { timeout: 5000 })
   db.exec('PRAGMA journal_mode = WAL')
-  db.exec('PRAGMA synchronous = FULL')
+  db.exec(sincronia === 'NORMAL' ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = FULL')
   db.exec('PRAGMA foreign_keys = ON')
   db.exec('PRAGMA busy_timeout = 5000')
   return db
 }
 
+// node:sqlite runs every statement synchronously, so Kysely's one-connection mutex hands the
+// connection from one waiting query to the next inside the microtask queue: with a few hundred
+// writes waiting, the whole backlog ran before the event loop could accept a connection or read a
+// request (a new client waited seconds for an answer that needs no database). The connection is
+// handed over on the next turn of the loop instead, so pending I/O gets its turn between any two
+// transactions or queries; the query that releases it goes on at once.
+class DialetoNodeSqlite extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver()
+    const liberar = driver.releaseConnection.bind(driver)
+    driver.releaseConnection = (conexao) => {
+      setImmediate(() => void liberar(conexao))
+      return Promise.resolve()
+    }
+    return driver
+  }
+}
+
 export function dialetoNodeSqlite(db: DatabaseSync): SqliteDialect {
-  return new SqliteDialect({ database: new BancoNodeSqlite(db) })
+  return new DialetoNodeSqlite({ database: new BancoNodeSqlite(db) })
 }

@@ -1,0 +1,446 @@
+// `npm run soak`: the server under load, on loopback only, about a minute and a half in all.
+//
+// One real server (its own process, a fresh SQLite file, the default limits) is put through:
+//   writes   200 connections posting attendance lists for 10 s;
+//   raiox    20 connections of one account asking for a month's Raio-X for 10 s;
+//   leitores 400 connections asking for a 5 MB picture and reading nothing, for 10 s;
+//   gotejo   4,000 sockets sending header lines a byte at a time, for 12 s.
+// The load comes from many loopback addresses (127.0.0.2 and up), as from many clients, so the
+// per-address connection cap does not stand in for the limits measured; the stalled readers and
+// the trickling sockets also come from one address each, to meet that cap as an attacker would.
+// During each, another process opens a fresh connection every 50 ms for `/api/v1/saude` and times
+// it (its p99 is the figure a balancer's health check or a new user sees). One table is printed:
+// the server's RSS before and after each, that p99, the answers by status, the connections the
+// server refused or closed, and the stored PDFs. The exit code is 1 when the write-load p99 passes
+// its goal (SOAK_P99_GOAL_MS, 250 ms) or a real request failed.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request, Agent } from 'node:http'
+import { connect, createServer, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { DatabaseSync } from 'node:sqlite'
+import { randomBytes } from 'node:crypto'
+
+const raiz = resolve(import.meta.dirname, '..')
+// `npm run soak -- writes raiox` runs only the loads named.
+const pedidas = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+const roda = (nome: string) => pedidas.length === 0 || pedidas.includes(nome)
+const META_P99 = Number(process.env.SOAK_P99_GOAL_MS ?? 250)
+const dir = mkdtempSync(join(tmpdir(), 'zeq-soak-'))
+const filhos: ChildProcess[] = []
+
+function portaLivre(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+}
+
+const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function subir(env: Record<string, string>, url: string): Promise<ChildProcess> {
+  const filho = spawn(process.execPath, ['server/src/main.ts'], {
+    cwd: raiz,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  filhos.push(filho)
+  let saida = ''
+  filho.stdout?.on('data', (b: Buffer) => (saida = (saida + b.toString()).slice(-4000)))
+  filho.stderr?.on('data', (b: Buffer) => (saida = (saida + b.toString()).slice(-4000)))
+  const limite = Date.now() + 20_000
+  for (;;) {
+    if (filho.exitCode !== null || Date.now() > limite) throw new Error(`não subiu: ${saida}`)
+    try {
+      await fetch(url)
+      return filho
+    } catch {
+      await esperar(50)
+    }
+  }
+}
+
+function rssMb(pid: number): number {
+  const linha = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m)
+  return Number(linha?.[1] ?? NaN) / 1024
+}
+
+interface Resposta {
+  status: number
+  corpo: string
+}
+
+/** One request on `agente` (keep-alive, one socket) or on a fresh connection. */
+function pedir(
+  porta: number,
+  metodo: string,
+  caminho: string,
+  opcoes: { agente?: Agent; corpo?: string; headers?: Record<string, string> } = {},
+): Promise<Resposta> {
+  return new Promise((ok) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: porta,
+        method: metodo,
+        path: caminho,
+        agent: opcoes.agente ?? false,
+        headers: {
+          ...(opcoes.corpo !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...opcoes.headers,
+        },
+      },
+      (res) => {
+        let corpo = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (corpo += c))
+        res.on('end', () => ok({ status: res.statusCode ?? 0, corpo }))
+        res.on('error', () => ok({ status: 0, corpo }))
+      },
+    )
+    req.on('error', () => ok({ status: 0, corpo: '' }))
+    req.end(opcoes.corpo)
+  })
+}
+
+async function json<T>(
+  porta: number,
+  metodo: string,
+  caminho: string,
+  corpo?: object,
+  token?: string,
+) {
+  const r = await pedir(porta, metodo, caminho, {
+    ...(corpo !== undefined ? { corpo: JSON.stringify(corpo) } : {}),
+    ...(token !== undefined ? { headers: { authorization: token } } : {}),
+  })
+  if (r.status >= 300) throw new Error(`${metodo} ${caminho}: ${r.status} ${r.corpo}`)
+  return JSON.parse(r.corpo) as T
+}
+
+// The probe: its own process, so that the load generator's work never delays its timings.
+const SONDA = `
+import { request } from 'node:http'
+const [porta, ms] = process.argv.slice(-2).map(Number)
+const fim = Date.now() + ms
+const tempos = []
+let falhas = 0
+const uma = () => new Promise((ok) => {
+  const t0 = performance.now()
+  const req = request({ host: '127.0.0.1', port: porta, path: '/api/v1/saude', agent: false }, (res) => {
+    res.resume()
+    res.on('end', () => { if (res.statusCode === 200) tempos.push(performance.now() - t0); else falhas++; ok() })
+  })
+  req.setTimeout(30000, () => req.destroy())
+  req.on('error', () => { falhas++; ok() })
+  req.end()
+})
+const voando = []
+while (Date.now() < fim) { voando.push(uma()); await new Promise((r) => setTimeout(r, 50)) }
+await Promise.all(voando)
+process.stdout.write(JSON.stringify({ tempos, falhas }))
+`
+
+function sondar(porta: number, ms: number): Promise<{ p99: number; n: number; falhas: number }> {
+  return new Promise((ok, falha) => {
+    const filho = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', SONDA, '--', String(porta), String(ms)],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    )
+    let saida = ''
+    filho.stdout.on('data', (b: Buffer) => (saida += b.toString()))
+    filho.on('error', falha)
+    filho.on('close', () => {
+      const { tempos, falhas } = JSON.parse(saida) as { tempos: number[]; falhas: number }
+      const ordem = [...tempos].sort((a, b) => a - b)
+      const p99 = ordem[Math.min(ordem.length - 1, Math.floor(ordem.length * 0.99))] ?? NaN
+      ok({ p99, n: tempos.length, falhas })
+    })
+  })
+}
+
+/** Loopback source address number `i` (127.0.0.2 and up). */
+const origem = (i: number) => `127.0.${Math.floor(i / 250)}.${2 + (i % 250)}`
+
+/** `n` keep-alive connections, each from its own address, each sending `proximo()` in turn for `ms`. */
+async function carga(
+  porta: number,
+  n: number,
+  ms: number,
+  proximo: (i: number) => { metodo: string; caminho: string; corpo?: string },
+  headers: Record<string, string>,
+): Promise<Map<number, number>> {
+  const porStatus = new Map<number, number>()
+  const fim = Date.now() + ms
+  await Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const agente = new Agent({ keepAlive: true, maxSockets: 1, localAddress: origem(i) })
+      while (Date.now() < fim) {
+        const p = proximo(i)
+        const r = await pedir(porta, p.metodo, p.caminho, {
+          agente,
+          ...(p.corpo !== undefined ? { corpo: p.corpo } : {}),
+          headers,
+        })
+        porStatus.set(r.status, (porStatus.get(r.status) ?? 0) + 1)
+      }
+      agente.destroy()
+    }),
+  )
+  return porStatus
+}
+
+interface Linha {
+  nome: string
+  rssAntes: number
+  rssDepois: number
+  p99: number
+  sondas: string
+  respostas: string
+  recusas: string
+}
+
+const linhas: Linha[] = []
+const statusEmTexto = (m: Map<number, number>) =>
+  [...m]
+    .sort(([a], [b]) => a - b)
+    .map(([s, n]) => `${s === 0 ? 'erro' : s}×${n}`)
+    .join(' ')
+
+try {
+  const porta = await portaLivre()
+  const base = `http://127.0.0.1:${porta}`
+  const servidor = await subir(
+    {
+      PORT: String(porta),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DIST_DIR: join(dir, 'dist'),
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+    },
+    `${base}/api/v1/saude`,
+  )
+  const pid = servidor.pid as number
+
+  const { token, perfil } = await json<{ token: string; perfil: { id: number } }>(
+    porta,
+    'POST',
+    '/api/v1/publico/pessoas/cadastrar',
+    {
+      nome: 'Líder Soak',
+      email: 'soak@exemplo.org',
+      telefone: '(11) 95555-0000',
+      senha: 'soak-senha-2026',
+    },
+  )
+  const auth = { authorization: token }
+  const celulas: number[] = []
+  for (let i = 0; i < 10; i++) {
+    const c = await json<{ id: number }>(
+      porta,
+      'POST',
+      `/api/v1/pessoas/${perfil.id}/celulas`,
+      {
+        diaSemana: '3',
+        horario: '20:00',
+        auxiliar: { nome: 'Aux', telefone: `(11) 9111${i}-1111`, email: `aux${i}@exemplo.org` },
+        hospedeiro: { nome: 'Hosp', telefone: `(11) 9222${i}-2222` },
+        endereco: {
+          cep: '01001-000',
+          logradouro: 'Praça da Sé',
+          numero: String(i + 1),
+          bairro: 'Sé',
+          cidade: 'São Paulo',
+          estado: 'SP',
+          latitude: -23.55,
+          longitude: -46.63,
+        },
+      },
+      token,
+    )
+    celulas.push(c.id)
+  }
+  const pessoas = Array.from({ length: 20 }, (_, k) => ({
+    nome: `Pessoa ${String(k + 1).padStart(2, '0')}`,
+    telefone: `(11) 9${String(7000 + k)}-${String(1000 + k)}`,
+    presente: true,
+  }))
+
+  // writes: attendance of 20 people on any of 365 dates of ten cells.
+  if (roda('writes')) {
+    const antes = rssMb(pid)
+    let seq = 0
+    const dia = (n: number) => new Date(Date.UTC(2025, 0, 1 + (n % 365))).toISOString().slice(0, 10)
+    const [sonda, porStatus] = await Promise.all([
+      sondar(porta, 10_000),
+      carga(
+        porta,
+        200,
+        10_000,
+        () => {
+          const n = seq++
+          const celula = celulas[n % celulas.length] as number
+          return {
+            metodo: 'POST',
+            caminho: `/api/v1/celulas/${celula}/registros/${dia(n).replaceAll('-', '')}`,
+            corpo: JSON.stringify(pessoas.filter((_, k) => (k + n) % 4 !== 0)),
+          }
+        },
+        auth,
+      ),
+    ])
+    linhas.push({
+      nome: 'writes (200 conexões, presença)',
+      rssAntes: antes,
+      rssDepois: rssMb(pid),
+      p99: sonda.p99,
+      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      respostas: statusEmTexto(porStatus),
+      recusas: `429×${porStatus.get(429) ?? 0}`,
+    })
+  }
+
+  // raiox: one account, 20 connections, the same month of one cell.
+  if (roda('raiox')) {
+    const antes = rssMb(pid)
+    const celula = celulas[0] as number
+    const [sonda, porStatus] = await Promise.all([
+      sondar(porta, 10_000),
+      carga(
+        porta,
+        20,
+        10_000,
+        () => ({ metodo: 'POST', caminho: `/api/v1/celulas/${celula}/raiox/202506` }),
+        auth,
+      ),
+    ])
+    const db = new DatabaseSync(join(dir, 'zeq.sqlite'), { readOnly: true })
+    const pdfs = (db.prepare('select count(*) as n from relatorio').get() as { n: number }).n
+    db.close()
+    linhas.push({
+      nome: 'raiox (20 conexões, 1 conta)',
+      rssAntes: antes,
+      rssDepois: rssMb(pid),
+      p99: sonda.p99,
+      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      respostas: statusEmTexto(porStatus),
+      recusas: `429×${porStatus.get(429) ?? 0}; ${pdfs} PDF guardado(s)`,
+    })
+  }
+
+  // leitores: a 5 MB picture (random bytes under a picture's name, written straight into the
+  // store: what is measured is the serving of a file that size), 400 readers that read nothing.
+  if (roda('leitores')) {
+    const nome = `${randomBytes(16).toString('hex')}.webp`
+    const db = new DatabaseSync(join(dir, 'zeq.sqlite'))
+    db.prepare('insert into imagem (nome, tipo, conteudo, criado_em) values (?, ?, ?, ?)').run(
+      nome,
+      'image/webp',
+      randomBytes(5 * 1024 * 1024),
+      Date.now(),
+    )
+    db.close()
+    const antes = rssMb(pid)
+    const fechados = { n: 0 }
+    const socketsDe = (n: number, endereco: (i: number) => string) =>
+      Array.from({ length: n }, (_, i) => {
+        const s: Socket = connect({ host: '127.0.0.1', port: porta, localAddress: endereco(i) })
+        s.on('error', () => {})
+        s.on('close', () => fechados.n++)
+        s.write(`GET /imagens/${nome} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+        s.pause()
+        return s
+      })
+    // 400 readers from 400 addresses, and 100 more from one address (the per-address cap).
+    const sockets = [...socketsDe(400, origem), ...socketsDe(100, () => '127.0.9.9')]
+    const sonda = await sondar(porta, 10_000)
+    const pico = rssMb(pid)
+    const fechadosPeloServidor = fechados.n
+    for (const s of sockets) s.destroy()
+    await esperar(2000)
+    linhas.push({
+      nome: 'leitores (400+100 parados, 5 MB)',
+      rssAntes: antes,
+      rssDepois: rssMb(pid),
+      p99: sonda.p99,
+      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      respostas: `RSS no pico ${pico.toFixed(0)} MB`,
+      recusas: `${fechadosPeloServidor} conexões fechadas pelo servidor`,
+    })
+  }
+
+  // gotejo: sockets sending a header line a byte at a time, from 40 addresses.
+  if (roda('gotejo')) {
+    const antes = rssMb(pid)
+    const N = 4000
+    let fechadosPeloServidor = 0
+    let encerrando = false
+    const sockets: Socket[] = []
+    for (let i = 0; i < N; i++) {
+      const s = connect({ host: '127.0.0.1', port: porta, localAddress: origem(1000 + (i % 40)) })
+      s.on('error', () => {})
+      s.on('close', () => {
+        if (!encerrando) fechadosPeloServidor++
+      })
+      s.write('GET /api/v1/saude HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Lento: ')
+      sockets.push(s)
+      if (i % 500 === 499) await esperar(20)
+    }
+    const gotas = setInterval(() => {
+      for (const s of sockets) if (!s.destroyed) s.write('a')
+    }, 1000)
+    const sonda = await sondar(porta, 12_000)
+    clearInterval(gotas)
+    encerrando = true
+    for (const s of sockets) s.destroy()
+    await esperar(1000)
+    linhas.push({
+      nome: `gotejo (${N} sockets lentos)`,
+      rssAntes: antes,
+      rssDepois: rssMb(pid),
+      p99: sonda.p99,
+      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      respostas: '',
+      recusas: `${fechadosPeloServidor} sockets fechados pelo servidor`,
+    })
+  }
+
+  console.log(
+    `\nServidor SQLite com os limites padrão, em loopback; sonda: conexão nova a cada 50 ms em /api/v1/saude\n`,
+  )
+  const cab = ['carga', 'RSS antes', 'RSS depois', 'p99 sonda', 'sondas', 'respostas', 'limites']
+  const tabela = linhas.map((l) => [
+    l.nome,
+    `${l.rssAntes.toFixed(0)} MB`,
+    `${l.rssDepois.toFixed(0)} MB`,
+    `${l.p99.toFixed(1)} ms`,
+    l.sondas,
+    l.respostas,
+    l.recusas,
+  ])
+  const larguras = cab.map((c, i) => Math.max(c.length, ...tabela.map((t) => (t[i] ?? '').length)))
+  const imprimir = (cols: string[]) =>
+    console.log(cols.map((c, i) => c.padEnd(larguras[i] ?? 0)).join(' | '))
+  imprimir(cab)
+  imprimir(larguras.map((l) => '-'.repeat(l)))
+  for (const t of tabela) imprimir(t)
+
+  const escrita = linhas[0] as Linha
+  const falhasSonda = linhas.some((l) => !l.sondas.endsWith(' 0 falhas'))
+  const metas = [
+    [`p99 da sonda sob escrita <= ${META_P99} ms`, escrita.p99 <= META_P99],
+    ['nenhuma sonda falhou', !falhasSonda],
+  ] as const
+  console.log('')
+  for (const [meta, ok] of metas) console.log(`${ok ? 'ok   ' : 'FALHA'} ${meta}`)
+  process.exitCode = metas.every(([, ok]) => ok) ? 0 : 1
+} finally {
+  for (const f of filhos) f.kill('SIGTERM')
+  await esperar(300)
+  rmSync(dir, { recursive: true, force: true })
+}
