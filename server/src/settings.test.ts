@@ -16,6 +16,18 @@ describe('settings', () => {
     })
   })
 
+  it('bounds connections and uploads by default, and lets the per-address cap be turned off', () => {
+    expect(loadSettings({})).toMatchObject({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      connectionsMax: 2000,
+      connectionsPerAddress: 64,
+      uploadPerMinute: 10,
+      uploadTotalBytes: 2048 * 1024 * 1024,
+    })
+    expect(loadSettings({ CONNECTIONS_PER_ADDRESS: '0' }).connectionsPerAddress).toBe(0)
+  })
+
   it('reads the given values', () => {
     const s = loadSettings({
       PORT: '8080',
@@ -62,6 +74,11 @@ describe('settings', () => {
     ['SMTP_URL', { SMTP_URL: 'http://mail.exemplo.org' }],
     ['MAIL_FROM', { MAIL_FROM: 'ZEQ' }],
     ['MAIL_FROM', { MAIL_FROM: 'a@b.org\r\nBcc: c@d.org' }],
+    ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '20000' }],
+    ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000' }],
+    ['CONNECTIONS_MAX', { CONNECTIONS_MAX: '0' }],
+    ['UPLOAD_PER_MINUTE', { UPLOAD_PER_MINUTE: '0' }],
+    ['UPLOAD_TOTAL_MB', { UPLOAD_TOTAL_MB: '-1' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)
