@@ -15,6 +15,7 @@ import { confiancaProxy } from './proxy.ts'
 import { urlParaLog } from './log.ts'
 import { errosDoRoteador, MENSAGEM_SEM_GRAVACAO, SaudeGravacao, tratadorDeErros } from './falhas.ts'
 import { Erro } from './schemas.ts'
+import { normalizarEntrada } from './domain/normalizar.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
@@ -146,6 +147,12 @@ export async function buildApp(
   app.addHook('preValidation', (req, _reply, done) => {
     if (temNulo(req.body) || temNulo(req.query)) done(invalido('Texto com caractere nulo (U+0000)'))
     else done()
+  })
+  // E-mails and names put in NFC before validation; an e-mail that would pass on the screen for
+  // another, or a name with nothing visible in it, is refused (domain/normalizar.ts).
+  app.addHook('preValidation', (req, _reply, done) => {
+    const problema = normalizarEntrada(req.body) ?? normalizarEntrada(req.query)
+    done(problema === undefined ? undefined : invalido(problema))
   })
 
   const ctx: Contexto = { db, settings }

@@ -20,3 +20,68 @@ export function chaveTelefoneLivre(telefone: string | undefined): string | undef
   d = d.replace(/^0+/, '')
   return d.length >= 8 ? d : undefined
 }
+
+// ---- text arriving from clients
+
+/**
+ * Characters that draw nothing or reorder what is drawn: format controls (zero-width joiners and
+ * spaces, bidi embeddings, overrides and isolates, the BOM), other controls, and the code points
+ * Unicode asks renderers to ignore (variation selectors, the Hangul fillers...).
+ */
+const INVISIVEIS = /[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\u2028\u2029]/u
+
+/** A letter, digit, punctuation mark or symbol that shows on the screen. */
+const VISIVEL = /(?![\p{Default_Ignorable_Code_Point}])[\p{L}\p{N}\p{P}\p{S}]/u
+
+const LATINA = /\p{Script=Latin}/u
+const PARECIDAS = /[\p{Script=Cyrillic}\p{Script=Greek}]/u
+
+/**
+ * Why an e-mail (already in NFC) cannot be an account's address, or undefined when it can. An
+ * address that looks like another one on the screen would let a second account pass for the
+ * first: invisible characters, full-width or styled letters (which NFKC would fold into plain
+ * ones), and a part mixing Latin letters with Cyrillic or Greek ones ("pаulo" with a Cyrillic а)
+ * are refused. A part written wholly in one script is accepted as typed.
+ */
+export function problemaDoEmail(email: string): string | undefined {
+  if (INVISIVEIS.test(email)) return 'O e-mail tem caracteres invisíveis ou de controle de direção'
+  if (email.normalize('NFKC') !== email) {
+    return 'Escreva o e-mail com letras comuns (sem letras de largura total ou estilizadas)'
+  }
+  for (const parte of email.split(/[@.]/)) {
+    if (LATINA.test(parte) && PARECIDAS.test(parte)) {
+      return 'O e-mail mistura letras latinas com cirílicas ou gregas'
+    }
+  }
+  return undefined
+}
+
+/** A name shows at least one letter, digit or mark; zero-width characters alone are no name. */
+export const temCaractereVisivel = (texto: string) => VISIVEL.test(texto)
+
+/**
+ * Every `email` and `nome` in a request (body or query, at any depth) put in NFC, so that "José"
+ * typed as e + combining accent is stored and compared as the one-character é. Returns the first
+ * reason to refuse the request, or undefined.
+ */
+export function normalizarEntrada(valor: unknown, fundo = 0): string | undefined {
+  if (typeof valor !== 'object' || valor === null || fundo > 64) return undefined
+  const registro = valor as Record<string, unknown>
+  for (const [chave, v] of Object.entries(registro)) {
+    if (typeof v === 'string' && (chave === 'email' || chave === 'nome')) {
+      const nfc = v.normalize('NFC')
+      registro[chave] = nfc
+      if (chave === 'email' && nfc !== '') {
+        const problema = problemaDoEmail(nfc)
+        if (problema !== undefined) return problema
+      }
+      if (chave === 'nome' && nfc !== '' && !temCaractereVisivel(nfc)) {
+        return 'O nome precisa de ao menos uma letra ou número visível'
+      }
+    } else {
+      const problema = normalizarEntrada(v, fundo + 1)
+      if (problema !== undefined) return problema
+    }
+  }
+  return undefined
+}
