@@ -400,6 +400,26 @@ export async function registrarDocumentacao(app: FastifyInstance, settings: Sett
           { type: 'object' },
           'O documento com os dados da pessoa, como anexo',
         )
+      } else if (caminho === '/api/v1/celulas/{id}/registros/{data}' && metodo === 'POST') {
+        // Read by the route itself, for its own messages; described here.
+        extra.headers = {
+          type: 'object',
+          properties: {
+            'idempotency-key': {
+              type: 'string',
+              minLength: 16,
+              maxLength: 128,
+              pattern: '^[A-Za-z0-9_-]{16,128}$',
+              description: 'O mesmo envio repetido com a mesma chave é gravado uma vez só',
+            },
+            'salvo-em': {
+              type: 'string',
+              maxLength: 40,
+              pattern: '^\\d{4}-\\d\\d-\\d\\dT[\\d:.]+(Z|[+-]\\d\\d:\\d\\d)$',
+              description: 'Quando o aparelho gravou a lista sem conexão (ISO 8601 com fuso)',
+            },
+          },
+        }
       } else if (caminho === '/v1_1/{cloud}/image/upload') {
         extra.consumes = ['multipart/form-data']
         extra.body = {
