@@ -24,14 +24,18 @@ interface Gotejador {
 }
 
 /** A socket from `origem` that sends the start of a request and never finishes its headers. */
-function gotejar(porta: number, origem: string): Promise<Gotejador> {
+function gotejar(
+  porta: number,
+  origem: string,
+  inicio = 'GET /api/v1/saude HTTP/1.1\r\nHost: localhost\r\nX-Um: ',
+): Promise<Gotejador> {
   return new Promise((ok, falha) => {
     const socket = connect({ port: porta, host: '127.0.0.1', localAddress: origem })
     abertos.push(socket)
     const fechado = new Promise<void>((f) => socket.once('close', () => f()))
     socket.on('error', () => {})
     socket.once('connect', () => {
-      socket.write('GET /api/v1/saude HTTP/1.1\r\nHost: localhost\r\nX-Um: ')
+      socket.write(inicio)
       ok({ socket, fechado })
     })
     socket.once('close', () => falha(new Error('fechado antes de conectar')))
@@ -76,19 +80,30 @@ describe('connection limits', () => {
     expect(conectados.filter((s) => !s.socket.destroyed)).toHaveLength(10)
   })
 
-  it('closes new connections from any address once the total cap is reached', async () => {
+  it('at the total cap, makes room for a newcomer by closing the oldest socket still without a request', async () => {
     const porta = await servidor({ CONNECTIONS_PER_ADDRESS: '0', CONNECTIONS_MAX: '12' })
     const socks: Gotejador[] = []
     for (const origem of ['127.0.0.3', '127.0.0.4', '127.0.0.5']) {
       for (let i = 0; i < 4; i++) socks.push(await gotejar(porta, origem))
     }
-    expect(await saude(porta, '127.0.0.6')).toMatch(/ECONNRESET|socket hang up/)
-    socks.pop()?.socket.destroy()
-    await new Promise((ok) => setImmediate(ok))
-    // one closed by its client frees a place
-    let status = await saude(porta, '127.0.0.6')
-    if (status !== 200) status = await saude(porta, '127.0.0.6')
-    expect(status).toBe(200)
+    expect(await saude(porta, '127.0.0.6')).toBe(200)
+    await socks[0]?.fechado
+    expect(socks.map((s) => s.socket.destroyed)).toEqual([true, ...Array(11).fill(false)])
+  })
+
+  it('closes a newcomer when every socket at the total cap has a request in progress', async () => {
+    const porta = await servidor({ CONNECTIONS_PER_ADDRESS: '0', CONNECTIONS_MAX: '4' })
+    let pedidos = 0
+    const quatro = new Promise<void>((ok) =>
+      t?.app.server.on('request', () => ++pedidos === 4 && ok()),
+    )
+    // headers complete, body still to come: four requests in progress
+    const cadastro =
+      'POST /api/v1/publico/pessoas/cadastrar HTTP/1.1\r\nHost: localhost\r\n' +
+      'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"nome":'
+    for (let i = 0; i < 4; i++) await gotejar(porta, '127.0.0.8', cadastro)
+    await quatro
+    expect(await saude(porta, '127.0.0.9')).toMatch(/ECONNRESET|socket hang up/)
   })
 
   it('closes a socket that does not finish its headers within the headers timeout', async () => {
