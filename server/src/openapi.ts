@@ -472,6 +472,8 @@ export async function registrarDocumentacao(app: FastifyInstance, settings: Sett
         docExpansion: 'list',
         deepLinking: true,
         validatorUrl: null,
+        // No top bar: it only offers to explore another document's address.
+        layout: 'BaseLayout',
       },
     })
   }
