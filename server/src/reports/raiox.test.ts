@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { inflateSync } from 'node:zlib'
 import PDFDocument from 'pdfkit'
 import { describe, expect, it } from 'vitest'
@@ -23,25 +25,30 @@ interface PdfLido {
 
 const alturaPagina = 841.89
 
-// WinAnsi bytes 0x80-0x9F that the report may draw; the rest of the byte range is Latin-1.
-const winAnsi: Record<number, string> = {
-  0x80: '€',
-  0x85: '…',
-  0x91: '‘',
-  0x92: '’',
-  0x93: '“',
-  0x94: '”',
-  0x95: '•',
-  0x96: '–',
-  0x97: '—',
+/**
+ * The glyph-to-text table of an embedded font (its ToUnicode CMap): pdfkit writes ranges of
+ * consecutive glyph ids, each followed by the UTF-16 text of every glyph in the range.
+ */
+function mapaUnicode(cmap: string): Map<number, string> {
+  const mapa = new Map<number, string>()
+  for (const [, inicio, lista] of cmap.matchAll(/<([0-9a-f]+)>\s*<[0-9a-f]+>\s*\[([^\]]*)\]/gi)) {
+    let glifo = parseInt(inicio, 16)
+    // A character past the BMP is written as its surrogate pair, "<d83d de00>".
+    for (const [, utf16] of lista.matchAll(/<([0-9a-f ]*)>/gi)) {
+      mapa.set(glifo++, Buffer.from(utf16.replace(/ /g, ''), 'hex').swap16().toString('utf16le'))
+    }
+  }
+  return mapa
 }
 
-function decodificarHex(hex: string): string {
-  expect(hex.length % 2, `malformed text string <${hex}>`).toBe(0)
+function decodificarHex(hex: string, unicode: Map<number, string>): string {
+  expect(hex.length % 4, `malformed text string <${hex}>`).toBe(0)
   let saida = ''
-  for (let i = 0; i < hex.length; i += 2) {
-    const byte = parseInt(hex.slice(i, i + 2), 16)
-    saida += winAnsi[byte] ?? String.fromCharCode(byte)
+  for (let i = 0; i < hex.length; i += 4) {
+    const glifo = parseInt(hex.slice(i, i + 4), 16)
+    const texto = unicode.get(glifo)
+    expect(texto, `glyph ${glifo} without text`).toBeDefined()
+    saida += texto
   }
   return saida
 }
@@ -99,22 +106,32 @@ function lerPdf(pdf: Buffer): PdfLido {
   const paginas = [...kids.matchAll(/(\d+) 0 R/g)].map(([, ref]) => {
     const pagina = objeto(ref).dict
     const recursos = objeto(/\/Resources (\d+) 0 R/.exec(pagina)?.[1]).dict
-    const fontes = new Map<string, string>()
+    const fontes = new Map<string, { face: string; unicode: Map<number, string> }>()
     for (const [, nome, fonteRef] of recursos.matchAll(/\/(F\d+) (\d+) 0 R/g)) {
-      fontes.set(nome, /\/BaseFont \/([\w-]+)/.exec(objeto(fonteRef).dict)?.[1] ?? '?')
+      const dict = objeto(fonteRef).dict
+      const base = /\/BaseFont \/([\w+-]+)/.exec(dict)?.[1] ?? '?'
+      const cmap = objeto(/\/ToUnicode (\d+) 0 R/.exec(dict)?.[1]).dados?.toString('latin1') ?? ''
+      // Only the two embedded DejaVu faces, subset under a random prefix ("ABCDEF+").
+      expect(base).toMatch(/^[A-Z]{6}\+DejaVuSans(-Bold)?$/)
+      fontes.set(nome, {
+        face: base.endsWith('-Bold') ? 'Negrito' : 'Texto',
+        unicode: mapaUnicode(cmap),
+      })
     }
     const conteudo =
       objeto(/\/Contents (\d+) 0 R/.exec(pagina)?.[1]).dados?.toString('latin1') ?? ''
     const textos: Texto[] = []
     const desenho = /BT\n1 0 0 1 ([\d.-]+) ([\d.-]+) Tm\n\/(F\d+) ([\d.]+) Tf\n\[(.*?)\] TJ\nET/g
     for (const [, x, y, fonte, tamanho, partes] of conteudo.matchAll(desenho)) {
+      const usada = fontes.get(fonte)
+      if (usada === undefined) throw new Error(`font ${fonte} missing`)
       textos.push({
         texto: [...partes.matchAll(/<([0-9a-f]*)>/g)]
-          .map(([, hex]) => decodificarHex(hex))
+          .map(([, hex]) => decodificarHex(hex, usada.unicode))
           .join(''),
         x: Number(x),
         topo: alturaPagina - Number(y),
-        fonte: fontes.get(fonte) ?? '?',
+        fonte: usada.face,
         tamanho: Number(tamanho),
       })
     }
@@ -141,7 +158,13 @@ function linhaDe(pdf: PdfLido, texto: string): string[] {
   throw new Error(`"${texto}" not drawn`)
 }
 
+const requerer = createRequire(import.meta.url)
 const medidor = new PDFDocument()
+medidor.registerFont('Texto', readFileSync(requerer.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')))
+medidor.registerFont(
+  'Negrito',
+  readFileSync(requerer.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+)
 function larguraDe(t: Texto): number {
   return medidor.font(t.fonte).fontSize(t.tamanho).widthOfString(t.texto)
 }
@@ -477,9 +500,12 @@ describe('renderRaioX', () => {
   it.each([
     ['Ana\nPaula', 'Ana Paula'],
     ['  Tab\there \u0000 ', 'Tab here'],
-    ['Zoë 😀', 'Zoë ?'],
-    ['Ștefan Nguyễn', 'Stefan Nguyen'],
-    ['Jose\u0301', 'José'],
+    ['Zoë 😀', 'Zoë 😀'],
+    ['Ștefan Nguyễn', 'Ștefan Nguyễn'],
+    ['Jose\u0301 Conceic\u0327a\u0303o', 'José Conceição'],
+    ['Łukasz Żółć', 'Łukasz Żółć'],
+    ['Σωκράτης Παπαδόπουλος', 'Σωκράτης Παπαδόπουλος'],
+    ['Іван Петренко', 'Іван Петренко'],
     ['李 Wei', '? Wei'],
     ['‘Zé’ – Ruço (líder)', '‘Zé’ – Ruço (líder)'],
   ])('draws the name %j as %j', async (nome, desenhado) => {

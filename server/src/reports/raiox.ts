@@ -10,17 +10,39 @@
  * `visitantes` the visitors among them. A total given below the sum of its parts is shown as that
  * sum, so that the table, the chart and the average never disagree.
  *
- * Only the standard Helvetica faces are used, which pdfkit writes in WinAnsi encoding: text that
- * cannot be written there (emoji, other scripts) is folded to its base letters or replaced by
- * "?", because pdfkit would otherwise emit a malformed string and garble the line.
+ * The text is set in DejaVu Sans (regular and bold, from the dejavu-fonts-ttf package, read at
+ * start and embedded as a subset in each PDF), which covers Latin with every accent, Greek and
+ * Cyrillic, so names print as typed. A character neither face has (emoji, Chinese) is folded to
+ * its base letters when they have glyphs, else drawn as "?", never as an empty box.
  */
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import PDFDocument from 'pdfkit'
 import { buffer } from 'node:stream/consumers'
 import type { RaioXDados, Semaforo } from './raiox-dados.ts'
 import { MESES } from '../domain/meses.ts'
 
 type Doc = PDFKit.PDFDocument
-type Fonte = 'Helvetica' | 'Helvetica-Bold'
+type Fonte = 'Texto' | 'Negrito'
+
+const requerer = createRequire(import.meta.url)
+const FACES: Record<Fonte, Buffer> = {
+  Texto: readFileSync(requerer.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
+  Negrito: readFileSync(requerer.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
+}
+
+interface FonteAberta {
+  _font: { font: { hasGlyphForCodePoint(ponto: number): boolean } }
+}
+
+/** Whether both faces have a glyph for a code point, asked of the fonts pdfkit opens. */
+const temGlifo = (() => {
+  const doc = new PDFDocument({ autoFirstPage: false })
+  const faces = Object.values(FACES).map(
+    (face) => (doc.font(face) as unknown as FonteAberta)._font.font,
+  )
+  return (ponto: number) => faces.every((f) => f.hasGlyphForCodePoint(ponto))
+})()
 type Alinhamento = 'left' | 'center' | 'right'
 
 const diasSemana = ['Domingo', 'Segunda', 'Terça', 'Quarta', 'Quinta', 'Sexta', 'Sábado']
@@ -59,20 +81,7 @@ const alturaTitulo = 24
 // Height of the line of notes under the members' table.
 const alturaNota = 14
 
-// Unicode code points that WinAnsi maps outside Latin-1 (typographic quotes, dashes, euro...).
-const winAnsiExtra = new Set([
-  0x152, 0x153, 0x160, 0x161, 0x178, 0x17d, 0x17e, 0x192, 0x2c6, 0x2dc, 0x2013, 0x2014, 0x2018,
-  0x2019, 0x201a, 0x201c, 0x201d, 0x201e, 0x2020, 0x2021, 0x2022, 0x2026, 0x2030, 0x2039, 0x203a,
-  0x20ac, 0x2122,
-])
-
-function cabeEmWinAnsi(ponto: number): boolean {
-  return (
-    (ponto >= 0x20 && ponto <= 0x7e) || (ponto >= 0xa0 && ponto <= 0xff) || winAnsiExtra.has(ponto)
-  )
-}
-
-/** One printable line: no control characters, single spaces, only WinAnsi characters. */
+/** One printable line: no control characters, single spaces, only characters the faces draw. */
 function textoSeguro(valor: unknown): string {
   const bruto = typeof valor === 'string' ? valor : valor == null ? '' : String(valor)
   const limpo = bruto
@@ -83,14 +92,14 @@ function textoSeguro(valor: unknown): string {
   let saida = ''
   for (const letra of limpo) {
     const ponto = letra.codePointAt(0) ?? 0x3f
-    if (cabeEmWinAnsi(ponto)) {
+    if (temGlifo(ponto)) {
       saida += letra
       continue
     }
-    // "ő" or "ș" become "o" and "s"; anything without a WinAnsi base letter becomes "?".
+    // A letter the faces lack but whose base letters they have loses its accents; anything
+    // else becomes "?".
     const base = letra.normalize('NFD').replace(/\p{M}/gu, '')
-    saida +=
-      base !== '' && [...base].every((c) => cabeEmWinAnsi(c.codePointAt(0) ?? 0)) ? base : '?'
+    saida += base !== '' && [...base].every((c) => temGlifo(c.codePointAt(0) ?? 0)) ? base : '?'
   }
   return saida
 }
@@ -127,7 +136,7 @@ function escrever(
   larguraMax: number,
   estilo: Estilo = {},
 ) {
-  const { fonte = 'Helvetica', tamanho = 9, cor = cores.texto, alinhar = 'left' } = estilo
+  const { fonte = 'Texto', tamanho = 9, cor = cores.texto, alinhar = 'left' } = estilo
   doc.font(fonte).fontSize(tamanho)
   const texto = caber(doc, textoSeguro(valor), larguraMax)
   if (texto === '') return
@@ -235,7 +244,7 @@ class Relatorio {
     this.doc.addPage()
     // The month stays whole on the right; a long cell name gives way.
     const estilo = { tamanho: 8, cor: cores.suave }
-    const mes = this.doc.font('Helvetica').fontSize(8).widthOfString(this.mesAno)
+    const mes = this.doc.font('Texto').fontSize(8).widthOfString(this.mesAno)
     escrever(this.doc, this.mesAno, direita - mes, margem - 8, mes, estilo)
     escrever(
       this.doc,
@@ -259,7 +268,7 @@ class Relatorio {
     this.garantir(alturaTitulo + reservar)
     this.y += 6
     escrever(this.doc, titulo, esquerda, this.y, largura, {
-      fonte: 'Helvetica-Bold',
+      fonte: 'Negrito',
       tamanho: 12,
       cor: cores.titulo,
     })
@@ -270,7 +279,7 @@ class Relatorio {
     this.doc.rect(esquerda, this.y, largura, alturaLinha).fill(cores.cabecalho)
     for (const c of cols) {
       escrever(this.doc, c.titulo, c.x + recuo, this.y + 4, c.largura - 2 * recuo, {
-        fonte: 'Helvetica-Bold',
+        fonte: 'Negrito',
         tamanho: 8.5,
         cor: cores.titulo,
         alinhar: c.alinhar,
@@ -346,12 +355,12 @@ function desenharCabecalho(r: Relatorio, dados: RaioXDados, nome: string, mesAno
   const { doc } = r
   doc.rect(0, 0, pagina.largura, 6).fill(cores.titulo)
   escrever(doc, 'Raio-X da Célula', esquerda, margem, largura * 0.62, {
-    fonte: 'Helvetica-Bold',
+    fonte: 'Negrito',
     tamanho: 22,
     cor: cores.titulo,
   })
   escrever(doc, mesAno, esquerda + largura * 0.62, margem + 6, largura * 0.38, {
-    fonte: 'Helvetica-Bold',
+    fonte: 'Negrito',
     tamanho: 14,
     cor: cores.suave,
     alinhar: 'right',
@@ -359,7 +368,7 @@ function desenharCabecalho(r: Relatorio, dados: RaioXDados, nome: string, mesAno
   r.y = margem + 32
   doc.moveTo(esquerda, r.y).lineTo(direita, r.y).lineWidth(1).strokeColor(cores.titulo).stroke()
   r.y += 12
-  escrever(doc, nome, esquerda, r.y, largura, { fonte: 'Helvetica-Bold', tamanho: 15 })
+  escrever(doc, nome, esquerda, r.y, largura, { fonte: 'Negrito', tamanho: 15 })
   r.y += 22
 
   const dia = diasSemana[dados.celula.diaSemana] ?? ''
@@ -374,7 +383,7 @@ function desenharCabecalho(r: Relatorio, dados: RaioXDados, nome: string, mesAno
   ]
   for (const [rotulo, valor] of linhas) {
     escrever(doc, rotulo, esquerda, r.y + 0.5, 80, {
-      fonte: 'Helvetica-Bold',
+      fonte: 'Negrito',
       tamanho: 9,
       cor: cores.suave,
     })
@@ -406,11 +415,11 @@ function desenharResumo(r: Relatorio, resumo: Resumo) {
     const x = esquerda + i * (caixa + espaco)
     doc.roundedRect(x, r.y, caixa, alturaCaixa, 6).fill(cores.caixa)
     escrever(doc, valor, x + 10, r.y + 6, caixa - 20, {
-      fonte: 'Helvetica-Bold',
+      fonte: 'Negrito',
       tamanho: 20,
       cor: cores.titulo,
     })
-    escrever(doc, rotulo, x + 10, r.y + 26.5, caixa - 20, { fonte: 'Helvetica-Bold', tamanho: 9 })
+    escrever(doc, rotulo, x + 10, r.y + 26.5, caixa - 20, { fonte: 'Negrito', tamanho: 9 })
     escrever(doc, detalhe, x + 10, r.y + 36.5, caixa - 20, { tamanho: 8, cor: cores.suave })
   })
   r.y += alturaCaixa
@@ -453,7 +462,7 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
   for (const [cor, texto] of legenda) {
     doc.rect(xl, topo + 2, 9, 9).fill(cor)
     escrever(doc, texto, xl + 13, topo + 2.5, 120, { tamanho: 8.5, cor: cores.suave })
-    doc.font('Helvetica').fontSize(8.5)
+    doc.font('Texto').fontSize(8.5)
     xl += 13 + doc.widthOfString(texto) + 16
   }
 
@@ -494,7 +503,7 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
   const barra = Math.min(46, faixa * 0.6)
   const tamanhoRotulo = Math.max(5, Math.min(8, faixa / 5))
   // With many meetings the date labels would overlap: label every n-th bar only.
-  doc.font('Helvetica').fontSize(tamanhoRotulo)
+  doc.font('Texto').fontSize(tamanhoRotulo)
   const saltoRotulo = Math.max(1, Math.ceil((doc.widthOfString('00/00') + 4) / faixa))
   reunioes.forEach((reuniao, i) => {
     const x = eixoX + i * faixa + (faixa - barra) / 2
@@ -515,7 +524,7 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
         base - alturaMembros - alturaVisitantes - 11,
         barra + 12,
         {
-          fonte: 'Helvetica-Bold',
+          fonte: 'Negrito',
           tamanho: tamanhoRotulo,
           alinhar: 'center',
         },
@@ -594,6 +603,7 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       CreationDate: dados.geradoEm,
     },
   })
+  for (const [nomeFace, face] of Object.entries(FACES)) doc.registerFont(nomeFace, face)
   const r = new Relatorio(doc, nome, mesAno)
 
   desenharCabecalho(r, dados, nome, mesAno)
@@ -616,7 +626,7 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       celula(doc, x.data.dia, dia, y)
       celula(doc, String(x.membros), membros, y)
       celula(doc, String(x.visitantes), visitantes, y)
-      celula(doc, String(x.total), total, y, { fonte: 'Helvetica-Bold' })
+      celula(doc, String(x.total), total, y, { fonte: 'Negrito' })
     },
     'Nenhuma reunião registrada no mês.',
   )
