@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { defineConfig, type Plugin } from 'vitest/config'
+import { configDefaults, defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -149,6 +149,18 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'server/src/openapi*.test.ts'],
+          pool: 'forks',
+          testTimeout: 20000,
+        },
+      },
+      // The API document and the outside tools that judge the server by it (Spectral, Prism,
+      // the fuzz suite): a suite of their own in `npm test`.
+      {
+        test: {
+          name: 'api',
+          environment: 'node',
+          include: ['server/src/openapi*.test.ts'],
           pool: 'forks',
           testTimeout: 20000,
         },

@@ -68,8 +68,11 @@ step('typecheck', 'npm', ['run', '--silent', 'typecheck'])
 step('lint', 'npm', ['run', '--silent', 'lint'])
 vitest('unit', 'app')
 vitest('server-sqlite', 'server', { DATABASE_URL: '' })
+// The API document judged by outside tools: OpenAPI validation, Spectral, Prism, the fuzz suite.
+vitest('api', 'api', { DATABASE_URL: '' })
 if (process.env.TEST_DATABASE_URL) {
   vitest('server-postgres', 'server', { DATABASE_URL: process.env.TEST_DATABASE_URL })
+  vitest('api-postgres', 'api', { DATABASE_URL: process.env.TEST_DATABASE_URL })
 } else if (process.env.REQUIRE_POSTGRES) {
   console.log('\nserver-postgres: no PostgreSQL server (TEST_DATABASE_URL unset)')
   results.push({ name: 'server-postgres', passed: 0, failed: 1 })
