@@ -1,3 +1,4 @@
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { aceitar, confirmarEmail, convidar } from '../test/direitos.ts'
@@ -19,10 +20,12 @@ const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload
     ...(payload === undefined ? {} : { payload: payload as object }),
   })
 
-const PNG = Buffer.concat([
-  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-  Buffer.alloc(40, 1),
-])
+// A real picture: the image host decodes what it is sent.
+const PNG = await sharp({
+  create: { width: 8, height: 8, channels: 3, background: '#36c' },
+})
+  .png()
+  .toBuffer()
 
 /** A picture stored by this server's image host, as the profile screen uploads it. */
 async function enviarFoto(): Promise<{ url: string; nome: string }> {

@@ -12,7 +12,6 @@ beforeAll(async () => {
     UPLOAD_CLOUD: 'minha-nuvem',
     UPLOAD_PRESET: 'abc12345',
     UPLOAD_MAX_KB: '256',
-    UPLOAD_PER_MINUTE: '100000',
   })
 })
 afterAll(() => t.fechar())

@@ -49,6 +49,7 @@ export async function criarAmbiente(env: Record<string, string> = {}): Promise<A
     DATA_DIR: dir,
     DIST_DIR: join(dir, 'dist'),
     RATE_LIMIT_MAX: '100000',
+    UPLOAD_PER_MINUTE: '100000',
     LOG_LEVEL: 'info',
     ...(pgdb === undefined ? {} : { DATABASE_URL: pgdb.url }),
     ...env,
