@@ -357,10 +357,26 @@ try {
         return s
       })
     // 400 readers from 400 addresses, and 100 more from one address (the per-address cap).
-    const sockets = [...socketsDe(400, origem), ...socketsDe(100, () => '127.0.9.9')]
+    const muitos = socketsDe(400, origem)
+    const deUm = socketsDe(100, () => '127.0.9.9')
     const sonda = await sondar(porta, 10_000)
     const pico = rssMb(pid)
     const fechadosPeloServidor = fechados.n
+    // A paused socket does not see the server's FIN: the one-address group is read for a moment
+    // at the end, and a socket that ends without a byte was refused by the per-address cap.
+    const semNada = await Promise.all(
+      deUm.map(
+        (s) =>
+          new Promise<boolean>((ok) => {
+            let bytes = 0
+            s.on('data', (b: Buffer) => (bytes += b.length))
+            s.once('end', () => ok(bytes === 0))
+            setTimeout(() => ok(false), 1000)
+            s.resume()
+          }),
+      ),
+    )
+    const sockets = [...muitos, ...deUm]
     for (const s of sockets) s.destroy()
     await esperar(2000)
     linhas.push({
@@ -370,7 +386,7 @@ try {
       p99: sonda.p99,
       sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
       respostas: `RSS no pico ${pico.toFixed(0)} MB`,
-      recusas: `${fechadosPeloServidor} conexões fechadas pelo servidor`,
+      recusas: `${semNada.filter(Boolean).length} de 100 recusadas pelo limite por endereço; ${fechadosPeloServidor} fechadas`,
     })
   }
 
