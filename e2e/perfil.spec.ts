@@ -3,6 +3,7 @@
 // to the embedded image host and shown from the address the host answered.
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
+import sharp from 'sharp'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 
 const FOTO = fileURLToPath(new URL('./fixtures/foto-perfil.png', import.meta.url))
@@ -109,10 +110,9 @@ test('a picture chosen as a file becomes the new photo, served by our own server
   const imagem = await page.request.get(fotoUrl)
   expect(imagem.status()).toBe(200)
   expect(imagem.headers()['content-type']).toMatch(/^image\//)
-  // The 96 x 64 fixture went up cropped to a square (the control's default result is a PNG).
-  const bytes = await imagem.body()
-  expect(bytes.subarray(1, 4).toString('latin1')).toBe('PNG')
-  expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([64, 64])
+  // The 96 x 64 fixture went up cropped to a square, and comes back as the WebP the host wrote.
+  const meta = await sharp(await imagem.body()).metadata()
+  expect([meta.format, meta.width, meta.height]).toEqual(['webp', 64, 64])
   await expect
     .poll(() =>
       foto.evaluate((el) => {
