@@ -50,6 +50,9 @@ const CONSOMEM_CONTA = new Set([
   'post /api/v1/pessoas/{id}/senha',
 ])
 
+/** A JSON body past the server's body limit. */
+const GRANDE = `[${'1,'.repeat(140_000)}1]`
+
 let amb: Ambiente
 let doc: Documento
 let lider: Conta
@@ -229,8 +232,29 @@ describe('fuzz from the OpenAPI document', () => {
             { maxKeys: 3 },
           ),
           corpo === undefined ? fc.option(fc.jsonValue(), { nil: undefined }) : invalido(corpo),
-          async (params, q, b) => {
+          // Now and then the body's bytes themselves: broken JSON, or a type nobody reads.
+          fc.option(
+            fc.record({
+              tipo: fc.constantFrom(
+                'application/json',
+                'text/plain',
+                'application/x-www-form-urlencoded',
+                'multipart/form-data',
+                'application/xml',
+              ),
+              texto: fc.oneof(
+                fc.string({ maxLength: 40 }),
+                fc.constantFrom('{', '{"a":', '[1,', 'null', '\u0000', GRANDE),
+              ),
+            }),
+            { freq: 4 },
+          ),
+          async (params, q, b, bruto) => {
             const pedido = montar(metodo, caminho, op, params, q, b, lider.token)
+            if (bruto !== null && metodo !== 'get') {
+              pedido.headers['content-type'] = bruto.tipo
+              pedido.payload = bruto.texto
+            }
             await conferir(metodo, caminho, op, pedido)
           },
         ),
