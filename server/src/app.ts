@@ -13,7 +13,13 @@ import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
 import { confiancaProxy } from './proxy.ts'
 import { urlParaLog } from './log.ts'
-import { errosDoRoteador, MENSAGEM_SEM_GRAVACAO, SaudeGravacao, tratadorDeErros } from './falhas.ts'
+import {
+  errosDoCliente,
+  errosDoRoteador,
+  MENSAGEM_SEM_GRAVACAO,
+  SaudeGravacao,
+  tratadorDeErros,
+} from './falhas.ts'
 import { Erro } from './schemas.ts'
 import { normalizarEntrada } from './domain/normalizar.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
@@ -94,6 +100,7 @@ export async function buildApp(
     bodyLimit: 256 * 1024,
     // A malformed URL is answered before any route: in our shape and language too.
     frameworkErrors: errosDoRoteador,
+    clientErrorHandler: errosDoCliente,
     // Headers, request, keep-alive and idle timeouts (conexoes.ts).
     ...opcoesTempo(settings),
     trustProxy: confiancaProxy(settings.trustProxy),

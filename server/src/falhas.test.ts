@@ -1,5 +1,7 @@
 // The answers to what goes wrong below the routes: a malformed form, a database that cannot write,
 // and the framework's own refusals, each in our one shape and in Portuguese.
+import { connect } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ehPostgres, sqliteDe } from './db/conexao.ts'
@@ -8,6 +10,7 @@ import { cadastrar, criarAmbiente, novaPessoa, type Ambiente } from './test/apoi
 let t: Ambiente
 beforeAll(async () => {
   t = await criarAmbiente()
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
 })
 afterAll(() => t.fechar())
 
@@ -101,6 +104,29 @@ describe('framework refusals', () => {
     const corpo = r.json<{ message: string }>()
     expect(Object.keys(corpo)).toEqual(['message'])
     expect(corpo.message).not.toMatch(INGLES)
+  })
+
+  // Refused by Node's HTTP parser before any route: only a real socket reaches it.
+  it.each([
+    ['a garbled request line', 'NADA DISSO\r\n\r\n', 400],
+    [
+      'headers too large',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Grande: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+  ])('answers %s in Portuguese, in the one error shape', async (_caso, bruto, status) => {
+    const endereco = t.app.server.address() as AddressInfo
+    const resposta = await new Promise<string>((resolve, reject) => {
+      const socket = connect(endereco.port, '127.0.0.1', () => socket.write(bruto))
+      let lido = ''
+      socket.on('data', (b) => (lido += b.toString('utf8')))
+      socket.on('close', () => resolve(lido))
+      socket.on('error', reject)
+    })
+    expect(resposta.startsWith(`HTTP/1.1 ${status} `)).toBe(true)
+    const corpo = JSON.parse(resposta.slice(resposta.indexOf('\r\n\r\n') + 4)) as object
+    expect(Object.keys(corpo)).toEqual(['message'])
+    expect((corpo as { message: string }).message).not.toMatch(INGLES)
   })
 
   it('names the field a validation error is about', async () => {

@@ -1,5 +1,7 @@
 // Every error answer in one shape, { "message": "..." } in Portuguese: our own errors, the
 // validator's, the body parsers', the multipart reader's, and the database's when it cannot write.
+import { STATUS_CODES } from 'node:http'
+import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { ErroHttp } from './erros.ts'
 
@@ -196,4 +198,23 @@ export function tratadorDeErros(saude: SaudeGravacao) {
 export function errosDoRoteador(erro: FastifyError, _req: unknown, reply: FastifyReply) {
   const status = erro.statusCode ?? 400
   return reply.code(status).send({ message: mensagemCliente(erro, status) })
+}
+
+/**
+ * What Node's HTTP parser refuses before Fastify sees a request (a garbled request line, headers
+ * too large, a request that took too long): the same answer Fastify would write, in our shape
+ * and language, then the socket is closed.
+ */
+export function errosDoCliente(erro: Error & { code?: string }, socket: Socket): void {
+  if (erro.code === 'ECONNRESET' || socket.destroyed) return
+  const status =
+    erro.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : erro.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const corpo = JSON.stringify({ message: MENSAGENS_STATUS[status] ?? 'Requisição inválida' })
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nContent-Length: ${Buffer.byteLength(corpo)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${corpo}`,
+    )
+  }
+  socket.destroy()
 }
