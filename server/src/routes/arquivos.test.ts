@@ -82,6 +82,18 @@ function parado(caminho: string): Promise<Socket> {
 }
 
 describe('stored files', () => {
+  it.each(['imagem', 'relatorio'] as const)(
+    'a held %s whose row was deleted elsewhere (another process, a deleted account) is not served',
+    async (tipo) => {
+      const caminho = await guardar(tipo, randomBytes(1024))
+      expect((await baixar(caminho)).status).toBe(200)
+      const nome = caminho.split('/').at(-1) ?? ''
+      // Straight in the database, as another server process would: this one's cache is not told.
+      await t.db.deleteFrom(tipo).where('nome', '=', nome).execute()
+      expect((await baixar(caminho)).status).toBe(404)
+    },
+  )
+
   it.each([
     // Larger than what the loopback's socket buffers take in, so most of each answer waits here.
     ['a 12 MB picture', 'imagem', 12],

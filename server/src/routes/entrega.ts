@@ -2,7 +2,8 @@
 // copy per reader. A file is read once and the same Buffer is handed to every reply: a socket
 // whose reader has stopped holds a reference to it, not a copy, so stalled readers of one
 // picture cost its size once. Files are kept in a bounded cache (least recently used out first,
-// a few minutes at most, so a file deleted by another process is not served for long); readers
+// a few minutes at most); every hit still asks the database, by key and without the bytes,
+// whether the row is there and until when, so a deleted or expired file is never served; readers
 // that arrive while a file is being read share that one read. A file too large for the cache is
 // held only while replies are sending it, once for all of them, and let go after the last.
 import { sql } from 'kysely'
@@ -100,6 +101,39 @@ export function criarEntrega(db: Banco, opcoes: Partial<OpcoesEntrega> = {}) {
     return arquivo
   }
 
+  // The row's expiry now, without its bytes: a held copy is only handed out while its row still
+  // exists (a deleted account, cell or picture goes at once, in every process) and with the expiry
+  // the row holds now. undefined: no such row; Infinity: a picture, which does not expire.
+  async function vigencia(tabela: Tabela, nome: string): Promise<number | undefined> {
+    if (tabela === 'imagem') {
+      const l = await db
+        .selectFrom('imagem')
+        .select('nome')
+        .where('nome', '=', nome)
+        .executeTakeFirst()
+      return l === undefined ? undefined : Infinity
+    }
+    const l = await db
+      .selectFrom('relatorio')
+      .select('expira_em')
+      .where('nome', '=', nome)
+      .executeTakeFirst()
+    return l === undefined ? undefined : Number(l.expira_em)
+  }
+
+  async function conferido(
+    tabela: Tabela,
+    nome: string,
+    arquivo: Entregavel,
+  ): Promise<Entregavel | undefined> {
+    const expiraEm = await vigencia(tabela, nome)
+    if (expiraEm === undefined) {
+      tirar(`${tabela}/${nome}`)
+      return undefined
+    }
+    return expiraEm === arquivo.expiraEm ? arquivo : { ...arquivo, expiraEm }
+  }
+
   return {
     /** The file, from the cache or read once for every reader waiting on it. */
     async obter(tabela: Tabela, nome: string): Promise<Entregavel | undefined> {
@@ -108,10 +142,10 @@ export function criarEntrega(db: Banco, opcoes: Partial<OpcoesEntrega> = {}) {
       if (g !== undefined && Date.now() - g.em < validadeMs) {
         guardados.delete(chave)
         guardados.set(chave, g)
-        return g.arquivo
+        return conferido(tabela, nome, g.arquivo)
       }
       const grande = enviando.get(chave)
-      if (grande !== undefined) return grande.arquivo
+      if (grande !== undefined) return conferido(tabela, nome, grande.arquivo)
       const emCurso = lendo.get(chave)
       if (emCurso !== undefined) return emCurso
       const leitura = ler(tabela, nome).finally(() => lendo.delete(chave))
