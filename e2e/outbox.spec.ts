@@ -172,16 +172,19 @@ test('an answer lost after the server stored the record: the retry stores nothin
   // The first send reaches the server, which stores it; its answer never reaches the phone.
   const chaves: (string | undefined)[] = []
   let perdidas = 0
+  // Counted once the server has answered, so the check below never runs ahead of its write.
+  let guardadas = 0
   await page.route(REGISTRO, async (route) => {
     chaves.push(route.request().headers()['idempotency-key'])
     if (perdidas > 0) return route.continue()
     perdidas++
     const resposta = await route.fetch()
     expect(resposta.status()).toBe(200)
+    guardadas++
     await route.abort('connectionreset')
   })
   await conexaoDeVolta(page, context)
-  await expect.poll(() => perdidas).toBe(1)
+  await expect.poll(() => guardadas).toBe(1)
   expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Uma Vez'])
   await expect(page.getByTestId('fila-resumo')).toHaveText('1 registro aguardando envio')
 
