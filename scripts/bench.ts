@@ -124,6 +124,8 @@ try {
       DIST_DIR: join(dir, 'dist'),
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
       RATE_LIMIT_MAX: '1000',
+      // The Raio-X is asked 21 times in a row below; the per-account limit would refuse most.
+      RAIOX_POR_MINUTO: '100000',
       DATABASE_URL: '',
     },
     `${base}/api/v1/nada`,
