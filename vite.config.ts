@@ -19,6 +19,33 @@ function configuracoesVerificadas(): Plugin {
   }
 }
 
+// Quasar's language and icon-set plugins import their own defaults (en-US and the font icon set)
+// only to have main.ts replace them at installation. Pointing those two imports at the ones the
+// application installs leaves one language and one icon set in the entry chunk.
+function padroesQuasar(): Plugin {
+  const trocas: { importador: RegExp; pedido: RegExp; destino: string }[] = [
+    {
+      importador: /quasar\/src\/plugins\/lang\/Lang\.js$/,
+      pedido: /\/lang\/en-US\.js$/,
+      destino: 'quasar/lang/pt-BR',
+    },
+    {
+      importador: /quasar\/src\/plugins\/icon-set\/IconSet\.js$/,
+      pedido: /\/icon-set\/material-icons\.js$/,
+      destino: 'quasar/icon-set/svg-material-icons',
+    },
+  ]
+  return {
+    name: 'zeq-padroes-quasar',
+    enforce: 'pre',
+    resolveId(pedido, importador) {
+      if (!importador) return null
+      const troca = trocas.find((t) => t.importador.test(importador) && t.pedido.test(pedido))
+      return troca ? this.resolve(troca.destino, importador, { skipSelf: true }) : null
+    },
+  }
+}
+
 // Writes a .br and a .gz beside every text asset, so that the server hands a phone on a mobile
 // network the compressed file without compressing on every request (it picks the one the
 // browser accepts). Small files are left alone: the headers would outweigh the saving.
@@ -113,6 +140,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { transformAssetUrls } }),
     quasar(),
+    padroesQuasar(),
     configuracoesVerificadas(),
     comprimidos(),
     aplicativoInstalavel(),

@@ -129,3 +129,18 @@ if (totalPrimeira > ORCAMENTO_KIB * 1024) {
   console.error(`\nFirst load ${kib(totalPrimeira)} KiB is over the ${ORCAMENTO_KIB} KiB budget.`)
   process.exitCode = 1
 }
+
+// Quasar ships a default language and a default icon set that the application replaces at
+// installation; vite.config.ts points those imports at its own. Should a Quasar upgrade move
+// them, the defaults come back into the first load: count the language packs (each has one
+// `isoName`) in the first-load chunks.
+const linguas = new Set<string>()
+for (const l of linhas) {
+  const codigo = readFileSync(join(DIST, l.chunk), 'utf8')
+  for (const m of codigo.matchAll(/isoName:\s*["'`]([\w-]+)["'`]/g)) linguas.add(m[1])
+}
+console.log(`Quasar languages in the first load: ${[...linguas].join(', ') || 'none'}`)
+if (linguas.size > 1) {
+  console.error('More than one Quasar language is in the first load.')
+  process.exitCode = 1
+}
