@@ -334,11 +334,39 @@ const participanteUnico: Migration = {
   },
 }
 
+// Indexes for lookups that read whole tables: a cell's participants (the unique index on the
+// phone key is partial, so it serves no lookup by cell alone), a cell's reports (read by the
+// cascade when a cell is deleted), and the two times the session clean-up compares, which it
+// reads as the union of two index ranges.
+const indices: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createIndex('participante_celula')
+      .on('participante')
+      .column('celula_id')
+      .execute()
+    await db.schema.createIndex('relatorio_celula').on('relatorio').column('celula_id').execute()
+    await db.schema.createIndex('sessao_criada').on('sessao').column('criada_em').execute()
+    await db.schema.createIndex('sessao_usada').on('sessao').column('usada_em').execute()
+  },
+  async down(db: Db) {
+    for (const indice of [
+      'sessao_usada',
+      'sessao_criada',
+      'relatorio_celula',
+      'participante_celula',
+    ]) {
+      await db.schema.dropIndex(indice).ifExists().execute()
+    }
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
   '0005-envios': envios,
   '0006-participante-unico': participanteUnico,
+  '0008-indices': indices,
 }
 
 const provedor: MigrationProvider = {

@@ -1,4 +1,5 @@
 // Person records: lookups, creation, profile changes and their JSON shape.
+import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import type { AlteracaoPessoa, NovaPessoa, Pessoa } from '../db/tabelas.ts'
 import { conflito, ehViolacaoUnica } from '../erros.ts'
@@ -23,11 +24,17 @@ export function pessoaJson(p: Pessoa): PessoaJson {
 export const porId = (db: Banco, id: number) =>
   db.selectFrom('pessoa').selectAll().where('id', '=', id).executeTakeFirst()
 
+// The e-mail and phone indexes are partial (several Facebook accounts have neither), and a
+// database only uses a partial index when the query states its predicate: without the `<> ''`
+// these lookups read the whole table. The empty text is written into the SQL, not bound: the
+// planner only matches the predicate against literals. It also keeps an empty value from matching any account
+// that lacks one.
 export const porEmail = (db: Banco, email: string) =>
   db
     .selectFrom('pessoa')
     .selectAll()
     .where('email_chave', '=', chaveEmail(email))
+    .where('email_chave', '<>', sql.lit(''))
     .executeTakeFirst()
 
 export const porTelefone = (db: Banco, telefone: string) =>
@@ -35,6 +42,7 @@ export const porTelefone = (db: Banco, telefone: string) =>
     .selectFrom('pessoa')
     .selectAll()
     .where('telefone', '=', telefoneCanonico(telefone))
+    .where('telefone', '<>', sql.lit(''))
     .executeTakeFirst()
 
 export const porFacebookId = (db: Banco, facebookId: string) =>

@@ -72,7 +72,8 @@ describe('one participant per person and cell', () => {
 
   it('merges the doubles stored before the index into the oldest row, with all their presences', async () => {
     const m = migrador(t.db)
-    const voltou = await m.migrateDown()
+    // Back to the schema before the unique index (later migrations step back with it).
+    const voltou = await m.migrateTo('0005-envios')
     expect(voltou.error).toBeUndefined()
     try {
       const { id } = await criarCelula(t.app, lider)

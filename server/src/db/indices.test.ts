@@ -1,0 +1,147 @@
+// Every statement the server prepares on its hot paths is asked for its plan on SQLite: a SCAN of
+// a table means its cost grows with the table (all people, all sessions, all meetings) and fails
+// the test. The statements are caught as the real server prepares them while a leader signs up,
+// signs in, keeps a cell and its meetings and reads every screen's data.
+import type { DatabaseSync } from 'node:sqlite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { limparSessoes } from '../domain/sessoes.ts'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from '../test/apoio.ts'
+import { sqliteDe } from './conexao.ts'
+
+const sqlite = process.env.DATABASE_URL === undefined || process.env.DATABASE_URL === ''
+
+let t: Ambiente
+let nativo: DatabaseSync
+const preparados = new Set<string>()
+
+/** How many `?` placeholders the text holds outside quoted strings and names. */
+function marcadores(texto: string): number {
+  let n = 0
+  let aspa: string | undefined
+  for (const ch of texto) {
+    if (aspa !== undefined) {
+      if (ch === aspa) aspa = undefined
+    } else if (ch === "'" || ch === '"' || ch === '`') aspa = ch
+    else if (ch === '?') n++
+  }
+  return n
+}
+
+/** The plan's SCAN steps over stored tables (subqueries and CTEs are not tables). */
+function varreduras(texto: string): string[] {
+  const tabelas = new Set(
+    (
+      nativo.prepare(`SELECT name FROM sqlite_master WHERE type = 'table'`).all() as {
+        name: string
+      }[]
+    ).map((l) => l.name),
+  )
+  const plano = nativo
+    .prepare(`EXPLAIN QUERY PLAN ${texto}`)
+    .all(...Array<null>(marcadores(texto)).fill(null)) as { detail: string }[]
+  return plano
+    .map((l) => l.detail)
+    .filter((d) => {
+      const m = /^SCAN (\w+)/.exec(d)
+      return m !== null && tabelas.has(m[1] as string)
+    })
+}
+
+beforeAll(async () => {
+  if (!sqlite) return
+  t = await criarAmbiente()
+  const db = sqliteDe(t.db)
+  if (db === undefined) throw new Error('SQLite esperado')
+  nativo = db
+  const original = nativo.prepare.bind(nativo)
+  nativo.prepare = (texto: string) => {
+    preparados.add(texto)
+    return original(texto)
+  }
+
+  const app = t.app
+  const lider = await cadastrar(app)
+  const h = { authorization: lider.token }
+  const eu = lider.perfil.id
+  const entrar = await app.inject({
+    method: 'POST',
+    url: '/api/v1/publico/login',
+    payload: { email: lider.perfil.email, senha: lider.senha },
+  })
+  expect(entrar.statusCode).toBe(200)
+  for (const q of [
+    `email=${encodeURIComponent(lider.perfil.email)}`,
+    `telefone=${encodeURIComponent(lider.perfil.telefone)}`,
+    'email=ninguem%40exemplo.org',
+  ]) {
+    const r = await app.inject({ url: `/api/v1/publico/pessoas/existe?${q}` })
+    expect([200, 404]).toContain(r.statusCode)
+  }
+  const { id } = await criarCelula(app, lider)
+  for (const data of ['20260106', '20260113']) {
+    const r = await app.inject({
+      method: 'POST',
+      url: `/api/v1/celulas/${id}/registros/${data}`,
+      headers: h,
+      payload: [
+        { nome: 'Ana', telefone: '(11) 98888-0001', presente: true },
+        { nome: 'Bia', presente: data === '20260113' },
+      ],
+    })
+    expect(r.statusCode).toBeLessThan(300)
+  }
+  for (const url of [
+    `/api/v1/pessoas/${eu}`,
+    `/api/v1/pessoas/${eu}/celulas`,
+    `/api/v1/celulas/${id}`,
+    `/api/v1/celulas/${id}/registros/20260120/disponiveis`,
+    `/api/v1/celulas/${id}/dashboard/membros`,
+    `/api/v1/celulas/${id}/dashboard/raiox`,
+    `/api/v1/pessoas/${eu}/offline/registros-celulas`,
+    `/api/v1/pessoas/${eu}/offline/membros-celulas`,
+  ]) {
+    const r = await app.inject({ url, headers: h })
+    expect(r.statusCode, url).toBe(200)
+  }
+  await limparSessoes(t.db, t.settings)
+  const apagar = await app.inject({ method: 'DELETE', url: `/api/v1/celulas/${id}`, headers: h })
+  expect(apagar.statusCode).toBeLessThan(300)
+})
+afterAll(() => (sqlite ? t.fechar() : undefined))
+
+describe.runIf(sqlite)('query plans on SQLite', () => {
+  it('reads no table whole on the paths a leader uses', () => {
+    const consultas = [...preparados].filter(
+      (s) => /^\s*(select|with|update|delete)\b/i.test(s) && !/kysely_migration/i.test(s),
+    )
+    // The workload reached the statements it is meant to check.
+    expect(consultas.some((s) => /from "pessoa".*"email_chave" =/s.test(s))).toBe(true)
+    expect(consultas.some((s) => /from "pessoa".*"telefone" =/s.test(s))).toBe(true)
+    expect(consultas.some((s) => /delete from "sessao"/i.test(s))).toBe(true)
+    const achados = consultas
+      .map((s) => ({ sql: s, scan: varreduras(s) }))
+      .filter((a) => a.scan.length > 0)
+    expect(achados).toEqual([])
+  })
+
+  it('finds the rows of every foreign key through an index, as deletes cascade', () => {
+    const tabelas = (
+      nativo
+        .prepare(
+          `SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%'
+          AND name NOT LIKE 'sqlite%'`,
+        )
+        .all() as { name: string }[]
+    ).map((l) => l.name)
+    const achados: string[] = []
+    for (const tabela of tabelas) {
+      const chaves = nativo.prepare(`SELECT "from" AS coluna FROM pragma_foreign_key_list(?)`)
+      for (const { coluna } of chaves.all(tabela) as { coluna: string }[]) {
+        const texto = `SELECT 1 FROM "${tabela}" WHERE "${coluna}" = ?`
+        if (varreduras(texto).length > 0) achados.push(`${tabela}.${coluna}`)
+      }
+    }
+    expect(tabelas.length).toBeGreaterThan(5)
+    expect(achados).toEqual([])
+  })
+})
