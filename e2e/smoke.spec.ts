@@ -7,22 +7,28 @@ import type { Janela } from './support/janela.ts'
 test('the start page loads, the application mounts and only fakes answer outside calls', async ({
   page,
   fakes,
+  conta,
+  entrar,
 }) => {
   await page.goto('/')
   await expect(page).toHaveTitle('Aplicativo ZEQ')
   await expect(page.locator('#app[data-v-app]')).toBeAttached()
   await expect(page.locator('#app')).not.toBeEmpty()
+  // A screen without a map never asks for the maps library, even with a key in the build.
+  await page.waitForLoadState('networkidle')
+  expect(fakes.maps.scriptRequests).toEqual([])
+  await shot(page, 'smoke-inicio')
 
-  // With a key in the build the maps library loads at start-up, from the fake.
+  // The cell form geocodes and shows a map: it starts the library, from the fake.
+  await entrar(page, conta)
+  await page.goto('/cadastroCelulas')
   await expect.poll(() => fakes.maps.scriptRequests.length).toBe(1)
   const script = new URL(fakes.maps.scriptRequests[0])
   expect(script.searchParams.get('key')).toBe(FAKE.googleMapsKey)
-  // The loader's bootstrap handed over to the fake script, and start-up asked for the Geocoder.
+  // The loader's bootstrap handed over to the fake script, and the screen asked for the Geocoder.
   await expect
     .poll(() => page.evaluate(() => (globalThis as unknown as Janela).__fakeMaps?.imported ?? []))
     .toContain('geocoding')
-
-  await shot(page, 'smoke-inicio')
   expect(fakes.blocked).toEqual([])
 })
 
@@ -49,6 +55,8 @@ test('the fakes speak ViaCEP, the Geocoder and the Facebook dialog', async ({
   api,
   baseURL,
   fakes,
+  conta,
+  entrar,
 }) => {
   await page.goto('/login')
   const cep = await page.evaluate(async () => {
@@ -63,7 +71,10 @@ test('the fakes speak ViaCEP, the Geocoder and the Facebook dialog', async ({
   })
   expect(cep.desconhecido).toEqual({ erro: true })
 
-  // The loader's bootstrap handed over to the fake script, and start-up asked for the Geocoder.
+  // The cell form starts the maps library: the loader's bootstrap handed over to the fake script,
+  // and the screen asked for the Geocoder.
+  await entrar(page, conta)
+  await page.goto('/cadastroCelulas')
   await expect
     .poll(() => page.evaluate(() => (globalThis as unknown as Janela).__fakeMaps?.imported ?? []))
     .toContain('geocoding')

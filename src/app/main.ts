@@ -15,7 +15,6 @@ import { pessoaService } from '../services/pessoa-service'
 import { configuracoes } from './configuracoes'
 import { instalarCanal } from './http'
 import { imagens } from './imagens'
-import { carregarMapas } from './mapas'
 import { registrarShell } from './phone-shell'
 import { plataformaNativa } from './bridge'
 
@@ -35,10 +34,9 @@ const app = createApp(App)
 // localforage is opened by the offline service on first use, vuelidate is used per form and the
 // cropper is imported by the photo dialog, which keeps all three off the first page load.
 
-// 3-5. The picture registry for every template ($imagens) and script (import); the maps library
-// starts loading (only with a key) and creates the shared Geocoder once loaded.
+// 3-5. The picture registry for every template ($imagens) and script (import). The maps library
+// is not started here: the screens that show a map or geocode start it (app/mapas).
 app.config.globalProperties.$imagens = imagens
-void carregarMapas(configuracoes.googleMapsKey)
 
 // 6. Masks: Quasar's QInput `mask` (patterns and the mask function in components/mascaras).
 

@@ -1,7 +1,9 @@
-// The Google Maps library and the shared Geocoder. The library loads only when a key is set; its
-// loader is fetched lazily, off the first page load. If it never loads there is no Geocoder for
-// the whole run and the address operations that need it fail when used. Tests install a fake
-// Geocoder with `definirGeocoder`; no outside script is ever loaded without a key.
+// The Google Maps library and the shared Geocoder. The library loads only when a key is set, and
+// only once a screen that shows a map or geocodes asks for it (`iniciarMapas`): the screens
+// without a map never fetch the loader nor the outside script. If it never loads there is no
+// Geocoder for the whole run and the address operations that need it fail when used. Tests
+// install a fake Geocoder with `definirGeocoder`; no outside script is ever loaded without a key.
+import { configuracoes } from './configuracoes'
 
 export type Geocodificador = Pick<google.maps.Geocoder, 'geocode'>
 
@@ -39,9 +41,14 @@ export function carregarMapas(chave: string | undefined): Promise<boolean> {
   return carregamento
 }
 
+/** Starts (once) loading the library with this build's key; as `carregarMapas`. */
+export function iniciarMapas(): Promise<boolean> {
+  return carregarMapas(configuracoes.googleMapsKey)
+}
+
 /** The map classes, for the map view; undefined when the library is not (or cannot be) loaded. */
 export async function bibliotecaMapas(): Promise<google.maps.MapsLibrary | undefined> {
-  if (!carregamento || !(await carregamento)) return undefined
+  if (!(await iniciarMapas())) return undefined
   const { importLibrary } = await import('@googlemaps/js-api-loader')
   return importLibrary('maps')
 }

@@ -4,7 +4,7 @@
 // and every failure reaches the caller as a rejection.
 import { configuracoes } from '../app/configuracoes'
 import { http, segmento } from '../app/http'
-import { obterGeocoder } from '../app/mapas'
+import { iniciarMapas, obterGeocoder } from '../app/mapas'
 
 /** What the postal-code service gives for a postal code. */
 interface EnderecoDoCep {
@@ -70,6 +70,8 @@ export function reescreverCep(texto: string): string {
 async function geocodificar(
   pedido: google.maps.GeocoderRequest,
 ): Promise<google.maps.GeocoderResult> {
+  // The first geocoding of the run waits for the library it starts loading.
+  await iniciarMapas()
   const geocoder = obterGeocoder()
   if (!geocoder) {
     throw new FalhaGeocodificacao('SEM_GEOCODER', 'A biblioteca de mapas não foi carregada')
