@@ -203,7 +203,10 @@ const OPERACOES: Record<string, Operacao> = {
   'GET /api/v1/pessoas/{id}/offline/registros-celulas': {
     tag: 'Modo sem conexão',
     summary: 'Registros das células para o aparelho',
-    description: 'Os registros de presença de cada célula, para o aparelho consultar sem conexão.',
+    description:
+      'Os registros de presença de cada célula nas últimas 12 semanas (a partir do mesmo dia da ' +
+      'semana, 12 semanas antes de hoje no horário de São Paulo, datas futuras incluídas), do ' +
+      'mais recente ao mais antigo, para o aparelho consultar sem conexão.',
   },
   'GET /api/v1/pessoas/{id}/offline/membros-celulas': {
     tag: 'Modo sem conexão',

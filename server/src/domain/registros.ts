@@ -76,6 +76,30 @@ export async function participantesOffline(
   return porCelula
 }
 
+/** How many weeks of meetings the offline snapshot holds per cell. */
+export const SEMANAS_OFFLINE = 12
+
+const diaEmSaoPaulo = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'America/Sao_Paulo',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+})
+
+/**
+ * The first date ("YYYY-MM-DD") the offline snapshot holds: the same weekday 12 weeks before
+ * today, today being the calendar day in São Paulo at `agora`, whatever the server's time zone.
+ * Meetings on that date and after it (future dates included) are in the snapshot.
+ */
+export function inicioOffline(agora: number): string {
+  const [ano, mes, dia] = diaEmSaoPaulo.format(agora).split('-').map(Number) as [
+    number,
+    number,
+    number,
+  ]
+  return new Date(Date.UTC(ano, mes - 1, dia - 7 * SEMANAS_OFFLINE)).toISOString().slice(0, 10)
+}
+
 const vazioParaNulo = (t: string | undefined) => {
   const s = t?.trim()
   return s === undefined || s === '' ? null : s

@@ -9,7 +9,7 @@ import { enviarConfirmacao, VALIDADE_CONFIRMACAO_MS } from '../domain/confirmaca
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { listarCelulas } from '../domain/celulas.ts'
-import { participantesOffline } from '../domain/registros.ts'
+import { inicioOffline, participantesOffline } from '../domain/registros.ts'
 import {
   encerrarSessao,
   encerrarSessoes,
@@ -222,6 +222,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
           'in',
           celulas.map((c) => c.id),
         )
+        // The last weeks only, read as one range per cell on (celula_id, data): the snapshot's
+        // size stays the same however long the cells' histories grow.
+        .where('registro.data', '>=', inicioOffline(Date.now()))
         .orderBy('registro.data', 'desc')
         .orderBy('participante.nome')
         .execute()

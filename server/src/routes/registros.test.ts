@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 
 let t: Ambiente
@@ -275,7 +275,7 @@ describe('offline lists', () => {
       telefone: `(11) 9444${k}-0000`,
       presente: true,
     }))
-    for (const data of ['20260106', '20260113', '20260120']) {
+    for (const data of ['20260105', '20260106', '20260113', '20260120']) {
       const r = await t.app.inject({
         method: 'POST',
         url: `/api/v1/celulas/${id}/registros/${data}`,
@@ -289,7 +289,11 @@ describe('offline lists', () => {
         url: `/api/v1/pessoas/${dono.perfil.id}/offline/${lista}`,
         headers: { authorization: quem.token },
       })
-    const registros = await pedir(dono, 'registros-celulas')
+    // 23:30 of Tuesday 2026-03-31 in São Paulo, already April 1st in UTC: the snapshot holds the
+    // 12 weeks from Tuesday 2026-01-06 on, and not the meeting of the day before.
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-04-01T02:30:00Z'))
+    const registros = await pedir(dono, 'registros-celulas').finally(() => vi.useRealTimers())
     expect(registros.statusCode).toBe(200)
     const [celula] = registros.json()
     expect(registros.json()).toHaveLength(1)
