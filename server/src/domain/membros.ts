@@ -19,8 +19,10 @@ export type Semaforo = 0 | 1 | 2 | 3
  * @param presencas the record ids at which the member was present
  */
 export function semaforo(ultimas: readonly number[], presencas: ReadonlySet<number>): Semaforo {
-  const faltas = ultimas.filter((r) => !presencas.has(r)).length
-  return Math.min(faltas, 3) as Semaforo
+  return semaforoDeFaltas(ultimas.filter((r) => !presencas.has(r)).length)
 }
+
+/** The grade of a member absent from `faltas` of the cell's latest records. */
+export const semaforoDeFaltas = (faltas: number): Semaforo => Math.min(faltas, 3) as Semaforo
 
 export const ehMembro = (totalPresencas: number) => totalPresencas >= PRESENCAS_PARA_MEMBRO

@@ -6,7 +6,13 @@ import type { VisitanteJson } from '../schemas.ts'
 import type { RaioXDados } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
 import { mesesComRegistros, type EntradaMes } from './meses.ts'
-import { ehMembro, REUNIOES_DO_SEMAFORO, semaforo, type Semaforo } from './membros.ts'
+import {
+  ehMembro,
+  REUNIOES_DO_SEMAFORO,
+  semaforo,
+  semaforoDeFaltas,
+  type Semaforo,
+} from './membros.ts'
 import { chaveTelefoneLivre } from './normalizar.ts'
 
 export interface Disponivel {
@@ -282,12 +288,46 @@ export interface MembroResumo {
   semaforo: Semaforo
 }
 
+/**
+ * The cell's members with their grade, read as counts: each participant's presences by aggregate
+ * over the presence index, and the presences at the cell's latest four records (found on the
+ * (celula_id, data) index). No row of the history is carried to the server.
+ */
 export async function membrosDaCelula(db: Banco, celulaId: number): Promise<MembroResumo[]> {
-  const h = await historico(db, celulaId)
-  return h.participantes
-    .filter((p) => ehMembro(h.presencasPor.get(p.id)?.size ?? 0))
+  const ultimas = db
+    .selectFrom('registro')
+    .select('id')
+    .where('celula_id', '=', celulaId)
+    .orderBy('data', 'desc')
+    .limit(REUNIOES_DO_SEMAFORO)
+  const [totais, [{ reunioes } = { reunioes: 0 }], recentes] = await Promise.all([
+    db
+      .selectFrom('participante as p')
+      .innerJoin('presenca as pr', 'pr.participante_id', 'p.id')
+      .select((eb) => ['p.id', 'p.nome', eb.fn.countAll<number | string>().as('total')])
+      .where('p.celula_id', '=', celulaId)
+      .groupBy(['p.id', 'p.nome'])
+      .execute(),
+    db
+      .selectFrom(ultimas.as('u'))
+      .select((eb) => eb.fn.countAll<number | string>().as('reunioes'))
+      .execute(),
+    db
+      .selectFrom('presenca')
+      .select((eb) => ['participante_id', eb.fn.countAll<number | string>().as('n')])
+      .where('registro_id', 'in', ultimas)
+      .groupBy('participante_id')
+      .execute(),
+  ])
+  const presentes = new Map(recentes.map((r) => [r.participante_id, Number(r.n)]))
+  return totais
+    .filter((p) => ehMembro(Number(p.total)))
     .sort(ordemPorNome)
-    .map((p) => ({ id: p.id, nome: p.nome, semaforo: grade(h, p.id) }))
+    .map((p) => ({
+      id: p.id,
+      nome: p.nome,
+      semaforo: semaforoDeFaltas(Number(reunioes) - (presentes.get(p.id) ?? 0)),
+    }))
 }
 
 export async function mesesDaCelula(db: Banco, celulaId: number): Promise<EntradaMes[]> {
