@@ -90,7 +90,9 @@ describe('members dashboard from counts', () => {
           if (presentes.length > 0) {
             await t.db
               .insertInto('presenca')
-              .values(presentes.map((participante_id) => ({ registro_id: reg.id, participante_id })))
+              .values(
+                presentes.map((participante_id) => ({ registro_id: reg.id, participante_id })),
+              )
               .execute()
           }
         }
