@@ -1,0 +1,66 @@
+// The first screen drawn by the start page itself, before any script of the application runs.
+import type { Page } from '@playwright/test'
+import { test, expect, shot } from './fixtures/index.ts'
+
+/** Holds back every script of the build, so what shows is the start page's own drawing. */
+async function semScripts(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js'),
+    (route) => route.abort(),
+  )
+}
+
+const logoInicial = (page: Page) => page.locator('.zeq-inicial__logo')
+
+test('without any script the login address already shows the logo at the size and place the login screen gives it', async ({
+  page,
+}) => {
+  await semScripts(page)
+  await page.goto('/login')
+  await expect(logoInicial(page)).toBeVisible()
+  const antes = await logoInicial(page).boundingBox()
+  const natural = await logoInicial(page).evaluate((el) => {
+    const img = el as unknown as { naturalWidth: number; naturalHeight: number }
+    return [img.naturalWidth, img.naturalHeight]
+  })
+  // The picture itself is in the page (no request) and decoded.
+  expect(natural).toEqual([192, 80])
+  await shot(page, 'primeira-tela-login')
+
+  await page.unrouteAll()
+  await page.reload()
+  const logo = page.getByRole('img', { name: 'AVATAR' })
+  await expect(logo).toBeVisible()
+  // Mounting replaced the start page's drawing with the screen.
+  await expect(logoInicial(page)).toHaveCount(0)
+  const depois = await logo.boundingBox()
+  expect(antes).not.toBeNull()
+  expect(depois).not.toBeNull()
+  for (const eixo of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(antes![eixo] - depois![eixo])).toBeLessThan(1)
+  }
+})
+
+test('the start page draws the login frame only where the login screen follows', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await semScripts(page)
+  // Without a session: [address, frame shown]
+  const casos: [string, boolean][] = [
+    ['/', true],
+    ['/cadastro', false],
+    ['/esqueci-senha', false],
+  ]
+  for (const [endereco, mostra] of casos) {
+    await page.goto(endereco)
+    await expect(logoInicial(page)).toBeAttached()
+    expect(await logoInicial(page).isVisible(), endereco).toBe(mostra)
+  }
+  // With a session the start address leads home, not to login.
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect(logoInicial(page)).toBeAttached()
+  expect(await logoInicial(page).isVisible()).toBe(false)
+})
