@@ -1,11 +1,13 @@
-// The members dashboard is read as counts; over random histories it must give what the whole
-// history, read row by row and walked in memory, gives.
+// The members dashboard and the Raio-X are read as counts; over random histories they must give
+// what the whole history, read row by row and walked in memory, gives.
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banco } from '../db/conexao.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { ehMembro, REUNIOES_DO_SEMAFORO, semaforo } from './membros.ts'
-import { membrosDaCelula } from './registros.ts'
+import type { Participante } from '../db/tabelas.ts'
+import { celulaPorId } from './celulas.ts'
+import { dadosRaioX, membrosDaCelula } from './registros.ts'
 
 let t: Ambiente
 let lider: Conta
@@ -16,13 +18,20 @@ beforeAll(async () => {
 })
 afterAll(() => t.fechar())
 
-/** The reference: every record and presence of the cell, walked in memory. */
-async function membrosPeloHistorico(db: Banco, celulaId: number) {
+interface Historico {
+  registros: { id: number; data: string }[]
+  presencasPor: Map<number, Set<number>>
+  participantes: Participante[]
+}
+
+/** The reference's input: every record up to `ateData` and every presence of the cell. */
+async function historico(db: Banco, celulaId: number, ateData = '9999-12-31'): Promise<Historico> {
   const linhas = await db
     .selectFrom('registro')
     .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
     .select(['registro.id', 'registro.data', 'presenca.participante_id'])
     .where('registro.celula_id', '=', celulaId)
+    .where('registro.data', '<=', ateData)
     .orderBy('registro.data')
     .orderBy('registro.id')
     .execute()
@@ -31,24 +40,76 @@ async function membrosPeloHistorico(db: Banco, celulaId: number) {
     .selectAll()
     .where('celula_id', '=', celulaId)
     .execute()
-  const registros: number[] = []
+  const registros: Historico['registros'] = []
   const presencasPor = new Map<number, Set<number>>()
   for (const l of linhas) {
-    if (registros.at(-1) !== l.id) registros.push(l.id)
+    if (registros.at(-1)?.id !== l.id) registros.push({ id: l.id, data: l.data })
     if (l.participante_id === null) continue
     let s = presencasPor.get(l.participante_id)
     if (s === undefined) presencasPor.set(l.participante_id, (s = new Set()))
     s.add(l.id)
   }
-  const ultimas = registros.slice(-REUNIOES_DO_SEMAFORO)
-  return participantes
-    .filter((p) => ehMembro(presencasPor.get(p.id)?.size ?? 0))
-    .sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id))
-    .map((p) => ({
-      id: p.id,
-      nome: p.nome,
-      semaforo: semaforo(ultimas, presencasPor.get(p.id) ?? new Set()),
-    }))
+  participantes.sort((a, b) => (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id))
+  return { registros, presencasPor, participantes }
+}
+
+const grade = (h: Historico, id: number) =>
+  semaforo(
+    h.registros.slice(-REUNIOES_DO_SEMAFORO).map((r) => r.id),
+    h.presencasPor.get(id) ?? new Set(),
+  )
+
+/** The reference members dashboard: the whole history walked in memory. */
+async function membrosPeloHistorico(db: Banco, celulaId: number) {
+  const h = await historico(db, celulaId)
+  return h.participantes
+    .filter((p) => ehMembro(h.presencasPor.get(p.id)?.size ?? 0))
+    .map((p) => ({ id: p.id, nome: p.nome, semaforo: grade(h, p.id) }))
+}
+
+/** The reference Raio-X figures of a month: the history up to its end, walked in memory. */
+async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes: number) {
+  const prefixo = `${ano}-${String(mes).padStart(2, '0')}-`
+  const h = await historico(db, celulaId, `${prefixo}31`)
+  const doMes = h.registros.filter((r) => r.data.startsWith(prefixo))
+  if (doMes.length === 0) return undefined
+  const ordinal = new Map<number, number>()
+  const reunioes = new Map<number, { presentes: number; membros: number }>()
+  for (const r of h.registros) {
+    const ps = [...h.presencasPor].filter(([, regs]) => regs.has(r.id)).map(([pid]) => pid)
+    let membrosAqui = 0
+    for (const pid of ps) {
+      const n = (ordinal.get(pid) ?? 0) + 1
+      ordinal.set(pid, n)
+      if (ehMembro(n)) membrosAqui++
+    }
+    reunioes.set(r.id, { presentes: ps.length, membros: membrosAqui })
+  }
+  const idsDoMes = new Set(doMes.map((r) => r.id))
+  const membros = []
+  const visitantes = []
+  for (const p of h.participantes) {
+    const regs = h.presencasPor.get(p.id) ?? new Set<number>()
+    const noMes = [...regs].filter((r) => idsDoMes.has(r)).length
+    if (ehMembro(regs.size)) {
+      membros.push({
+        nome: p.nome,
+        presencas: noMes,
+        reunioes: doMes.length,
+        semaforo: grade(h, p.id),
+      })
+    } else if (noMes > 0) {
+      visitantes.push({ nome: p.nome, telefone: p.telefone ?? '', presencas: noMes })
+    }
+  }
+  return {
+    reunioes: doMes.map((r) => {
+      const { presentes, membros: m } = reunioes.get(r.id) ?? { presentes: 0, membros: 0 }
+      return { data: r.data, presentes, membros: m, visitantes: presentes - m }
+    }),
+    membros,
+    visitantes,
+  }
 }
 
 // A history: participants (names may repeat, and sort with accents and case), and meetings on
@@ -65,8 +126,8 @@ const historia = fc.record({
   ),
 })
 
-describe('members dashboard from counts', () => {
-  it('gives the same members and grades as walking the whole history', async () => {
+describe('members dashboard and Raio-X from counts', () => {
+  it('give the same members, grades and meeting figures as walking the whole history', async () => {
     await fc.assert(
       fc.asyncProperty(historia, async ({ nomes, reunioes }) => {
         const { id: celulaId } = await criarCelula(t.app, lider)
@@ -74,7 +135,13 @@ describe('members dashboard from counts', () => {
         for (const nome of nomes) {
           const p = await t.db
             .insertInto('participante')
-            .values({ celula_id: celulaId, nome, telefone: null, email: null, criado_em: 1 })
+            .values({
+              celula_id: celulaId,
+              nome,
+              telefone: ids.length % 2 === 0 ? null : `(11) 9000${ids.length}-0000`,
+              email: null,
+              criado_em: 1,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           ids.push(p.id)
@@ -98,6 +165,18 @@ describe('members dashboard from counts', () => {
         }
         const esperado = await membrosPeloHistorico(t.db, celulaId)
         expect(await membrosDaCelula(t.db, celulaId)).toEqual(esperado)
+
+        const celula = await celulaPorId(t.db, celulaId)
+        if (celula === undefined) throw new Error('célula sumiu')
+        const quemLidera = { nome: 'L', email: 'l@exemplo.org', telefone: '' }
+        for (const mes of [1, 2, 3, 4]) {
+          const dados = await dadosRaioX(t.db, celula, quemLidera, 2026, mes)
+          const figuras =
+            dados === undefined
+              ? undefined
+              : { reunioes: dados.reunioes, membros: dados.membros, visitantes: dados.visitantes }
+          expect(figuras, `mês ${mes}`).toEqual(await raioXPeloHistorico(t.db, celulaId, 2026, mes))
+        }
       }),
       { numRuns: 60 },
     )

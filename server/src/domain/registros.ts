@@ -6,13 +6,7 @@ import type { VisitanteJson } from '../schemas.ts'
 import type { RaioXDados } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
 import { mesesComRegistros, type EntradaMes } from './meses.ts'
-import {
-  ehMembro,
-  REUNIOES_DO_SEMAFORO,
-  semaforo,
-  semaforoDeFaltas,
-  type Semaforo,
-} from './membros.ts'
+import { ehMembro, REUNIOES_DO_SEMAFORO, semaforoDeFaltas, type Semaforo } from './membros.ts'
 import { chaveTelefoneLivre } from './normalizar.ts'
 
 export interface Disponivel {
@@ -246,42 +240,6 @@ export async function gravarRegistroNa(
   return presentes.size
 }
 
-interface Historico {
-  /** Records by date, oldest first. */
-  registros: { id: number; data: string }[]
-  /** Record ids at which each participant was present. */
-  presencasPor: Map<number, Set<number>>
-  participantes: Participante[]
-}
-
-async function historico(db: Banco, celulaId: number, ateData?: string): Promise<Historico> {
-  let q = db
-    .selectFrom('registro')
-    .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
-    .select(['registro.id', 'registro.data', 'presenca.participante_id'])
-    .where('registro.celula_id', '=', celulaId)
-  if (ateData !== undefined) q = q.where('registro.data', '<=', ateData)
-  const [linhas, participantes] = await Promise.all([
-    q.orderBy('registro.data').orderBy('registro.id').execute(),
-    db.selectFrom('participante').selectAll().where('celula_id', '=', celulaId).execute(),
-  ])
-  const registros: Historico['registros'] = []
-  const presencasPor = new Map<number, Set<number>>()
-  for (const l of linhas) {
-    if (registros.at(-1)?.id !== l.id) registros.push({ id: l.id, data: l.data })
-    if (l.participante_id === null) continue
-    let s = presencasPor.get(l.participante_id)
-    if (s === undefined) presencasPor.set(l.participante_id, (s = new Set()))
-    s.add(l.id)
-  }
-  return { registros, presencasPor, participantes }
-}
-
-function grade(h: Historico, participanteId: number): Semaforo {
-  const ultimas = h.registros.slice(-REUNIOES_DO_SEMAFORO).map((r) => r.id)
-  return semaforo(ultimas, h.presencasPor.get(participanteId) ?? new Set())
-}
-
 export interface MembroResumo {
   id: number
   nome: string
@@ -358,6 +316,10 @@ function enderecoEmLinha(c: CelulaComLider): string {
  * What the Raio-X of a month draws, or undefined when the month has no record. Member status and
  * grade are taken as of the month's last day; at each meeting a presence counts as a member's
  * from that person's third presence on.
+ *
+ * Read in proportion to the month: its records and their presences, each participant's presences
+ * before it as one aggregate, and the latest four records up to its end on the (celula_id, data)
+ * index; older rows are counted by the database, never carried here.
  */
 export async function dadosRaioX(
   db: Banco,
@@ -367,47 +329,91 @@ export async function dadosRaioX(
   mes: number,
   agora = new Date(),
 ): Promise<RaioXDados | undefined> {
-  const prefixo = `${ano}-${pad2(mes)}-`
-  const h = await historico(db, celula.id, `${prefixo}31`)
-  const doMes = h.registros.filter((r) => r.data.startsWith(prefixo))
+  const inicio = `${ano}-${pad2(mes)}-01`
+  const fim = `${ano}-${pad2(mes)}-31`
+  const doMes = await db
+    .selectFrom('registro')
+    .select(['id', 'data'])
+    .where('celula_id', '=', celula.id)
+    .where('data', '>=', inicio)
+    .where('data', '<=', fim)
+    .orderBy('data')
+    .orderBy('id')
+    .execute()
   if (doMes.length === 0) return undefined
 
-  // Presence order per participant, to tell at each meeting whether they came as a member.
-  const ordinal = new Map<number, number>()
-  const membrosNaReuniao = new Map<number, number>()
-  const presentesNaReuniao = new Map<number, number>()
+  const ultimas = db
+    .selectFrom('registro')
+    .select('id')
+    .where('celula_id', '=', celula.id)
+    .where('data', '<=', fim)
+    .orderBy('data', 'desc')
+    .limit(REUNIOES_DO_SEMAFORO)
+  const [presencasDoMes, anteriores, [{ reunioes } = { reunioes: 0 }], recentes, participantes] =
+    await Promise.all([
+      db
+        .selectFrom('presenca')
+        .select(['registro_id', 'participante_id'])
+        .where(
+          'registro_id',
+          'in',
+          doMes.map((r) => r.id),
+        )
+        .execute(),
+      db
+        .selectFrom('registro as r')
+        .innerJoin('presenca as pr', 'pr.registro_id', 'r.id')
+        .select((eb) => ['pr.participante_id', eb.fn.countAll<number | string>().as('n')])
+        .where('r.celula_id', '=', celula.id)
+        .where('r.data', '<', inicio)
+        .groupBy('pr.participante_id')
+        .execute(),
+      db
+        .selectFrom(ultimas.as('u'))
+        .select((eb) => eb.fn.countAll<number | string>().as('reunioes'))
+        .execute(),
+      db
+        .selectFrom('presenca')
+        .select((eb) => ['participante_id', eb.fn.countAll<number | string>().as('n')])
+        .where('registro_id', 'in', ultimas)
+        .groupBy('participante_id')
+        .execute(),
+      db.selectFrom('participante').selectAll().where('celula_id', '=', celula.id).execute(),
+    ])
+
+  // Presence order per participant, to tell at each meeting whether they came as a member: the
+  // presences before the month, then the month's in date order.
+  const ordinal = new Map(anteriores.map((a) => [a.participante_id, Number(a.n)]))
+  const noMesPor = new Map<number, number>()
   const porRegistro = new Map<number, number[]>()
-  for (const [pid, regs] of h.presencasPor) {
-    for (const r of regs) {
-      let l = porRegistro.get(r)
-      if (l === undefined) porRegistro.set(r, (l = []))
-      l.push(pid)
-    }
+  for (const pr of presencasDoMes) {
+    let l = porRegistro.get(pr.registro_id)
+    if (l === undefined) porRegistro.set(pr.registro_id, (l = []))
+    l.push(pr.participante_id)
+    noMesPor.set(pr.participante_id, (noMesPor.get(pr.participante_id) ?? 0) + 1)
   }
-  for (const r of h.registros) {
+  const membrosNaReuniao = new Map<number, number>()
+  for (const r of doMes) {
     let membrosAqui = 0
-    const ps = porRegistro.get(r.id) ?? []
-    for (const pid of ps) {
+    for (const pid of porRegistro.get(r.id) ?? []) {
       const n = (ordinal.get(pid) ?? 0) + 1
       ordinal.set(pid, n)
       if (ehMembro(n)) membrosAqui++
     }
     membrosNaReuniao.set(r.id, membrosAqui)
-    presentesNaReuniao.set(r.id, ps.length)
   }
 
-  const idsDoMes = new Set(doMes.map((r) => r.id))
+  const presentesRecentes = new Map(recentes.map((r) => [r.participante_id, Number(r.n)]))
   const membros: RaioXDados['membros'] = []
   const visitantes: RaioXDados['visitantes'] = []
-  for (const p of [...h.participantes].sort(ordemPorNome)) {
-    const regs = h.presencasPor.get(p.id) ?? new Set<number>()
-    const noMes = [...regs].filter((r) => idsDoMes.has(r)).length
-    if (ehMembro(regs.size)) {
+  for (const p of participantes.sort(ordemPorNome)) {
+    const noMes = noMesPor.get(p.id) ?? 0
+    if (ehMembro(ordinal.get(p.id) ?? 0)) {
       membros.push({
         nome: p.nome,
         presencas: noMes,
         reunioes: doMes.length,
-        semaforo: grade(h, p.id),
+        semaforo: semaforoDeFaltas(Number(reunioes) - (presentesRecentes.get(p.id) ?? 0)),
       })
     } else if (noMes > 0) {
       visitantes.push({ nome: p.nome, telefone: p.telefone ?? '', presencas: noMes })
@@ -425,7 +431,7 @@ export async function dadosRaioX(
     ano,
     mes,
     reunioes: doMes.map((r) => {
-      const presentes = presentesNaReuniao.get(r.id) ?? 0
+      const presentes = porRegistro.get(r.id)?.length ?? 0
       const m = membrosNaReuniao.get(r.id) ?? 0
       return { data: r.data, presentes, membros: m, visitantes: presentes - m }
     }),
