@@ -96,6 +96,9 @@ export async function buildApp(
         },
       },
     },
+    // Fastify's own logging writes two lines per request (received, completed); the hook below
+    // writes one, when the answer is sent.
+    disableRequestLogging: true,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
     // A malformed URL is answered before any route: in our shape and language too.
@@ -123,6 +126,17 @@ export async function buildApp(
   app.addHook('onResponse', (req, reply, done) => {
     const escrita = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS'
     if (escrita && reply.statusCode < 300) saudeGravacao.gravou()
+    // One line per request: method and URL (its query values hidden by the serializer), the
+    // route's pattern (ids out, so lines group by route), status and time in ms.
+    req.log.info(
+      {
+        req,
+        rota: req.routeOptions.url,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request completed',
+    )
     done()
   })
 

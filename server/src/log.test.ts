@@ -1,5 +1,5 @@
-// The log, read back line by line, never holds a query value: not a token however its name is
-// encoded, not the phone or e-mail a lookup asked about.
+// The log, read back line by line: one line per request, and never a query value in it — not a
+// token however its name is encoded, not the phone or e-mail a lookup asked about.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { criarAmbiente, type Ambiente } from './test/apoio.ts'
 
@@ -12,6 +12,30 @@ afterAll(() => t.fechar())
 const SEGREDO = 'EAAGsegredoDoFacebook123'
 
 describe('request log', () => {
+  it.each([
+    ['/api/v1/saude', '/api/v1/saude', 200],
+    ['/api/v1/pessoas/12', '/api/v1/pessoas/:id', 401],
+    ['/api/v1/nada/aqui', undefined, 404],
+  ])(
+    'writes one line for %s, at its end, with route, status and time',
+    async (url, rota, status) => {
+      const antes = t.log().length
+      const r = await t.app.inject({ url })
+      expect(r.statusCode).toBe(status)
+      const linhas = t
+        .log()
+        .slice(antes)
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as Record<string, unknown>)
+      expect(linhas).toHaveLength(1)
+      const [linha] = linhas as [Record<string, unknown>]
+      expect(linha).toMatchObject({ req: { method: 'GET', url }, status })
+      expect(linha.rota).toBe(rota)
+      expect(typeof linha.ms === 'number' && linha.ms >= 0).toBe(true)
+    },
+  )
+
   it.each([
     ['the SDK return', `/login?status=connected&authResponse%5BaccessToken%5D=${SEGREDO}`],
     ['an unescaped bracket name', `/login?authResponse[accessToken]=${SEGREDO}&x=1`],
