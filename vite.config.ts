@@ -46,6 +46,52 @@ function padroesQuasar(): Plugin {
   }
 }
 
+// Fills the start page's list of the chunks each first screen needs (the start page preloads
+// them as it opens): the login screen, and the home screen inside the main layout. Each list is
+// the screen's chunk with its static imports, less what the entry already loads. A screen whose
+// chunk is not found stops the build, so a moved file cannot silently drop its preload.
+const MARCA_PEDACOS = '/*pedacos-das-rotas*/ {}'
+const TELAS_INICIAIS: Record<string, string[]> = {
+  login: ['src/modules/Login/login.vue'],
+  inicio: ['src/layouts/Main/main-layout.vue', 'src/modules/Home/home.vue'],
+}
+function pedacosDasRotas(): Plugin {
+  let base = '/'
+  return {
+    name: 'zeq-pedacos-das-rotas',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle || !ctx.chunk || !html.includes(MARCA_PEDACOS)) return html
+        const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
+        const porNome = new Map(chunks.map((c) => [c.fileName, c]))
+        const fecho = (nome: string, vistos = new Set<string>()): Set<string> => {
+          if (vistos.has(nome)) return vistos
+          vistos.add(nome)
+          for (const i of porNome.get(nome)?.imports ?? []) fecho(i, vistos)
+          return vistos
+        }
+        const daEntrada = fecho(ctx.chunk.fileName)
+        const listas: Record<string, string[]> = {}
+        for (const [tela, fontes] of Object.entries(TELAS_INICIAIS)) {
+          const arquivos = new Set<string>()
+          for (const fonte of fontes) {
+            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${fonte}`))
+            if (!chunk) throw new Error(`${fonte}: nenhum chunk encontrado para pré-carregar`)
+            for (const f of fecho(chunk.fileName)) if (!daEntrada.has(f)) arquivos.add(f)
+          }
+          listas[tela] = [...arquivos].map((f) => base + f)
+        }
+        return html.replace(MARCA_PEDACOS, JSON.stringify(listas))
+      },
+    },
+  }
+}
+
 // Writes a .br and a .gz beside every text asset, so that the server hands a phone on a mobile
 // network the compressed file without compressing on every request (it picks the one the
 // browser accepts). Small files are left alone: the headers would outweigh the saving.
@@ -141,6 +187,7 @@ export default defineConfig({
     vue({ template: { transformAssetUrls } }),
     quasar(),
     padroesQuasar(),
+    pedacosDasRotas(),
     configuracoesVerificadas(),
     comprimidos(),
     aplicativoInstalavel(),

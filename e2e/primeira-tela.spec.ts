@@ -64,3 +64,25 @@ test('the start page draws the login frame only where the login screen follows',
   await expect(logoInicial(page)).toBeAttached()
   expect(await logoInicial(page).isVisible()).toBe(false)
 })
+
+test('the start page asks for the chunks of the screen that follows before any script has run', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await semScripts(page)
+  const pedidos: string[] = []
+  page.on('request', (r) => pedidos.push(new URL(r.url()).pathname))
+  const pedidosDe = (nome: string) => pedidos.filter((p) => p.startsWith(`/assets/${nome}-`))
+
+  await page.goto('/login')
+  await expect.poll(() => pedidosDe('login')).toHaveLength(1)
+  expect(pedidosDe('home')).toEqual([])
+
+  pedidos.length = 0
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect.poll(() => pedidosDe('home')).toHaveLength(1)
+  expect(pedidosDe('main-layout')).toHaveLength(1)
+  expect(pedidosDe('login')).toEqual([])
+})
