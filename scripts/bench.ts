@@ -21,6 +21,7 @@ import { abrirBanco } from '../server/src/db/conexao.ts'
 import { celulaPorId } from '../server/src/domain/celulas.ts'
 import { dadosRaioX } from '../server/src/domain/registros.ts'
 import { renderRaioX } from '../server/src/reports/raiox.ts'
+import { loadSettings } from '../server/src/settings.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const CONEXOES = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -109,6 +110,10 @@ async function carga(url: string, headers: Record<string, string> = {}): Promise
   }
 }
 
+const NIVEL_LOG = process.env.LOG_LEVEL ?? ''
+/** The level the server runs at, as its own settings read it. */
+const nivelEfetivo = loadSettings({ LOG_LEVEL: NIVEL_LOG }).logLevel
+
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 try {
@@ -122,7 +127,8 @@ try {
       HOST: '127.0.0.1',
       DATA_DIR: dir,
       DIST_DIR: join(dir, 'dist'),
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // The server's own default unless LOG_LEVEL is given; the level is printed with the figures.
+      LOG_LEVEL: NIVEL_LOG,
       RATE_LIMIT_MAX: '1000',
       // The Raio-X is asked 21 times in a row below; the per-account limit would refuse most.
       RAIOX_POR_MINUTO: '100000',
@@ -250,7 +256,7 @@ try {
         ` (rodadas: ${ms.map((m) => m.rps.toFixed(0)).join(', ')}; CPU do gerador de carga ${mediana(ms.map((m) => m.cliente)).toFixed(2)})`,
     )
   console.log(
-    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas)`,
+    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas), nível de log ${nivelEfetivo}`,
   )
   linha('Lista de células autenticada:', lista)
   linha('Rota nua do Fastify:', nua)

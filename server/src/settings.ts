@@ -258,10 +258,12 @@ export function loadSettings(env: Env = process.env): Settings {
         /^(true|false)$/,
         'true ou false',
       ) === 'true',
+    // warn by default: the one line per request that info adds cost a fifth of the cell list's
+    // rate under load (npm run bench); info is for when the traffic itself is to be read.
     logLevel: pattern(
       env,
       'LOG_LEVEL',
-      'info',
+      'warn',
       /^(fatal|error|warn|info|debug|trace|silent)$/,
       'um nível do pino',
     ),
