@@ -10,6 +10,10 @@
 //    it, not the server, would be setting the pace. Goals: ratio >= 0.5, p99 <= 15 ms.
 // 2. The Raio-X of a month with five meetings and sixty people: the PDF render alone (median of
 //    21, on the data gathered from the database) and the whole request. Goal: median <= 150 ms.
+// 3. Dashboards over a long history: the members grade and the Raio-X data of a month for 200
+//    people with 10 and with 500 weekly meetings, read in this process on the same file. Goals:
+//    members <= 5 ms at 500 meetings; 500 ÷ 10 <= 1.5 for the members, <= 1.3 for the Raio-X.
+// The server runs at its default log level unless LOG_LEVEL is given; the level is printed.
 // The exit code is 1 when a goal is missed.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -17,9 +21,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
-import { abrirBanco } from '../server/src/db/conexao.ts'
+import { abrirBanco, sqliteDe } from '../server/src/db/conexao.ts'
 import { celulaPorId } from '../server/src/domain/celulas.ts'
-import { dadosRaioX } from '../server/src/domain/registros.ts'
+import { dadosRaioX, membrosDaCelula } from '../server/src/domain/registros.ts'
 import { renderRaioX } from '../server/src/reports/raiox.ts'
 import { loadSettings } from '../server/src/settings.ts'
 
@@ -229,6 +233,65 @@ try {
     12,
   )
   if (dados === undefined) throw new Error('mês sem dados')
+
+  // Dashboards over a long history: two cells of 200 people, one with 10 weekly meetings and one
+  // with 500, 70% present at each, written straight into the file; the members grade and the
+  // Raio-X data of December 2026 are read in this process (median of 31 after 5 warm-ups).
+  const nativo = sqliteDe(db)
+  if (nativo === undefined) throw new Error('bench sem SQLite')
+  const semear = (reunioes: number): number => {
+    nativo.exec('BEGIN')
+    const { id } = nativo
+      .prepare(
+        `INSERT INTO celula (lider_id, nome, dia_semana, horario, auxiliar_nome, auxiliar_telefone,
+          hospedeiro_nome, hospedeiro_telefone, cep, logradouro, numero, bairro, cidade, estado,
+          latitude, longitude, criado_em)
+        SELECT lider_id, 'Histórico longo', dia_semana, horario, auxiliar_nome, auxiliar_telefone,
+          hospedeiro_nome, hospedeiro_telefone, cep, logradouro, numero, bairro, cidade, estado,
+          latitude, longitude, criado_em FROM celula WHERE id = ? RETURNING id`,
+      )
+      .get(celulaId) as { id: number }
+    const pessoa = nativo.prepare(
+      'INSERT INTO participante (celula_id, nome, criado_em) VALUES (?, ?, 1) RETURNING id',
+    )
+    const ps = Array.from(
+      { length: 200 },
+      (_, i) => (pessoa.get(id, `Pessoa ${i}`) as { id: number }).id,
+    )
+    const registro = nativo.prepare(
+      'INSERT INTO registro (celula_id, data, atualizado_em) VALUES (?, ?, 1) RETURNING id',
+    )
+    const presenca = nativo.prepare(
+      'INSERT INTO presenca (registro_id, participante_id) VALUES (?, ?)',
+    )
+    for (let r = 0; r < reunioes; r++) {
+      const data = new Date(Date.UTC(2026, 11, 30 - 7 * r)).toISOString().slice(0, 10)
+      const reg = (registro.get(id, data) as { id: number }).id
+      for (const [k, p] of ps.entries()) if ((k * 7 + r) % 10 < 7) presenca.run(reg, p)
+    }
+    nativo.exec('COMMIT')
+    return id
+  }
+  const cronometrar = async (f: () => Promise<unknown>): Promise<number> => {
+    for (let i = 0; i < 5; i++) await f()
+    const ts: number[] = []
+    for (let i = 0; i < 31; i++) {
+      const t0 = performance.now()
+      await f()
+      ts.push(performance.now() - t0)
+    }
+    return mediana(ts)
+  }
+  const paineis = new Map<number, { membros: number; raiox: number }>()
+  for (const reunioes of [10, 500]) {
+    const id = semear(reunioes)
+    const c = await celulaPorId(db, id)
+    if (c === undefined) throw new Error('célula longa sumiu')
+    paineis.set(reunioes, {
+      membros: await cronometrar(() => membrosDaCelula(db, id)),
+      raiox: await cronometrar(() => dadosRaioX(db, c, dados.lider, 2026, 12)),
+    })
+  }
   await db.destroy()
   const render: number[] = []
   const requisicao: number[] = []
@@ -245,8 +308,13 @@ try {
   const razao = mediana(lista.map((m, i) => m.rps / (nua[i] as Medida).rps))
   const p99 = mediana(lista.map((m) => m.p99))
   const raiox = mediana(render)
+  const curta = paineis.get(10) ?? { membros: NaN, raiox: NaN }
+  const longa = paineis.get(500) ?? { membros: NaN, raiox: NaN }
   const metas = [
     ['razão lista/rota nua >= 0.5', razao >= 0.5],
+    ['membros, 200 × 500 reuniões <= 5 ms', longa.membros <= 5],
+    ['membros, 500 ÷ 10 reuniões <= 1.5', longa.membros / curta.membros <= 1.5],
+    ['dados do Raio-X, 500 ÷ 10 reuniões <= 1.3', longa.raiox / curta.raiox <= 1.3],
     ['p99 da lista <= 15 ms', p99 <= 15],
     ['Raio-X (mediana) <= 150 ms', raiox <= 150],
   ] as const
@@ -270,6 +338,12 @@ try {
     )
   console.log(
     `Raio-X (5 reuniões, 60 pessoas): desenho ${raiox.toFixed(1)} ms (mediana), requisição completa ${mediana(requisicao).toFixed(1)} ms (mediana)`,
+  )
+  console.log(
+    `Painel de membros, 200 pessoas: ${curta.membros.toFixed(2)} ms (10 reuniões), ${longa.membros.toFixed(2)} ms (500); razão ${(longa.membros / curta.membros).toFixed(2)}`,
+  )
+  console.log(
+    `Dados do Raio-X de um mês, 200 pessoas: ${curta.raiox.toFixed(2)} ms (10 reuniões), ${longa.raiox.toFixed(2)} ms (500); razão ${(longa.raiox / curta.raiox).toFixed(2)}`,
   )
   for (const [meta, ok] of metas) console.log(`${ok ? 'ok   ' : 'FALHA'} ${meta}`)
   process.exitCode = metas.every(([, ok]) => ok) ? 0 : 1
