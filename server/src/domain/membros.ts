@@ -9,7 +9,7 @@
 // capped at 3: 0 absences = 0 (good), 1 = 1, 2 = 2, 3 or 4 = 3 (alarm). A cell with fewer than
 // four records counts over the records it has.
 
-const PRESENCAS_PARA_MEMBRO = 3
+export const PRESENCAS_PARA_MEMBRO = 3
 export const REUNIOES_DO_SEMAFORO = 4
 
 export type Semaforo = 0 | 1 | 2 | 3

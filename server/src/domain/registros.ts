@@ -6,7 +6,13 @@ import type { VisitanteJson } from '../schemas.ts'
 import type { RaioXDados } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
 import { mesesComRegistros, type EntradaMes } from './meses.ts'
-import { ehMembro, REUNIOES_DO_SEMAFORO, semaforoDeFaltas, type Semaforo } from './membros.ts'
+import {
+  ehMembro,
+  PRESENCAS_PARA_MEMBRO,
+  REUNIOES_DO_SEMAFORO,
+  semaforoDeFaltas,
+  type Semaforo,
+} from './membros.ts'
 import { chaveTelefoneLivre } from './normalizar.ts'
 
 export interface Disponivel {
@@ -247,9 +253,10 @@ export interface MembroResumo {
 }
 
 /**
- * The cell's members with their grade, read as counts: each participant's presences by aggregate
- * over the presence index, and the presences at the cell's latest four records (found on the
- * (celula_id, data) index). No row of the history is carried to the server.
+ * The cell's members with their grade, read as counts: each participant's presences up to the
+ * membership threshold on the presence index, and the presences at the cell's latest four records
+ * (found on the (celula_id, data) index). The cost follows the number of people, not the length
+ * of the history.
  */
 export async function membrosDaCelula(db: Banco, celulaId: number): Promise<MembroResumo[]> {
   const ultimas = db
@@ -261,10 +268,24 @@ export async function membrosDaCelula(db: Banco, celulaId: number): Promise<Memb
   const [totais, [{ reunioes } = { reunioes: 0 }], recentes] = await Promise.all([
     db
       .selectFrom('participante as p')
-      .innerJoin('presenca as pr', 'pr.participante_id', 'p.id')
-      .select((eb) => ['p.id', 'p.nome', eb.fn.countAll<number | string>().as('total')])
+      .select((eb) => [
+        'p.id',
+        'p.nome',
+        // Membership needs only to know whether the count reaches the threshold: counting at
+        // most that many presences keeps the cost off the length of the history.
+        eb
+          .selectFrom(
+            eb
+              .selectFrom('presenca')
+              .select('registro_id')
+              .whereRef('presenca.participante_id', '=', 'p.id')
+              .limit(PRESENCAS_PARA_MEMBRO)
+              .as('x'),
+          )
+          .select((e) => e.fn.countAll<number | string>().as('n'))
+          .as('total'),
+      ])
       .where('p.celula_id', '=', celulaId)
-      .groupBy(['p.id', 'p.nome'])
       .execute(),
     db
       .selectFrom(ultimas.as('u'))
@@ -318,8 +339,8 @@ function enderecoEmLinha(c: CelulaComLider): string {
  * from that person's third presence on.
  *
  * Read in proportion to the month: its records and their presences, each participant's presences
- * before it as one aggregate, and the latest four records up to its end on the (celula_id, data)
- * index; older rows are counted by the database, never carried here.
+ * before it counted up to the membership threshold, and the latest four records up to its end on
+ * the (celula_id, data) index; older rows are never read beyond that.
  */
 export async function dadosRaioX(
   db: Banco,
@@ -349,7 +370,7 @@ export async function dadosRaioX(
     .where('data', '<=', fim)
     .orderBy('data', 'desc')
     .limit(REUNIOES_DO_SEMAFORO)
-  const [presencasDoMes, anteriores, [{ reunioes } = { reunioes: 0 }], recentes, participantes] =
+  const [presencasDoMes, [{ reunioes } = { reunioes: 0 }], recentes, participantes] =
     await Promise.all([
       db
         .selectFrom('presenca')
@@ -361,14 +382,6 @@ export async function dadosRaioX(
         )
         .execute(),
       db
-        .selectFrom('registro as r')
-        .innerJoin('presenca as pr', 'pr.registro_id', 'r.id')
-        .select((eb) => ['pr.participante_id', eb.fn.countAll<number | string>().as('n')])
-        .where('r.celula_id', '=', celula.id)
-        .where('r.data', '<', inicio)
-        .groupBy('pr.participante_id')
-        .execute(),
-      db
         .selectFrom(ultimas.as('u'))
         .select((eb) => eb.fn.countAll<number | string>().as('reunioes'))
         .execute(),
@@ -378,12 +391,33 @@ export async function dadosRaioX(
         .where('registro_id', 'in', ultimas)
         .groupBy('participante_id')
         .execute(),
-      db.selectFrom('participante').selectAll().where('celula_id', '=', celula.id).execute(),
+      db
+        .selectFrom('participante as p')
+        .selectAll('p')
+        .select((eb) => [
+          // Presences before the month, counted up to the membership threshold only: beyond
+          // it every further presence counts as a member's anyway.
+          eb
+            .selectFrom(
+              eb
+                .selectFrom('presenca as pr')
+                .innerJoin('registro as r', 'r.id', 'pr.registro_id')
+                .select('pr.registro_id')
+                .whereRef('pr.participante_id', '=', 'p.id')
+                .where('r.data', '<', inicio)
+                .limit(PRESENCAS_PARA_MEMBRO)
+                .as('x'),
+            )
+            .select((e) => e.fn.countAll<number | string>().as('n'))
+            .as('antes'),
+        ])
+        .where('p.celula_id', '=', celula.id)
+        .execute(),
     ])
 
   // Presence order per participant, to tell at each meeting whether they came as a member: the
   // presences before the month, then the month's in date order.
-  const ordinal = new Map(anteriores.map((a) => [a.participante_id, Number(a.n)]))
+  const ordinal = new Map(participantes.map((p) => [p.id, Number(p.antes)]))
   const noMesPor = new Map<number, number>()
   const porRegistro = new Map<number, number[]>()
   for (const pr of presencasDoMes) {
