@@ -52,15 +52,16 @@ const mesDaReuniao = (data: string) =>
  * typed in, the leader as host, Avenida Paulista by postal code. Ends on home.
  */
 async function cadastrarPeloAssistente(page: Page, auxiliar = 'Maria Dias', numero = '1578') {
+  await menu(page, 'Adicionar Célula')
+  const titulo = page.getByTestId('titulo-passo')
+  const proximo = page.locator('#btn-cadastro-celula-proximo')
+  await expect(titulo).toHaveText('Quando acontece sua célula?')
+  // The wizard starts the map library; it is in before the address step geocodes.
   await expect
     .poll(() =>
       page.evaluate(() => typeof (globalThis as unknown as Janela).google?.maps?.Geocoder),
     )
     .toBe('function')
-  await menu(page, 'Adicionar Célula')
-  const titulo = page.getByTestId('titulo-passo')
-  const proximo = page.locator('#btn-cadastro-celula-proximo')
-  await expect(titulo).toHaveText('Quando acontece sua célula?')
   await page.locator('#diaSemana').click()
   await page.getByRole('option', { name: 'Quarta', exact: true }).click()
   await page.locator('#horario').click()
