@@ -1,5 +1,6 @@
-// The password rule of the accounts, shared by sign-up and the new-password page: 8 to 256
-// characters, counted as the back-end counts them (code points, so an emoji is one).
+// The password rule of the accounts, shared by sign-up, the new-password page and the profile's
+// password change: 8 to 256 characters, counted as the back-end counts them (code points, so an
+// emoji is one).
 import { helpers } from '@vuelidate/validators'
 
 export const SENHA_MINIMO = 8
