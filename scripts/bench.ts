@@ -15,6 +15,7 @@
 //    members <= 5 ms at 500 meetings; 500 ÷ 10 <= 1.5 for the members, <= 1.3 for the Raio-X.
 // The server runs at its default log level unless LOG_LEVEL is given; the level is printed.
 // The exit code is 1 when a goal is missed.
+import { corpoCelula } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -165,22 +166,7 @@ try {
     const c = await json<{ id: number }>(`${base}/api/v1/pessoas/${perfil.id}/celulas`, {
       method: 'POST',
       headers: auth,
-      body: JSON.stringify({
-        diaSemana: '3',
-        horario: '20:00',
-        auxiliar: { nome: 'Aux', telefone: `(11) 9111${i}-1111`, email: `aux${i}@exemplo.org` },
-        hospedeiro: { nome: 'Hosp', telefone: `(11) 9222${i}-2222` },
-        endereco: {
-          cep: '01001-000',
-          logradouro: 'Praça da Sé',
-          numero: String(i + 1),
-          bairro: 'Sé',
-          cidade: 'São Paulo',
-          estado: 'SP',
-          latitude: -23.55,
-          longitude: -46.63,
-        },
-      }),
+      body: JSON.stringify(corpoCelula(i)),
     })
     ids.push(c.id)
   }

@@ -13,6 +13,7 @@
 // the server's RSS before and after each, that p99, the answers by status, the connections the
 // server refused or closed, and the stored PDFs. The exit code is 1 when the write-load p99 passes
 // its goal (SOAK_P99_GOAL_MS, 250 ms) or a real request failed.
+import { corpoCelula } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request, Agent } from 'node:http'
@@ -245,22 +246,7 @@ try {
       porta,
       'POST',
       `/api/v1/pessoas/${perfil.id}/celulas`,
-      {
-        diaSemana: '3',
-        horario: '20:00',
-        auxiliar: { nome: 'Aux', telefone: `(11) 9111${i}-1111`, email: `aux${i}@exemplo.org` },
-        hospedeiro: { nome: 'Hosp', telefone: `(11) 9222${i}-2222` },
-        endereco: {
-          cep: '01001-000',
-          logradouro: 'Praça da Sé',
-          numero: String(i + 1),
-          bairro: 'Sé',
-          cidade: 'São Paulo',
-          estado: 'SP',
-          latitude: -23.55,
-          longitude: -46.63,
-        },
-      },
+      corpoCelula(i),
       token,
     )
     celulas.push(c.id)

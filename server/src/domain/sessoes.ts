@@ -13,17 +13,21 @@ export interface Sessionado {
 
 const GRAVAR_USO_APOS_MS = 60_000
 
-function hashToken(token: string): string {
+/** How a token is stored: its SHA-256, hex (sessions and one-time links alike). */
+export function hashToken(token: string): string {
   // The one-shot form: the same digest as createHash().update().digest(), without the stream.
   return resumir('sha256', token, 'hex')
 }
+
+/** A new token: 256 random bits, base64url (43 characters). */
+export const novoToken = (): string => randomBytes(32).toString('base64url')
 
 export async function criarSessao(
   db: Banco,
   pessoaId: number,
   agora = Date.now(),
 ): Promise<string> {
-  const token = randomBytes(32).toString('base64url')
+  const token = novoToken()
   await db
     .insertInto('sessao')
     .values({

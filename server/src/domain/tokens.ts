@@ -2,15 +2,13 @@
 // base64url in the link, stored only as their SHA-256 with an expiry. A token is spent in the
 // same statement that checks it (`update … where usado_em is null and expira_em > now
 // returning …`), so of two uses at the same moment exactly one wins.
-import { hash as resumir, randomBytes } from 'node:crypto'
 import type { Banco } from '../db/conexao.ts'
 import { ErroHttp, naoEncontrado } from '../erros.ts'
+import { hashToken, novoToken } from './sessoes.ts'
 
 type Finalidade = 'confirmar-email' | 'redefinir-senha' | 'convite'
 
 const GUARDAR_VENCIDOS_MS = 7 * 24 * 3_600_000
-
-const hashToken = (token: string) => resumir('sha256', token, 'hex')
 
 /** A token is 32 bytes as base64url: 43 characters of that alphabet, nothing else. */
 const FORMATO = /^[A-Za-z0-9_-]{43}$/
@@ -26,7 +24,7 @@ export async function criarToken(
   },
   agora = Date.now(),
 ): Promise<{ token: string; expiraEm: number }> {
-  const token = randomBytes(32).toString('base64url')
+  const token = novoToken()
   const expiraEm = agora + dados.validadeMs
   // Rows a week past their expiry go as new ones come (until then an expired link still says so).
   await db

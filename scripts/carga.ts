@@ -1,0 +1,20 @@
+// What the load scripts (bench, soak) post to fill a leader's account: the i-th cell, with its own
+// assistant and host phones, at the same São Paulo address but for the number.
+export function corpoCelula(i: number) {
+  return {
+    diaSemana: '3',
+    horario: '20:00',
+    auxiliar: { nome: 'Aux', telefone: `(11) 9111${i}-1111`, email: `aux${i}@exemplo.org` },
+    hospedeiro: { nome: 'Hosp', telefone: `(11) 9222${i}-2222` },
+    endereco: {
+      cep: '01001-000',
+      logradouro: 'Praça da Sé',
+      numero: String(i + 1),
+      bairro: 'Sé',
+      cidade: 'São Paulo',
+      estado: 'SP',
+      latitude: -23.55,
+      longitude: -46.63,
+    },
+  }
+}
