@@ -8,7 +8,7 @@ import type { Settings } from './settings.ts'
 
 type Limites = Pick<Settings, 'connectionsMax' | 'connectionsPerAddress'>
 
-export interface ContagemConexoes {
+interface ContagemConexoes {
   /** Connections open now. */
   abertas: () => number
   /** Connections closed at once for passing a cap, since start. */

@@ -41,7 +41,7 @@ const MENSAGENS_SEM_GRAVACAO =
   /database or disk is full|readonly database|disk I\/O error|No space left on device|read-only transaction/i
 
 /** A database or file error that says the server cannot write, not that the request was bad. */
-export function ehFalhaDeGravacao(e: unknown): boolean {
+function ehFalhaDeGravacao(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false
   const { code, errcode, message } = e as { code?: unknown; errcode?: unknown; message?: unknown }
   if (typeof errcode === 'number' && SQLITE_SEM_GRAVACAO.has(errcode & 0xff)) return true
@@ -115,7 +115,7 @@ const PARTES: Record<string, string> = {
 }
 
 /** One validator error as a Portuguese sentence, naming the field by its path in the data. */
-export function mensagemValidacao(erros: ErroAjv[], contexto: string | undefined): string {
+function mensagemValidacao(erros: ErroAjv[], contexto: string | undefined): string {
   const e = erros[0]
   if (e === undefined) return 'Dados inválidos'
   const caminho = e.instancePath.replace(/^\//, '').replace(/\//g, '.')

@@ -11,8 +11,8 @@ import swaggerUi from '@fastify/swagger-ui'
 import type { FastifyInstance } from 'fastify'
 import type { Settings } from './settings.ts'
 
-export const CAMINHO_DOCUMENTO = '/api/v1/openapi.json'
-export const CAMINHO_REFERENCIA = '/api/docs'
+const CAMINHO_DOCUMENTO = '/api/v1/openapi.json'
+const CAMINHO_REFERENCIA = '/api/docs'
 
 interface Operacao {
   tag: string
@@ -260,7 +260,7 @@ const STATUS: Record<string, string> = {
 }
 
 /** Paths answered without a session. */
-export function ehPublica(url: string): boolean {
+function ehPublica(url: string): boolean {
   return (
     !url.startsWith('/api/v1/') || url.startsWith('/api/v1/publico/') || url === '/api/v1/saude'
   )

@@ -16,7 +16,7 @@ REDES_INTERNAS.addSubnet('::1', 128, 'ipv6')
 REDES_INTERNAS.addSubnet('fc00::', 7, 'ipv6')
 REDES_INTERNAS.addSubnet('fe80::', 10, 'ipv6')
 
-export function ehRedeInterna(endereco: string): boolean {
+function ehRedeInterna(endereco: string): boolean {
   const mapeado = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(endereco)
   const ip = mapeado?.[1] ?? endereco
   const familia = isIP(ip)

@@ -134,7 +134,7 @@ function trustProxy(env: Env): false | number | string[] {
 }
 
 /** 127.0.0.0/8, ::1 and the name localhost: reachable from this machine only. */
-export function ehLoopback(host: string): boolean {
+function ehLoopback(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase()
   if (h === 'localhost' || h === '::1') return true
   return isIP(h) === 4 && h.startsWith('127.')

@@ -52,7 +52,7 @@ interface Canal {
  * time-out, a token given by the caller instead of the stored one (already removed by then), and
  * `silencioso`, which keeps its failures away from the banner and the return to the login screen.
  */
-export interface OpcoesEnvio {
+interface OpcoesEnvio {
   timeout?: number
   token?: string
   silencioso?: boolean

@@ -22,7 +22,7 @@ export function definirGeocoder(g: Geocodificador | undefined): void {
  * Starts loading the library with the key (once per run) and creates the shared Geocoder when it
  * has loaded. Resolves true when loaded, false when there is no key or the load failed.
  */
-export function carregarMapas(chave: string | undefined): Promise<boolean> {
+function carregarMapas(chave: string | undefined): Promise<boolean> {
   if (!chave) return Promise.resolve(false)
   carregamento ??= import('@googlemaps/js-api-loader')
     .then(async ({ setOptions, importLibrary }) => {

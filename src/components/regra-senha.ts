@@ -7,7 +7,7 @@ export const SENHA_MINIMO = 8
 export const SENHA_MAXIMO = 256
 
 export const DICA_SENHA = `A senha deve ter pelo menos ${SENHA_MINIMO} caracteres`
-export const SENHA_LONGA = `A senha pode ter no máximo ${SENHA_MAXIMO} caracteres`
+const SENHA_LONGA = `A senha pode ter no máximo ${SENHA_MAXIMO} caracteres`
 
 export function tamanhoSenha(senha: string): number {
   return [...senha].length

@@ -13,7 +13,7 @@ export interface ResumoExclusao {
 /** The proof a deletion needs: the password, or the typed word for an account without one. */
 export type ProvaExclusao = { senha: string } | { confirmacao: 'EXCLUIR' }
 
-export interface ConviteCriado {
+interface ConviteCriado {
   url: string
   expiraEm: string
 }

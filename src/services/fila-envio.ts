@@ -16,7 +16,7 @@ import { celulaService } from './celula-service'
 import type { Visitor } from './celula-tipos'
 import { pessoaService } from './pessoa-service'
 
-export type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
+type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
 
 export interface RegistroNaFila {
   /** The key of its next send; a new one when the person chooses to replace after a conflict. */
@@ -37,7 +37,7 @@ export interface RegistroNaFila {
   mensagem?: string
 }
 
-export type NovoRegistro = Pick<RegistroNaFila, 'celulaId' | 'celulaNome' | 'data' | 'presentes'>
+type NovoRegistro = Pick<RegistroNaFila, 'celulaId' | 'celulaNome' | 'data' | 'presentes'>
 
 type Armazenamento = Pick<LocalForage, 'getItem' | 'setItem' | 'removeItem'>
 

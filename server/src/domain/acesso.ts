@@ -25,7 +25,7 @@ export type Papel = 'lider' | 'auxiliar'
  * null when the cell gives no e-mail, and a person without e-mail has the key "", which is
  * excluded too.
  */
-export function assisteSql(c: string, eu: string): string {
+function assisteSql(c: string, eu: string): string {
   return `(${c}.id IN (SELECT ax.celula_id FROM auxilio ax WHERE ax.pessoa_id = ${eu}.id)
   OR (${eu}.email_confirmado_em IS NOT NULL AND ${eu}.email_chave <> ''
     AND ${c}.auxiliar_email_chave = ${eu}.email_chave))`

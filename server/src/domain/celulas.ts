@@ -250,7 +250,7 @@ export async function inserirCelula(
  * Ends the access the leader granted to assistants of the cell: the accepted invitations (their
  * `auxilio` rows) and the ones not yet used, whose links then lead nowhere.
  */
-export async function encerrarAuxilios(db: Banco, celulaId: number): Promise<void> {
+async function encerrarAuxilios(db: Banco, celulaId: number): Promise<void> {
   await db.deleteFrom('auxilio').where('celula_id', '=', celulaId).execute()
   await db
     .deleteFrom('token_uso_unico')

@@ -5,7 +5,7 @@
 import type { Banco } from '../db/conexao.ts'
 import { ErroHttp, ehViolacaoUnica, invalido } from '../erros.ts'
 
-export const VALIDADE_ENVIO_MS = 30 * 24 * 60 * 60 * 1000
+const VALIDADE_ENVIO_MS = 30 * 24 * 60 * 60 * 1000
 
 // A UUID made on the device fits; anything short enough to guess, or with other characters, not.
 const FORMATO_CHAVE = /^[A-Za-z0-9_-]{16,128}$/
@@ -17,7 +17,7 @@ export interface Resposta {
   repetida: boolean
 }
 
-export interface Envio {
+interface Envio {
   pessoaId: number
   chave: string
   /** What the write is about; the same key used for another one is refused. */

@@ -43,7 +43,7 @@ const PARECIDAS = /[\p{Script=Cyrillic}\p{Script=Greek}]/u
  * ones), and a part mixing Latin letters with Cyrillic or Greek ones ("pаulo" with a Cyrillic а)
  * are refused. A part written wholly in one script is accepted as typed.
  */
-export function problemaDoEmail(email: string): string | undefined {
+function problemaDoEmail(email: string): string | undefined {
   if (INVISIVEIS.test(email)) return 'O e-mail tem caracteres invisíveis ou de controle de direção'
   if (email.normalize('NFKC') !== email) {
     return 'Escreva o e-mail com letras comuns (sem letras de largura total ou estilizadas)'
@@ -57,7 +57,7 @@ export function problemaDoEmail(email: string): string | undefined {
 }
 
 /** A name shows at least one letter, digit or mark; zero-width characters alone are no name. */
-export const temCaractereVisivel = (texto: string) => VISIVEL.test(texto)
+const temCaractereVisivel = (texto: string) => VISIVEL.test(texto)
 
 /**
  * Every `email` and `nome` in a request (body or query, at any depth) put in NFC, so that "José"

@@ -45,7 +45,7 @@ export const porTelefone = (db: Banco, telefone: string) =>
     .where('telefone', '<>', sql.lit(''))
     .executeTakeFirst()
 
-export const porFacebookId = (db: Banco, facebookId: string) =>
+const porFacebookId = (db: Banco, facebookId: string) =>
   db.selectFrom('pessoa').selectAll().where('facebook_id', '=', facebookId).executeTakeFirst()
 
 const EMAIL_EM_USO = 'Já existe uma conta com este e-mail'

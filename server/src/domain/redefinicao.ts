@@ -12,7 +12,7 @@ import { encerrarSessoes } from './sessoes.ts'
 import { tentativaCerta } from './tentativas.ts'
 import { anularTokens, criarToken, usarToken } from './tokens.ts'
 
-export const VALIDADE_REDEFINICAO_MS = 30 * 60_000
+const VALIDADE_REDEFINICAO_MS = 30 * 60_000
 /** Reset links one account may be sent per window, whoever asks: nobody floods a mailbox. */
 const MAX_PEDIDOS = 3
 

@@ -51,7 +51,7 @@ export async function listarDisponiveis(
   })
 }
 
-export interface ParticipanteOffline {
+interface ParticipanteOffline {
   id: number
   nome: string
   telefone?: string
@@ -83,7 +83,7 @@ export async function participantesOffline(
 }
 
 /** How many weeks of meetings the offline snapshot holds per cell. */
-export const SEMANAS_OFFLINE = 12
+const SEMANAS_OFFLINE = 12
 
 const diaEmSaoPaulo = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'America/Sao_Paulo',

@@ -5,9 +5,9 @@
 import type { Banco } from '../db/conexao.ts'
 import { ErroHttp } from '../erros.ts'
 
-export const LIMITE_FALHAS = 10
-export const JANELA_FALHAS_MS = 15 * 60_000
-export const MUITAS_TENTATIVAS = 'Muitas tentativas. Tente novamente em alguns minutos.'
+const LIMITE_FALHAS = 10
+const JANELA_FALHAS_MS = 15 * 60_000
+const MUITAS_TENTATIVAS = 'Muitas tentativas. Tente novamente em alguns minutos.'
 
 async function contar(db: Banco, pessoaId: number, desde: number): Promise<number> {
   const { n } = await db

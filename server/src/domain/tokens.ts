@@ -47,7 +47,7 @@ export async function criarToken(
   return { token, expiraEm }
 }
 
-export interface TokenUsado {
+interface TokenUsado {
   pessoaId: number
   celulaId: number | null
   emailChave: string | null

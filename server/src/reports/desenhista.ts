@@ -53,10 +53,3 @@ export function desenharRaioX(dados: RaioXDados): Promise<Buffer> {
     w.postMessage({ id, dados })
   })
 }
-
-/** Stops the worker (a server closing); the next request starts another. */
-export async function pararDesenhista(): Promise<void> {
-  const w = trabalhador
-  trabalhador = undefined
-  if (w !== undefined) await w.terminate()
-}

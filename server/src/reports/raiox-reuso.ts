@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import type { RaioXDados } from './raiox-dados.ts'
 
-export interface Guardado {
+interface Guardado {
   nome: string
   expiraEm: number
 }

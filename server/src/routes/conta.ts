@@ -15,9 +15,9 @@ import { CAMINHO_IMAGENS } from './uploads.ts'
 import { objeto, ParamsId, RespostasErro } from '../schemas.ts'
 
 /** The word an account without password types to confirm its deletion. */
-export const PALAVRA_EXCLUSAO = 'EXCLUIR'
+const PALAVRA_EXCLUSAO = 'EXCLUIR'
 
-export const ARQUIVO_DADOS = 'meus-dados-zeq.json'
+const ARQUIVO_DADOS = 'meus-dados-zeq.json'
 
 const ProvaExclusao = Type.Union([
   objeto({ senha: Type.String({ minLength: 1, maxLength: 256 }) }),
@@ -28,7 +28,7 @@ const ProvaExclusao = Type.Union([
  * The name of the picture this server's image host stores for a profile address, or undefined
  * for a picture elsewhere (Facebook's, another host's), which is not ours to delete.
  */
-export function imagemPropria(fotoUrl: string | null, origem: string): string | undefined {
+function imagemPropria(fotoUrl: string | null, origem: string): string | undefined {
   if (fotoUrl === null || !fotoUrl.startsWith(`${origem}${CAMINHO_IMAGENS}`)) return undefined
   const nome = fotoUrl.slice(origem.length + CAMINHO_IMAGENS.length)
   return /^[A-Za-z0-9_-]+\.[a-z]{3,4}$/.test(nome) ? nome : undefined

@@ -9,10 +9,10 @@ import { celulaDoLider } from '../domain/acesso.ts'
 import { criarToken, usarToken } from '../domain/tokens.ts'
 import { objeto, ParamsId, RespostasErro } from '../schemas.ts'
 
-export const VALIDADE_CONVITE_MS = 7 * 24 * 3_600_000
+const VALIDADE_CONVITE_MS = 7 * 24 * 3_600_000
 
 /** The application's page that accepts an invitation. */
-export const CAMINHO_CONVITE = '/convite'
+const CAMINHO_CONVITE = '/convite'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   app.post(

@@ -11,7 +11,7 @@ import type { Banco } from '../db/conexao.ts'
 
 type Tabela = 'imagem' | 'relatorio'
 
-export interface Entregavel {
+interface Entregavel {
   tipo: string
   tamanho: number
   /** The time after which the file is no longer served (reports), or Infinity. */
@@ -19,7 +19,7 @@ export interface Entregavel {
   conteudo: Buffer
 }
 
-export interface OpcoesEntrega {
+interface OpcoesEntrega {
   /** All cached files together stay under this many bytes. */
   maxBytes: number
   /** A larger file is never cached, but streamed. */
@@ -39,7 +39,7 @@ function semCopia(b: Uint8Array): Buffer {
   return Buffer.isBuffer(b) ? b : Buffer.from(b.buffer, b.byteOffset, b.byteLength)
 }
 
-export function criarEntrega(db: Banco, opcoes: Partial<OpcoesEntrega> = {}) {
+function criarEntrega(db: Banco, opcoes: Partial<OpcoesEntrega> = {}) {
   const { maxBytes, maxArquivo, validadeMs } = { ...PADRAO, ...opcoes }
   const guardados = new Map<string, { arquivo: Entregavel; em: number }>()
   const lendo = new Map<string, Promise<Entregavel | undefined>>()
@@ -190,7 +190,7 @@ export function criarEntrega(db: Banco, opcoes: Partial<OpcoesEntrega> = {}) {
   }
 }
 
-export type Entrega = ReturnType<typeof criarEntrega>
+type Entrega = ReturnType<typeof criarEntrega>
 
 // One cache per database, shared by the routes that serve files and the sweep that deletes them.
 const porBanco = new WeakMap<Banco, Entrega>()

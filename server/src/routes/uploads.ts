@@ -44,9 +44,9 @@ function tipoPorConteudo(b: Uint8Array): TipoImagem | undefined {
 }
 
 /** More pixels than this are refused from the header alone (a 30000 × 30000 PNG is a few KB). */
-export const MAX_PIXELS = 25_000_000
+const MAX_PIXELS = 25_000_000
 /** The side of the square a stored picture fits in. */
-export const LADO_MAX = 1024
+const LADO_MAX = 1024
 const DIA = 24 * 3_600_000
 
 // sharp reads many more formats (SVG through librsvg, TIFF, HEIF...): the format it finds must be

@@ -12,7 +12,7 @@
 // the phone shell, which keeps it off the first load's budget.
 import { observarBackend } from '../http'
 
-export interface GanchosConexao {
+interface GanchosConexao {
   setOffline(): void
   setOnline(): void
 }
@@ -25,7 +25,7 @@ export interface OrigemConexao {
   aoMudar(ouvinte: (conectado: boolean) => void): void
 }
 
-export interface OpcoesVigia {
+interface OpcoesVigia {
   ganchos: GanchosConexao
   /** Resolves true when the back-end answered (any status), false when nothing came. */
   sondar: () => Promise<boolean>
@@ -35,7 +35,7 @@ export interface OpcoesVigia {
   observar?: (ouvinte: (respondeu: boolean) => void) => () => void
 }
 
-export const INTERVALO_SONDA = 15_000
+const INTERVALO_SONDA = 15_000
 
 /** The browser's report: `navigator.onLine` and the window's `online`/`offline` events. */
 export function origemNavegador(janela: Window = window): OrigemConexao {

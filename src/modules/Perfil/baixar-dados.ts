@@ -6,9 +6,9 @@
 import { obterBridge, type ResultadoCompartilhamento } from '../../app/bridge'
 import { contaService } from '../../services/conta-service'
 
-export const NOME_ARQUIVO = 'meus-dados-zeq.json'
+const NOME_ARQUIVO = 'meus-dados-zeq.json'
 
-export type ResultadoDownload = 'baixado' | ResultadoCompartilhamento
+type ResultadoDownload = 'baixado' | ResultadoCompartilhamento
 
 function baixarNoNavegador(conteudo: string): void {
   const arquivo = new Blob([conteudo], { type: 'application/json' })
