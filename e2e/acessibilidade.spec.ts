@@ -543,3 +543,45 @@ test('toolbar, pencils, sign-up summary, dialogs and buttons offer 48 × 48 px o
     expect(await alvosPequenos(page), tela).toEqual([])
   }
 })
+
+test('the account dialogs, the invitation and web deletion pages, and home offline have no serious violation', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await celulaComReuniao(api, conta)
+  await entrar(page, conta)
+
+  await page.goto(`/perfil?id=${conta.perfil.id}`)
+  await page.getByTestId('perfil-excluir-conta').click()
+  await expect(page.getByTestId('confirmacao-exclusao')).toBeVisible()
+  await semViolacoes(page, 'diálogo de exclusão da conta')
+  await fotografar(page, 'acessibilidade-dialogo-exclusao')
+  await page.keyboard.press('Escape')
+  await page.goto(`/perfil?id=${conta.perfil.id}`)
+  await page.getByTestId('perfil-sair-todos').click()
+  await expect(page.getByRole('dialog')).toBeVisible()
+  await semViolacoes(page, 'confirmação de sair de todos os aparelhos')
+
+  await page.goto('/excluir-conta')
+  await expect(page.getByTestId('confirmacao-exclusao')).toBeVisible()
+  await semViolacoes(page, 'página de exclusão da conta')
+
+  // A second person opens the leader's invitation.
+  const auxiliar = await api.cadastrar()
+  const { token } = await api.convidar(conta, celula.id)
+  await entrar(page, auxiliar)
+  await page.goto(`/convite?token=${token}`)
+  await expect(page.getByTestId('convite-texto')).toBeVisible()
+  await semViolacoes(page, 'convite aceito')
+  await fotografar(page, 'acessibilidade-convite')
+
+  // Home with the application offline: the snapshot's notice stands for the banner.
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect(page.getByTestId('celula-card')).toHaveCount(1)
+  await page.evaluate(() => (globalThis as unknown as Janela).setOffline())
+  await expect(page.getByTestId('aviso-offline')).toBeVisible()
+  await semViolacoes(page, 'início sem conexão')
+})
