@@ -309,13 +309,18 @@ export async function membrosDaCelula(db: Banco, celulaId: number): Promise<Memb
     }))
 }
 
+/**
+ * The months in which the cell has a record, newest first: one row per month ("YYYY-MM", the
+ * date's first seven characters) from the (celula_id, data) index, not one per meeting.
+ */
 export async function mesesDaCelula(db: Banco, celulaId: number): Promise<EntradaMes[]> {
   const linhas = await db
     .selectFrom('registro')
-    .select('data')
+    .select((eb) => eb.fn<string>('substr', ['data', eb.val(1), eb.val(7)]).as('mes'))
+    .distinct()
     .where('celula_id', '=', celulaId)
     .execute()
-  return mesesComRegistros(linhas.map((l) => l.data))
+  return mesesComRegistros(linhas.map((l) => l.mes))
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
