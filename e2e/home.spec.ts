@@ -93,7 +93,7 @@ test('the carousel shows the cells in list order with their colours, and a card 
   expect(fakes.blocked).toEqual([])
 })
 
-test('a slow list shows the loading overlay until it answers; a failed one still shows the screen', async ({
+test('a slow list shows the greeting and placeholders until it answers; a failed one still shows the screen', async ({
   page,
   api,
   conta,
@@ -102,7 +102,7 @@ test('a slow list shows the loading overlay until it answers; a failed one still
   await api.criarCelula(conta, { nome: 'Célula Lenta' })
   await entrar(page, conta)
 
-  // The list request is held until the overlay has been seen, then let through.
+  // The list request is held until the frame has been seen, then let through.
   let liberar: () => void = () => undefined
   const liberado = new Promise<void>((ok) => (liberar = ok))
   const lista = `**/api/v1/pessoas/${conta.perfil.id}/celulas`
@@ -111,9 +111,14 @@ test('a slow list shows the loading overlay until it answers; a failed one still
     await route.continue()
   })
   await page.goto('/')
-  await expect(page.locator('.q-loading')).toBeVisible()
-  liberar()
+  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  const carregando = page.getByRole('status', { name: 'Carregando células' })
+  await expect(carregando).toBeVisible()
+  await expect(page.getByText('Nenhuma célula cadastrada')).toHaveCount(0)
   await expect(page.locator('.q-loading')).toHaveCount(0)
+  await shot(page, 'home-carregando')
+  liberar()
+  await expect(carregando).toHaveCount(0)
   await expect(cartao(page)).toContainText('1/1 - Célula Lenta')
 
   // A visit whose list request fails with 500: the screen is shown with the list held before,

@@ -16,7 +16,7 @@ import { instalarCanal } from '../app/http'
 import { criarStore, storeKey } from '../store'
 import { pessoaService } from '../services/pessoa-service'
 import { criarRouter } from '.'
-import { carregarAntes } from './carregar-antes'
+import { carregarAntes, carregarAoMostrar } from './carregar-antes'
 
 // A screen that loads "<query.x>" (or fails when x is "falha") before it is shown, and records
 // what each instance found in setup.
@@ -101,5 +101,58 @@ describe('carregarAntes', () => {
     await router.push('/tela?x=falha')
     await expect.poll(() => router.currentRoute.value.path).toBe('/')
     expect(destinos.slice(0, 2)).toEqual(['/tela?x=falha', '/'])
+  })
+})
+
+describe('carregarAoMostrar', () => {
+  // A screen that shows "…" until its load of "<query.x>" is in; the load of x = "falha" fails.
+  // Each load waits for `liberar`, so the test sees the screen before its data.
+  function montar() {
+    const liberacoes: (() => void)[] = []
+    const liberar = () => liberacoes.splice(0).forEach((l) => l())
+    const carga = carregarAoMostrar(async (to: RouteLocationNormalized) => {
+      await new Promise<void>((ok) => liberacoes.push(ok))
+      if (to.query.x === 'falha') throw new Error('sem resposta')
+      return `dados de ${String(to.query.x)}`
+    })
+    const Tela = defineComponent({
+      name: 'TelaAoMostrar',
+      ...carga.ganchos,
+      setup() {
+        const { carregando, valor } = carga.estado()
+        return () => h('p', { class: 'tela' }, carregando.value ? '…' : (valor.value ?? ''))
+      },
+    })
+    const cenario = montarCenario()
+    cenario.router.addRoute({ path: '/mostrar', component: Tela })
+    return { ...cenario, liberar }
+  }
+
+  it('shows the screen before its data is in, then the data', async () => {
+    const { router, wrapper, liberar } = montar()
+    await router.push('/mostrar?x=1')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/mostrar?x=1')
+    expect(wrapper.find('.tela').text()).toBe('…')
+    liberar()
+    await flushPromises()
+    expect(wrapper.find('.tela').text()).toBe('dados de 1')
+  })
+
+  it.each([
+    // [where the user is when the load fails, where he ends up, where he went meanwhile]
+    ['still on the screen', '/simples', undefined],
+    ['moved on', '/tela?x=2', '/tela?x=2'],
+  ])('after a failed load, %s: lands on %s', async (_caso, destino, depois) => {
+    const { router, liberar, destinos } = montar()
+    await router.push('/simples')
+    await router.push('/mostrar?x=falha')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/mostrar?x=falha')
+    if (depois) await router.push(depois)
+    liberar()
+    await flushPromises()
+    await expect.poll(() => router.currentRoute.value.fullPath).toBe(destino)
+    expect(destinos.slice(0, 2)).toEqual(['/simples', '/mostrar?x=falha'])
   })
 })

@@ -13,6 +13,7 @@
 // Both hooks are needed: the routed view is rebuilt whenever the full path changes, but the router
 // calls `beforeRouteUpdate`, not `beforeRouteEnter`, when only the query changes (wizard steps,
 // another cell id). Each runs the same load.
+import { shallowRef, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
 import type {
   NavigationGuard,
@@ -77,6 +78,74 @@ export function carregarAntes<T>(
     dados() {
       const { fullPath } = useRoute()
       return ultimo?.caminho === fullPath ? ultimo.valor : undefined
+    },
+  }
+}
+
+interface CargaAoMostrar<T> {
+  /** Spread into the screen's options: the entry hooks that start the load. */
+  readonly ganchos: CargaAntes<T>['ganchos']
+  /**
+   * In the screen's `setup`: the load of the current full path, as it goes. `carregando` is true
+   * until it resolves (and stays true after a failure, for the moment before the application goes
+   * back); `valor` is what it gave.
+   */
+  estado(): { carregando: Readonly<Ref<boolean>>; valor: Readonly<Ref<T | undefined>> }
+}
+
+/**
+ * The same rule for a screen whose frame can be drawn before its data: the entry hook starts the
+ * load and lets the navigation through at once, and the screen shows a placeholder until the load
+ * resolves. The load still decides where the user ends up: when it fails the application goes back
+ * one step, as with `carregarAntes`, once the navigation has finished, and only while this
+ * screen's full path is still the one shown (a user who has moved on is left where he is).
+ */
+export function carregarAoMostrar<T>(
+  carregar: (to: RouteLocationNormalized) => Promise<T>,
+): CargaAoMostrar<T> {
+  // The load started for the full path the navigation is heading to (one slot, as above: the
+  // screen's `setup` runs within the chain of microtasks of the navigation the hook let through).
+  let ultimo: { caminho: string; promessa: Promise<T> } | undefined
+
+  function entrar(to: RouteLocationNormalized): true {
+    const router = obterRouter()
+    const promessa = carregar(to)
+    ultimo = { caminho: to.fullPath, promessa }
+    let chegou = false
+    let falhou = false
+    const remover = router.afterEach((destino, _origem, falha) => {
+      remover()
+      if (falha || destino.fullPath !== to.fullPath) return
+      chegou = true
+      if (falhou) voltar(router, destino)
+    })
+    promessa.catch(() => {
+      falhou = true
+      const atual = router.currentRoute.value
+      if (chegou && atual.fullPath === to.fullPath) voltar(router, atual)
+    })
+    return true
+  }
+
+  return {
+    ganchos: {
+      beforeRouteEnter: (to) => entrar(to),
+      beforeRouteUpdate: (to) => entrar(to),
+    },
+    estado() {
+      const { fullPath } = useRoute()
+      const carga = ultimo?.caminho === fullPath ? ultimo.promessa : undefined
+      const carregando = shallowRef(carga !== undefined)
+      const valor = shallowRef<T>()
+      void carga?.then(
+        (v) => {
+          valor.value = v
+          carregando.value = false
+        },
+        // The hook's own handler takes the application back; nothing to show meanwhile.
+        () => undefined,
+      )
+      return { carregando, valor }
     },
   }
 }

@@ -69,6 +69,35 @@ describe('Home', () => {
     wrapper.unmount()
   })
 
+  it('draws the greeting at once and placeholders where the list goes, until the list is in', async () => {
+    let liberar: () => void = () => undefined
+    const liberado = new Promise<void>((ok) => (liberar = ok))
+    servidor.use(
+      msw.get(LISTA, async () => {
+        await liberado
+        return HttpResponse.json(CELULAS)
+      }),
+    )
+    const { router, wrapper } = await abrir()
+    await visitar(router, '/')
+
+    // The navigation is done while the request is still held.
+    expect(router.currentRoute.value.fullPath).toBe('/')
+    expect(wrapper.text()).toContain(`Olá, ${PERFIL.nome}!`)
+    expect(wrapper.text()).toContain('MINHAS CÉLULAS')
+    const carregando = wrapper.find('[data-testid="home-carregando"]')
+    expect(carregando.exists()).toBe(true)
+    expect(carregando.findAll('.q-skeleton').length).toBeGreaterThan(0)
+    // Neither the empty state nor a stale card stands in for the list meanwhile.
+    expect(wrapper.text()).not.toContain('Nenhuma célula cadastrada')
+    expect(titulos(wrapper)).toEqual([])
+
+    liberar()
+    await expect.poll(() => titulos(wrapper)).toEqual(['1/2 - Luz'])
+    expect(wrapper.find('[data-testid="home-carregando"]').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
   it.each([
     ['status 500', () => new HttpResponse(null, { status: 500 })],
     ['no answer', () => HttpResponse.error()],
