@@ -45,6 +45,8 @@ interface Canal {
   ): Promise<RespostaHttp<T>>
   /** A body is for the few deletions that need a proof (the account's password). */
   delete<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
+  /** A whole replacement of one record (a meeting date marked as without a meeting). */
+  put<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
 }
 
 /**
@@ -160,7 +162,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   }
 
   async function enviar<T>(
-    method: 'get' | 'post' | 'delete',
+    method: 'get' | 'post' | 'delete' | 'put',
     caminho: string,
     extra: { consulta?: Consulta; corpo?: Corpo; opcoes?: OpcoesEnvio } = {},
   ): Promise<RespostaHttp<T>> {
@@ -203,6 +205,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
     post: (caminho, corpo, consulta, envio) =>
       enviar('post', caminho, { corpo, consulta, opcoes: envio }),
     delete: (caminho, corpo, envio) => enviar('delete', caminho, { corpo, opcoes: envio }),
+    put: (caminho, corpo, envio) => enviar('put', caminho, { corpo, opcoes: envio }),
   }
 }
 
@@ -231,4 +234,5 @@ export const http: Canal = {
   post: (caminho, corpo, consulta, envio) =>
     atual ? atual.post(caminho, corpo, consulta, envio) : semCanal(),
   delete: (caminho, corpo, envio) => (atual ? atual.delete(caminho, corpo, envio) : semCanal()),
+  put: (caminho, corpo, envio) => (atual ? atual.put(caminho, corpo, envio) : semCanal()),
 }

@@ -13,6 +13,7 @@ import type {
   ReportEntry,
   Visitor,
 } from './celula-tipos'
+import type { FrequenciaReuniao, SemReuniao } from './reuniao-tipos'
 
 /** A meeting date in a path: its local calendar day as "YYYYMMDD", whatever the time of day. */
 export function dataNoCaminho(data: Date | number): string {
@@ -79,5 +80,33 @@ export const celulaService = {
   },
   listarMembrosOffline(pessoaId: number | string): Promise<RespostaHttp<unknown>> {
     return http.get(`${pessoas(pessoaId)}/offline/membros-celulas`)
+  },
+
+  // Weeks without a meeting and the latest meetings' attendance.
+  /** Marks the date as a week without a meeting; from the outbox with its key and saved time. */
+  registrarSemReuniao(
+    id: number | string,
+    data: Date | number,
+    semReuniao: SemReuniao,
+    daFila?: { idempotencyKey: string; salvoEm?: string | undefined },
+  ): Promise<RespostaHttp<{ semReuniao: SemReuniao }>> {
+    const caminho = `${celulas(id)}/registros/${dataNoCaminho(data)}/sem-reuniao`
+    const corpo: SemReuniao =
+      semReuniao.motivo === 'outro'
+        ? { motivo: 'outro', texto: semReuniao.texto ?? '' }
+        : { motivo: semReuniao.motivo }
+    if (daFila === undefined) return http.put(caminho, corpo)
+    const cabecalhos: Record<string, string> = { 'Idempotency-Key': daFila.idempotencyKey }
+    if (daFila.salvoEm !== undefined) cabecalhos['Salvo-Em'] = daFila.salvoEm
+    return http.put(caminho, corpo, { cabecalhos })
+  },
+  obterSituacaoRegistro(
+    id: number | string,
+    data: Date | number,
+  ): Promise<RespostaHttp<{ semReuniao: SemReuniao | null }>> {
+    return http.get(`${celulas(id)}/registros/${dataNoCaminho(data)}/situacao`)
+  },
+  obterFrequenciaDashboard(id: number | string): Promise<RespostaHttp<FrequenciaReuniao[]>> {
+    return http.get(`${celulas(id)}/dashboard/frequencia`)
   },
 }

@@ -186,4 +186,90 @@ describe('outbox', () => {
     expect(pedidos.map((p) => p.caminho)).toEqual(['3/20260106'])
     expect(filaAtual.value).toEqual([])
   })
+
+  it('sends a week without a meeting as its mark, with key and saved time, beside stored lists of the older shape; an unreadable reason is skipped', async () => {
+    const salvoEm = new Date().toISOString()
+    const antigo = {
+      id: crypto.randomUUID(),
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260106',
+      presentes: [linha('Ana')],
+      salvoEm,
+      substituir: false,
+      estado: 'aguardando',
+    }
+    const danificado = {
+      ...antigo,
+      id: crypto.randomUUID(),
+      data: '20260120',
+      semReuniao: { motivo: 'festa' },
+    }
+    await storage.setItem('pessoa-7', JSON.stringify([antigo, danificado]))
+    const listas = backend()
+    const marcas: Pedido[] = []
+    servidor.use(
+      msw.put(
+        `${BASE}/api/v1/celulas/:id/registros/:data/sem-reuniao`,
+        async ({ request, params }) => {
+          const corpo = (await request.json()) as { motivo: string; texto?: string }
+          marcas.push({
+            caminho: `${String(params.id)}/${String(params.data)}`,
+            chave: request.headers.get('idempotency-key'),
+            salvoEm: request.headers.get('salvo-em'),
+            corpo,
+          })
+          return corpo.motivo === 'outro' && params.data === '20260127'
+            ? recusa(409, 'Alterado no servidor')()
+            : HttpResponse.json({ semReuniao: corpo })
+        },
+      ),
+    )
+    const { store } = await sessao(7)
+    for (const [data, semReuniao] of [
+      ['20260113', { motivo: 'feriado' }],
+      ['20260127', { motivo: 'outro', texto: '  Retiro  ' }],
+    ] as const) {
+      await filaEnvio.guardar(7, {
+        celulaId: '3',
+        celulaNome: 'Luz',
+        data,
+        presentes: [],
+        semReuniao,
+      })
+    }
+    expect(filaAtual.value.map((r) => [r.data, r.semReuniao])).toEqual([
+      ['20260106', undefined],
+      ['20260113', { motivo: 'feriado' }],
+      ['20260127', { motivo: 'outro', texto: 'Retiro' }],
+    ])
+
+    await store.dispatch(ACOES.principal.setOnline)
+    await expect.poll(() => filaAtual.value.filter((r) => r.estado === 'aguardando')).toEqual([])
+    expect(listas.map((p) => [p.caminho, p.chave, p.salvoEm, p.corpo])).toEqual([
+      ['3/20260106', antigo.id, salvoEm, [linha('Ana')]],
+    ])
+    expect(marcas.map((p) => [p.caminho, p.corpo])).toEqual([
+      ['3/20260113', { motivo: 'feriado' }],
+      ['3/20260127', { motivo: 'outro', texto: 'Retiro' }],
+    ])
+    for (const p of marcas) {
+      expect(p.chave).toMatch(/^[0-9a-f-]{36}$/)
+      expect(Date.parse(p.salvoEm ?? '')).not.toBeNaN()
+    }
+    await expect(
+      filaEnvio.guardar(7, {
+        celulaId: '3',
+        celulaNome: 'Luz',
+        data: '20260203',
+        presentes: [],
+        semReuniao: { motivo: 'outro', texto: ' ' },
+      }),
+    ).rejects.toThrow('inválido')
+    // The conflict stays with its reason, and replacing sends the mark without the saved time.
+    expect(estados()).toEqual([['3', '20260127', 'conflito', 'Alterado no servidor']])
+    await filaEnvio.substituir(7, filaAtual.value[0]!.id)
+    await expect.poll(() => marcas.length).toBe(3)
+    expect(marcas[2]).toMatchObject({ caminho: '3/20260127', salvoEm: null })
+  })
 })

@@ -1,4 +1,4 @@
-// The outbox: attendance records saved on the device while it had no connection, kept per person
+// The outbox: attendance records (and weeks marked as without a meeting) saved on the device while it had no connection, kept per person
 // in the asynchronous storage until the back-end has them. Each record carries a key made on the
 // device (sent as `Idempotency-Key`, so a send whose answer was lost is never stored twice) and the
 // time it was saved (sent as `Salvo-Em`, so the back-end refuses with 409 to overwrite a record of
@@ -14,6 +14,7 @@ import type { EstadoRaiz } from '../store/tipos'
 import { ACOES } from '../store/nomes'
 import { celulaService } from './celula-service'
 import type { Visitor } from './celula-tipos'
+import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
 import { pessoaService } from './pessoa-service'
 
 type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
@@ -26,8 +27,13 @@ export interface RegistroNaFila {
   celulaNome: string
   /** The meeting date, "YYYYMMDD" in local time. */
   data: string
-  /** The present lines, whole, in the screen's order. */
+  /** The present lines, whole, in the screen's order; none for a week without a meeting. */
   presentes: Visitor[]
+  /**
+   * Set when the date is marked as a week without a meeting instead of an attendance list.
+   * Records stored before this field existed have none: they are attendance lists.
+   */
+  semReuniao?: SemReuniao
   /** When it was saved, ISO 8601. */
   salvoEm: string
   /** Sent without the saved time: it replaces whatever the back-end holds for the date. */
@@ -37,7 +43,10 @@ export interface RegistroNaFila {
   mensagem?: string
 }
 
-type NovoRegistro = Pick<RegistroNaFila, 'celulaId' | 'celulaNome' | 'data' | 'presentes'>
+type NovoRegistro = Pick<
+  RegistroNaFila,
+  'celulaId' | 'celulaNome' | 'data' | 'presentes' | 'semReuniao'
+>
 
 type Armazenamento = Pick<LocalForage, 'getItem' | 'setItem' | 'removeItem'>
 
@@ -65,7 +74,9 @@ function valido(item: unknown): item is RegistroNaFila {
     typeof r.data === 'string' &&
     /^\d{8}$/.test(r.data) &&
     Array.isArray(r.presentes) &&
-    typeof r.salvoEm === 'string'
+    typeof r.salvoEm === 'string' &&
+    // A reason that cannot be read would be sent as something else: the entry is damaged.
+    (r.semReuniao === undefined || lerSemReuniao(r.semReuniao) !== undefined)
   )
 }
 
@@ -80,8 +91,9 @@ async function ler(pessoaId: number): Promise<RegistroNaFila[]> {
   }
   // A damaged entry is skipped, not allowed to stop the others from being sent.
   return Array.isArray(lista)
-    ? lista.filter(valido).map((r) => ({
+    ? lista.filter(valido).map(({ semReuniao, ...r }) => ({
         ...r,
+        ...(semReuniao === undefined ? {} : { semReuniao: lerSemReuniao(semReuniao) }),
         celulaNome: typeof r.celulaNome === 'string' ? r.celulaNome : '',
         substituir: r.substituir === true,
         estado: ['aguardando', 'conflito', 'recusado'].includes(r.estado) ? r.estado : 'aguardando',
@@ -161,13 +173,24 @@ async function enviarTodos(): Promise<void> {
     if (pessoaAtual() !== pessoaId || pessoaService.tokenDaSessao() !== token) return
     if (store?.state.principal.isOnline !== true) return
     feitos.add(proximo.id)
+    const daFila = {
+      idempotencyKey: proximo.id,
+      salvoEm: proximo.substituir ? undefined : proximo.salvoEm,
+    }
     try {
-      await celulaService.inserirRegistroPresenca(
-        proximo.celulaId,
-        dataLocal(proximo.data),
-        proximo.presentes,
-        { idempotencyKey: proximo.id, salvoEm: proximo.substituir ? undefined : proximo.salvoEm },
-      )
+      await (proximo.semReuniao === undefined
+        ? celulaService.inserirRegistroPresenca(
+            proximo.celulaId,
+            dataLocal(proximo.data),
+            proximo.presentes,
+            daFila,
+          )
+        : celulaService.registrarSemReuniao(
+            proximo.celulaId,
+            dataLocal(proximo.data),
+            proximo.semReuniao,
+            daFila,
+          ))
       await alterar(pessoaId, (lista) => lista.filter((r) => r.id !== proximo.id))
     } catch (falha) {
       const status = falha instanceof FalhaHttp ? falha.response?.status : undefined
@@ -184,11 +207,18 @@ async function enviarTodos(): Promise<void> {
 export const filaEnvio = {
   /**
    * Puts a record saved offline in the person's outbox; one already there for the same cell and
-   * date is replaced (the newer list is the one the leader meant).
+   * date is replaced (the newer list, or the newer mark of no meeting, is the one the leader
+   * meant).
    */
   async guardar(pessoaId: number, novo: NovoRegistro): Promise<void> {
+    // Stored as it will be read back and sent: a reason the back-end would refuse is not kept.
+    const semReuniao = novo.semReuniao === undefined ? undefined : lerSemReuniao(novo.semReuniao)
+    if (novo.semReuniao !== undefined && semReuniao === undefined) {
+      throw new TypeError('Motivo de semana sem reunião inválido')
+    }
     const registro: RegistroNaFila = {
       ...novo,
+      ...(semReuniao === undefined ? {} : { semReuniao, presentes: [] }),
       id: novaChave(),
       salvoEm: new Date().toISOString(),
       substituir: false,
