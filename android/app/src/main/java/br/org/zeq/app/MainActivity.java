@@ -1,0 +1,5 @@
+package br.org.zeq.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
