@@ -62,6 +62,7 @@ beforeEach(() => {
   definirBridge(criarBrowserBridge())
 })
 afterEach(() => {
+  marcadas = {}
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
@@ -70,12 +71,24 @@ interface Pedidos {
   listas: string[]
   celulas: number
   posts: { data: string; corpo: unknown }[]
+  marcas: { data: string; corpo: unknown }[]
 }
+
+// Dates already marked as weeks without a meeting, for the situation route.
+let marcadas: Record<string, unknown> = {}
 
 /** The back-end of this screen: the cell, the list of any date, the home list, the post. */
 function backend(lista: (data: string) => Visitor[] | Response = () => DISPONIVEIS): Pedidos {
-  const pedidos: Pedidos = { listas: [], celulas: 0, posts: [] }
+  const pedidos: Pedidos = { listas: [], celulas: 0, posts: [], marcas: [] }
   servidor.use(
+    msw.get(`${REGISTRO}/situacao`, ({ params }) =>
+      HttpResponse.json({ semReuniao: marcadas[String(params.data)] ?? null }),
+    ),
+    msw.put(`${REGISTRO}/sem-reuniao`, async ({ params, request }) => {
+      const corpo = await request.json()
+      pedidos.marcas.push({ data: String(params.data), corpo })
+      return HttpResponse.json({ semReuniao: corpo })
+    }),
     msw.get(`${BASE}/api/v1/celulas/3`, () => {
       pedidos.celulas++
       return HttpResponse.json(CELULA)
@@ -581,5 +594,107 @@ describe('registro-presenca-celula', () => {
       ],
     })
     wrapper.unmount()
+  })
+
+  describe('a week without a meeting', () => {
+    const aviso = (w: Tela) => w.find('[data-testid="registro-sem-reuniao"]')
+    const opcao = (rotulo: string) =>
+      [...document.querySelectorAll<HTMLElement>('[role="radio"]')].find(
+        (r) => r.textContent?.trim() === rotulo || r.getAttribute('aria-label') === rotulo,
+      ) ?? null
+
+    it('a marked date says so, with its reason or the typed text, and only for that date', async () => {
+      marcadas = {
+        '20260310': { motivo: 'feriado' },
+        '20260303': { motivo: 'outro', texto: 'Retiro de jovens' },
+      }
+      backend()
+      const { wrapper } = await abrir()
+      expect(aviso(wrapper).text()).toContain('Não houve reunião nesta data: Feriado')
+      const tercas = () => [
+        ...document.querySelectorAll<HTMLElement>('[data-testid="week-picker-data"]'),
+      ]
+      for (const [i, texto] of [
+        [0, 'Não houve reunião nesta data: Retiro de jovens'],
+        [3, undefined],
+      ] as const) {
+        await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+        await clicar(tercas()[i] ?? null)
+        await flushPromises()
+        if (texto === undefined) expect(aviso(wrapper).exists()).toBe(false)
+        else expect(aviso(wrapper).text()).toContain(texto)
+      }
+      wrapper.unmount()
+    })
+
+    it.each([
+      {
+        caso: 'a fixed reason',
+        escolha: 'Evento da igreja',
+        texto: '',
+        corpo: { motivo: 'evento' },
+      },
+      {
+        caso: '"Outro" with its text, trimmed',
+        escolha: 'Outro',
+        texto: '  Chuva forte e falta de luz ',
+        corpo: { motivo: 'outro', texto: 'Chuva forte e falta de luz' },
+      },
+    ])('online, $caso is put on the chosen date and the screen goes home', async (linha) => {
+      const pedidos = backend()
+      const { router, wrapper } = await abrir()
+      await clicar(wrapper.find('[data-testid="btnSemReuniao"]'))
+      expect(noPainel('sem-reuniao-dialogo')?.textContent).toContain('Reunião de 10/03/2026')
+      await clicar(opcao(linha.escolha))
+      if (linha.texto) {
+        // "Outro" without a text is not saved: the field says what is missing.
+        await clicar(noPainel('sem-reuniao-salvar'))
+        expect(pedidos.marcas).toEqual([])
+        expect(noPainel('sem-reuniao-dialogo')?.textContent).toContain('Descreva o motivo')
+        await digitar('sem-reuniao-texto', linha.texto)
+      }
+      await clicar(noPainel('sem-reuniao-salvar'))
+      await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
+      expect(pedidos.marcas).toEqual([{ data: '20260310', corpo: linha.corpo }])
+      expect(pedidos.posts).toEqual([])
+      wrapper.unmount()
+    })
+
+    it('a refused mark shows the save alert and stays; offline it goes to the outbox with its reason', async () => {
+      const pedidos = backend()
+      servidor.use(
+        msw.put(`${REGISTRO}/sem-reuniao`, () =>
+          HttpResponse.json({ message: 'Data inválida' }, { status: 400 }),
+        ),
+      )
+      const { router, wrapper } = await abrir()
+      await clicar(wrapper.find('[data-testid="btnSemReuniao"]'))
+      await clicar(noPainel('sem-reuniao-salvar'))
+      await vi.waitFor(() =>
+        expect(wrapper.find('[data-testid="registro-erro-salvar"]').exists()).toBe(true),
+      )
+      expect(router.currentRoute.value.fullPath).toBe(ROTA)
+      wrapper.unmount()
+
+      const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+      await snapshot.setItem('celulas', JSON.stringify([CELULA]))
+      const offline = await abrir(ROTA, { offline: true })
+      await clicar(offline.wrapper.find('[data-testid="btnSemReuniao"]'))
+      await clicar(opcao('Clima'))
+      await clicar(noPainel('sem-reuniao-salvar'))
+      await vi.waitFor(() => expect(offline.router.currentRoute.value.fullPath).toBe('/'))
+      expect(pedidos.marcas).toEqual([])
+      const fila = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
+      const [registro, ...outros] = JSON.parse((await fila.getItem<string>('pessoa-7')) ?? '[]')
+      expect(outros).toEqual([])
+      expect(registro).toMatchObject({
+        celulaId: '3',
+        data: '20260310',
+        presentes: [],
+        semReuniao: { motivo: 'clima' },
+        estado: 'aguardando',
+      })
+      offline.wrapper.unmount()
+    })
   })
 })
