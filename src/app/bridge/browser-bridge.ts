@@ -2,10 +2,12 @@
 // position comes from the browser, and what only the phone has (camera, contacts, the Facebook
 // plug-in) is refused. Screens offer none of these without the phone.
 import type {
+  ArquivoCompartilhado,
   Compartilhamento,
   PhoneBridge,
   Posicao,
   ResultadoCompartilhamento,
+  ResultadoCompartilhamentoArquivo,
 } from './phone-bridge'
 
 function indisponivel(recurso: string): Promise<never> {
@@ -67,6 +69,41 @@ async function compartilharNoNavegador(
   return 'copiado'
 }
 
+/** WhatsApp's own address for a message to a contact chosen there. */
+export const ENDERECO_WHATSAPP = 'https://wa.me/'
+
+/** The WhatsApp address that opens a message with the text and, on its own line, the link. */
+export function linkWhatsApp(texto: string, url?: string): string {
+  const mensagem = url ? `${texto}\n${url}` : texto
+  return `${ENDERECO_WHATSAPP}?text=${encodeURIComponent(mensagem)}`
+}
+
+/**
+ * The Web Share API with the file where the browser says it can share it (phones' browsers);
+ * closing the sheet is a cancel. Elsewhere (most desktops, a browser that refuses this file) the
+ * message and the link open in WhatsApp, in a new window.
+ */
+async function compartilharArquivoNoNavegador(
+  janela: Window,
+  arquivo: ArquivoCompartilhado | undefined,
+  { titulo, texto, url }: Compartilhamento,
+): Promise<ResultadoCompartilhamentoArquivo> {
+  const nav = janela.navigator
+  if (arquivo && typeof nav.share === 'function' && typeof nav.canShare === 'function') {
+    const files = [new File([arquivo.conteudo], arquivo.nome, { type: arquivo.tipo })]
+    if (nav.canShare({ files })) {
+      try {
+        await nav.share({ files, title: titulo, text: texto })
+        return 'compartilhado'
+      } catch (erro) {
+        if (erro instanceof Error && erro.name === 'AbortError') return 'cancelado'
+      }
+    }
+  }
+  janela.open(linkWhatsApp(texto, url), '_blank', 'noopener')
+  return 'whatsapp'
+}
+
 export function criarBrowserBridge(janela: Window = window): PhoneBridge {
   return {
     nativo: false,
@@ -79,6 +116,8 @@ export function criarBrowserBridge(janela: Window = window): PhoneBridge {
     escolherContato: () => indisponivel('A agenda'),
     facebookLogin: () => indisponivel('O login do Facebook pelo aplicativo'),
     compartilhar: (conteudo) => compartilharNoNavegador(janela, conteudo),
+    compartilharArquivo: (arquivo, conteudo) =>
+      compartilharArquivoNoNavegador(janela, arquivo, conteudo),
     posicaoAtual() {
       const geo = janela.navigator.geolocation
       if (!geo) return indisponivel('A localização')

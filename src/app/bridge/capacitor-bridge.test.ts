@@ -17,6 +17,7 @@ function plugins(sobrescrever: Partial<PluginsCapacitor> = {}) {
     contatos: { pickContact: vi.fn() },
     facebook: { login: vi.fn() },
     compartilhamento: { share: vi.fn(async () => ({})) },
+    arquivos: { writeFile: vi.fn(async () => ({ uri: 'file:///cache/x' })) },
     enderecoWeb: (uri) => `http://localhost/_capacitor_file_${uri.replace('file://', '')}`,
   }
   return { ...base, ...sobrescrever }

@@ -16,13 +16,16 @@ import {
 } from '@capacitor-community/contacts'
 import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/facebook-login'
 import { Share, type SharePlugin } from '@capacitor/share'
+import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem'
 import type {
+  ArquivoCompartilhado,
   Compartilhamento,
   ContatoEscolhido,
   OpcoesCamera,
   PhoneBridge,
   Posicao,
   ResultadoCompartilhamento,
+  ResultadoCompartilhamentoArquivo,
   ResultadoFacebook,
 } from './phone-bridge'
 
@@ -37,6 +40,8 @@ export interface PluginsCapacitor {
   contatos: Pick<ContactsPlugin, 'pickContact'>
   facebook: Pick<FacebookLoginPlugin, 'login'>
   compartilhamento: Pick<SharePlugin, 'share'>
+  /** The phone's files: a shared file is written to the application's cache first. */
+  arquivos: Pick<FilesystemPlugin, 'writeFile'>
   /** A native file address (file://, content://) as an address the web view can load. */
   enderecoWeb(uri: string): string
 }
@@ -50,6 +55,7 @@ export function pluginsDoCapacitor(): PluginsCapacitor {
     contatos: Contacts,
     facebook: FacebookLogin,
     compartilhamento: Share,
+    arquivos: Filesystem,
     enderecoWeb: (uri) => Capacitor.convertFileSrc(uri),
   }
 }
@@ -104,6 +110,31 @@ function paginaWeb(url: string): boolean {
 // The plugin rejects a share sheet closed without choosing an app; its message is the only sign.
 function cancelado(erro: unknown): boolean {
   return erro instanceof Error && /cancel/i.test(erro.message)
+}
+
+/**
+ * A file name as a path in the cache: one name, never a folder (a cell's name may hold "/" or
+ * ".."), without the characters a file system refuses, at most 100 characters.
+ */
+export function nomeNoCache(nome: string): string {
+  const limpo = nome
+    // eslint-disable-next-line no-control-regex -- control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, '-')
+    .replace(/^[.\s-]+/, '')
+    .trim()
+    .slice(-100)
+  return limpo === '' || /^\.+$/.test(limpo) ? 'arquivo' : limpo
+}
+
+/** A Blob as Base64, the form the file plug-in writes binary data in. */
+async function base64(conteudo: Blob): Promise<string> {
+  const bytes = new Uint8Array(await conteudo.arrayBuffer())
+  let texto = ''
+  // In slices: one call with every byte as an argument overflows the stack on a large file.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    texto += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  }
+  return btoa(texto)
 }
 
 export function criarCapacitorBridge(
@@ -202,6 +233,40 @@ export function criarCapacitorBridge(
           text: texto,
           dialogTitle: titulo,
           ...(url ? { url } : {}),
+        })
+        return 'compartilhado'
+      } catch (erro) {
+        if (cancelado(erro)) return 'cancelado'
+        throw erro
+      }
+    },
+
+    // The file is written to the application's cache (the system clears it when it needs room)
+    // and its address handed to the share sheet. Should writing fail, or no file be given, the
+    // sheet still gets the message with the link.
+    async compartilharArquivo(
+      arquivo: ArquivoCompartilhado | undefined,
+      { titulo, texto, url }: Compartilhamento,
+    ): Promise<ResultadoCompartilhamentoArquivo> {
+      let uri: string | undefined
+      if (arquivo) {
+        try {
+          const escrito = await plugins.arquivos.writeFile({
+            path: nomeNoCache(arquivo.nome),
+            data: await base64(arquivo.conteudo),
+            directory: Directory.Cache,
+          })
+          uri = escrito.uri
+        } catch {
+          uri = undefined
+        }
+      }
+      try {
+        await plugins.compartilhamento.share({
+          title: titulo,
+          text: texto,
+          dialogTitle: titulo,
+          ...(uri ? { files: [uri] } : url ? { url } : {}),
         })
         return 'compartilhado'
       } catch (erro) {

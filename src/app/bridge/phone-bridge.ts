@@ -39,6 +39,22 @@ export interface Compartilhamento {
  */
 export type ResultadoCompartilhamento = 'compartilhado' | 'cancelado' | 'copiado'
 
+/** A file handed to the share sheet beside its message (a rendered report). */
+export interface ArquivoCompartilhado {
+  /** The file's name as the receiver sees it, extension included. */
+  nome: string
+  /** Its media type, such as "application/pdf". */
+  tipo: string
+  conteudo: Blob
+}
+
+/**
+ * How a file share ended: a share sheet took it ("compartilhado"), the person closed the sheet
+ * ("cancelado"), or nothing here shares files and a WhatsApp message with the text and the link
+ * was opened instead ("whatsapp").
+ */
+export type ResultadoCompartilhamentoArquivo = 'compartilhado' | 'cancelado' | 'whatsapp'
+
 export interface PhoneBridge {
   /** True when the application runs inside the phone shell. */
   readonly nativo: boolean
@@ -57,4 +73,12 @@ export interface PhoneBridge {
   facebookLogin(permissoes: string[]): Promise<ResultadoFacebook>
   /** Shares a message; rejects only when neither a share sheet nor the clipboard took it. */
   compartilhar(conteudo: Compartilhamento): Promise<ResultadoCompartilhamento>
+  /**
+   * Shares a file with its message; without a file (it could not be fetched) or without a way to
+   * share files, the message and its link go as they can.
+   */
+  compartilharArquivo(
+    arquivo: ArquivoCompartilhado | undefined,
+    conteudo: Compartilhamento,
+  ): Promise<ResultadoCompartilhamentoArquivo>
 }
