@@ -28,6 +28,7 @@ import rotasPessoas from './routes/pessoas.ts'
 import rotasCelulas from './routes/celulas.ts'
 import rotasRegistros from './routes/registros.ts'
 import rotasDashboards from './routes/dashboards.ts'
+import rotasParticipantes from './routes/participantes.ts'
 import rotasRaioX from './routes/raiox.ts'
 import rotasConvites from './routes/convites.ts'
 import rotasConta from './routes/conta.ts'
@@ -151,7 +152,7 @@ export async function buildApp(
   })
   await app.register(cors, {
     origin: settings.corsOrigins.length === 0 ? false : settings.corsOrigins,
-    methods: ['GET', 'POST', 'DELETE'],
+    methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['authorization', 'content-type', 'idempotency-key', 'salvo-em'],
     maxAge: 600,
   })
@@ -226,6 +227,7 @@ export async function buildApp(
       await privado.register(rotasCelulas, ctx)
       await privado.register(rotasRegistros, ctx)
       await privado.register(rotasDashboards, ctx)
+      await privado.register(rotasParticipantes, ctx)
       await privado.register(rotasRaioX, ctx)
       await privado.register(rotasConvites, ctx)
       await privado.register(rotasConta, ctx)

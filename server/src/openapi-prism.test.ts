@@ -240,6 +240,37 @@ describe('Prism proxy between the traffic and the server', () => {
         })
       ).status,
     ).toBe(400)
+    // The people of the cell and a week without a meeting.
+    const pessoas = await pedir('GET', `${celula}/participantes`, { ...t })
+    expect(pessoas.status).toBe(200)
+    const [primeira] = pessoas.json() as unknown as { id: number }[]
+    const pid = `${celula}/participantes/${String(primeira?.id)}`
+    expect((await pedir('GET', pid, { ...t })).status).toBe(200)
+    expect((await pedir('PATCH', pid, { ...t, corpo: { email: 'um@exemplo.org' } })).status).toBe(
+      200,
+    )
+    expect((await pedir('PATCH', pid, { ...t, corpo: {}, ruim: true })).status).toBe(400)
+    const sem = `${celula}/registros/${dia.slice(0, 6)}08/sem-reuniao`
+    expect(
+      (
+        await pedir('PUT', sem, {
+          ...t,
+          corpo: { motivo: 'outro', texto: 'Retiro' },
+          cabecalhos: { 'idempotency-key': 'chave-do-teste-prism-0002' },
+        })
+      ).status,
+    ).toBe(200)
+    expect((await pedir('PUT', sem, { ...t, corpo: { motivo: 'outro' }, ruim: true })).status).toBe(
+      400,
+    )
+    expect(
+      (await pedir('GET', `${celula}/registros/${dia.slice(0, 6)}08/situacao`, { ...t })).status,
+    ).toBe(200)
+    expect((await pedir('GET', `${celula}/dashboard/frequencia`, { ...t })).status).toBe(200)
+    expect(
+      (await pedir('POST', `${pid}/mesclar`, { ...t, corpo: { destino: 999999 } })).status,
+    ).toBe(404)
+    expect((await pedir('DELETE', pid, { ...t })).status).toBe(204)
     expect((await pedir('GET', `${celula}/dashboard/membros`, { ...t })).status).toBe(200)
     expect((await pedir('GET', `${celula}/dashboard/raiox`, { ...t })).status).toBe(200)
     const raiox = await pedir('POST', `${celula}/raiox/${dia.slice(0, 6)}`, { ...t })

@@ -184,10 +184,58 @@ const OPERACOES: Record<string, Operacao> = {
     description:
       'A lista de visitantes e membros com `presente`. Cabeçalhos opcionais `Idempotency-Key` (o mesmo envio repetido conta uma vez) e `Salvo-Em` (quando o aparelho gravou o registro sem conexão).',
   },
+  'PUT /api/v1/celulas/{id}/registros/{data}/sem-reuniao': {
+    tag: 'Presenças',
+    summary: 'Marcar uma data como semana sem reunião',
+    description:
+      'Motivo `feriado`, `clima`, `evento` ou `outro` (com `texto`, de 1 a 80 caracteres). Substitui o registro da data: as presenças saem. Mesmos cabeçalhos `Idempotency-Key` e `Salvo-Em` do registro de presença.',
+  },
+  'GET /api/v1/celulas/{id}/registros/{data}/situacao': {
+    tag: 'Presenças',
+    summary: 'Se a data foi marcada como semana sem reunião',
+    description: '`semReuniao` com o motivo, ou `null` para uma reunião ou uma data sem registro.',
+  },
+  'GET /api/v1/celulas/{id}/participantes': {
+    tag: 'Presenças',
+    summary: 'Participantes da célula',
+    description:
+      'Todos os participantes que não foram removidos, por nome, com `membro` a partir da terceira presença.',
+  },
+  'GET /api/v1/celulas/{id}/participantes/{pid}': {
+    tag: 'Presenças',
+    summary: 'Um participante',
+    description:
+      'Seus dados, a data da primeira presença e as 8 últimas reuniões da célula (semanas sem reunião de fora), da mais antiga à mais recente.',
+  },
+  'PATCH /api/v1/celulas/{id}/participantes/{pid}': {
+    tag: 'Presenças',
+    summary: 'Corrigir nome, telefone ou e-mail de um participante',
+    description:
+      'Só o líder. `""` ou `null` apaga o telefone ou o e-mail. Telefone de outro participante da célula: 409.',
+  },
+  'POST /api/v1/celulas/{id}/participantes/{pid}/mesclar': {
+    tag: 'Presenças',
+    summary: 'Juntar dois participantes que são a mesma pessoa',
+    description:
+      'Só o líder. As presenças passam para `destino` (uma reunião em que os dois estavam conta uma vez), telefone e e-mail vazios de `destino` são completados, e o participante do caminho deixa de existir.',
+  },
+  'DELETE /api/v1/celulas/{id}/participantes/{pid}': {
+    tag: 'Presenças',
+    summary: 'Remover um participante da célula',
+    description:
+      'Só o líder. Sai das listas; os registros passados e o Raio-X continuam iguais. Digitado de novo com o mesmo telefone numa lista de presença, ele volta.',
+  },
+  'GET /api/v1/celulas/{id}/dashboard/frequencia': {
+    tag: 'Painéis',
+    summary: 'Frequência dos 12 últimos registros',
+    description:
+      'Do mais antigo ao mais recente: presenças de membros (a partir da terceira presença de cada um) e de visitantes; uma semana sem reunião vem com 0/0 e seu motivo.',
+  },
   'GET /api/v1/celulas/{id}/dashboard/membros': {
     tag: 'Painéis',
     summary: 'Semáforo dos membros da célula',
-    description: 'Cada membro com a cor de sua frequência recente (0 a 3).',
+    description:
+      'Cada membro com a cor de sua frequência recente (0 a 3), suas faltas e quantas reuniões contaram (as 4 últimas reuniões de verdade; semanas sem reunião não contam).',
   },
   'GET /api/v1/celulas/{id}/dashboard/raiox': {
     tag: 'Painéis',
@@ -403,7 +451,10 @@ export async function registrarDocumentacao(app: FastifyInstance, settings: Sett
           { type: 'object' },
           'O documento com os dados da pessoa, como anexo',
         )
-      } else if (caminho === '/api/v1/celulas/{id}/registros/{data}' && metodo === 'POST') {
+      } else if (
+        (caminho === '/api/v1/celulas/{id}/registros/{data}' && metodo === 'POST') ||
+        caminho === '/api/v1/celulas/{id}/registros/{data}/sem-reuniao'
+      ) {
         // Read by the route itself, for its own messages; described here.
         extra.headers = {
           type: 'object',

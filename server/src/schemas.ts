@@ -249,8 +249,76 @@ export const MembroResumo = objeto({
   id: Type.Integer(),
   nome: Type.String(),
   semaforo: Type.Integer({ minimum: 0, maximum: 3 }),
+  /** Absences among the meetings counted. */
+  faltas: Type.Integer({ minimum: 0, maximum: 4 }),
+  /** The cell's latest real meetings counted (weeks without a meeting skipped). */
+  reunioes: Type.Integer({ minimum: 0, maximum: 4 }),
 })
 export const EntradaRaioX = objeto({ mesAno: Type.String(), mesAnoDate: Type.String() })
 
 export const ParamsMes = objeto({ id: Id, mes: Type.String({ maxLength: 6, pattern: '^\\d{6}$' }) })
 export const RespostaRaioX = objeto({ link: Type.String() })
+
+// ---- participants and weeks without a meeting
+
+export const ParamsParticipante = objeto({ id: Id, pid: Id })
+
+export const ParticipanteItem = objeto({
+  id: Type.Integer(),
+  nome: Type.String(),
+  telefone: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  /** From the third presence on. */
+  membro: Type.Boolean(),
+})
+
+const DataIso = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+
+export const ParticipanteDetalhe = objeto({
+  ...ParticipanteItem.properties,
+  primeiraPresenca: Type.Union([DataIso, Type.Null()]),
+  ultimas: Type.Array(objeto({ data: DataIso, presente: Type.Boolean() }), { maxItems: 8 }),
+})
+
+/** Name checked 1..100 after trimming by the route; "" or null clears the phone or e-mail. */
+export const AlteracaoParticipante = Type.Object(
+  {
+    nome: Type.Optional(TextoObrigatorio(200)),
+    telefone: Type.Optional(Type.Union([Texto(30), Type.Null()])),
+    email: Type.Optional(Type.Union([EmailOuVazio, Type.Null()])),
+  },
+  { additionalProperties: false, minProperties: 1 },
+)
+
+export const Mesclagem = objeto({
+  destino: Type.Integer({ minimum: 1, maximum: 2147483647 }),
+})
+
+const MotivoSemReuniao = Type.Union([
+  Type.Literal('feriado'),
+  Type.Literal('clima'),
+  Type.Literal('evento'),
+  Type.Literal('outro'),
+])
+
+/** `texto` is required for 'outro' (1..80 after trimming, checked by the route), ignored otherwise. */
+export const SemReuniaoEntrada = objeto({
+  motivo: MotivoSemReuniao,
+  // A short label on one line: no control characters (line breaks, tabs).
+  texto: Type.Optional(Type.String({ maxLength: 200, pattern: '^[^\\x00-\\x1F\\x7F]*$' })),
+})
+
+export const SemReuniaoSaida = objeto({
+  motivo: MotivoSemReuniao,
+  texto: Type.Optional(Type.String({ maxLength: 80 })),
+})
+
+export const SituacaoData = objeto({ semReuniao: Type.Union([SemReuniaoSaida, Type.Null()]) })
+export const RespostaSemReuniao = objeto({ semReuniao: SemReuniaoSaida })
+
+export const FrequenciaItem = objeto({
+  data: DataIso,
+  membros: Type.Integer({ minimum: 0 }),
+  visitantes: Type.Integer({ minimum: 0 }),
+  semReuniao: Type.Optional(SemReuniaoSaida),
+})

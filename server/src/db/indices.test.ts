@@ -27,7 +27,7 @@ function marcadores(texto: string): number {
   return n
 }
 
-/** The plan's SCAN steps over stored tables (subqueries and CTEs are not tables). */
+/** The plan's SCAN steps over stored tables, aliased or not (subqueries and CTEs are not tables). */
 function varreduras(texto: string): string[] {
   const tabelas = new Set(
     (
@@ -36,6 +36,10 @@ function varreduras(texto: string): string[] {
       }[]
     ).map((l) => l.name),
   )
+  // A table read under an alias ("registro" as "r") shows in the plan by its alias.
+  for (const [, tabela, apelido] of texto.matchAll(/"(\w+)" as "(\w+)"/gi)) {
+    if (tabelas.has(tabela as string)) tabelas.add(apelido as string)
+  }
   const plano = nativo
     .prepare(`EXPLAIN QUERY PLAN ${texto}`)
     .all(...Array<null>(marcadores(texto)).fill(null)) as { detail: string }[]
@@ -90,6 +94,32 @@ beforeAll(async () => {
     })
     expect(r.statusCode).toBeLessThan(300)
   }
+  // Caring for the cell's people: a week without a meeting, a correction, a merge, a removal.
+  for (const [method, url, payload] of [
+    ['PUT', `/api/v1/celulas/${id}/registros/20260120/sem-reuniao`, { motivo: 'feriado' }],
+    ['POST', `/api/v1/celulas/${id}/registros/20260127`, [{ nome: 'Caio', presente: true }]],
+    ['POST', `/api/v1/celulas/${id}/registros/20260203`, [{ nome: 'Duda', presente: true }]],
+  ] as const) {
+    const r = await app.inject({ method, url, headers: h, payload })
+    expect(r.statusCode, url).toBeLessThan(300)
+  }
+  const pessoas = (
+    await app.inject({ url: `/api/v1/celulas/${id}/participantes`, headers: h })
+  ).json() as { id: number; nome: string }[]
+  const [ana, bia, caio, duda] = ['Ana', 'Bia', 'Caio', 'Duda'].map(
+    (n) => pessoas.find((p) => p.nome === n)?.id,
+  )
+  for (const [method, url, payload] of [
+    ['GET', `/api/v1/celulas/${id}/participantes/${ana}`, undefined],
+    ['GET', `/api/v1/celulas/${id}/registros/20260120/situacao`, undefined],
+    ['GET', `/api/v1/celulas/${id}/dashboard/frequencia`, undefined],
+    ['PATCH', `/api/v1/celulas/${id}/participantes/${bia}`, { telefone: '(11) 98888-0002' }],
+    ['POST', `/api/v1/celulas/${id}/participantes/${caio}/mesclar`, { destino: bia }],
+    ['DELETE', `/api/v1/celulas/${id}/participantes/${duda}`, undefined],
+  ] as const) {
+    const r = await app.inject({ method, url, headers: h, ...(payload ? { payload } : {}) })
+    expect(r.statusCode, url).toBeLessThan(300)
+  }
   for (const url of [
     `/api/v1/pessoas/${eu}`,
     `/api/v1/pessoas/${eu}/celulas`,
@@ -118,6 +148,8 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     expect(consultas.some((s) => /from "pessoa".*"email_chave" =/s.test(s))).toBe(true)
     expect(consultas.some((s) => /from "pessoa".*"telefone" =/s.test(s))).toBe(true)
     expect(consultas.some((s) => /delete from "sessao"/i.test(s))).toBe(true)
+    expect(consultas.some((s) => /"sem_reuniao" is null.*limit/is.test(s))).toBe(true)
+    expect(consultas.some((s) => /"r2"\."data" <= "r"\."data"/.test(s))).toBe(true)
     const achados = consultas
       .map((s) => ({ sql: s, scan: varreduras(s) }))
       .filter((a) => a.scan.length > 0)

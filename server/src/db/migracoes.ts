@@ -361,12 +361,39 @@ const indices: Migration = {
   },
 }
 
+// Caring for a cell's people: a participant the leader removed from the cell is kept (his past
+// presences stay in the records and the reports) but listed no more; a date may be marked as a
+// week without a meeting (holiday, weather, a church event, another reason typed by the leader),
+// which holds no presences and is skipped by the grade. The grade and the person's latest
+// meetings read the cell's real meetings newest first, on a partial index that holds them alone.
+const cuidado: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema.alterTable('participante').addColumn('removido_em', t.instante).execute()
+    await db.schema.alterTable('registro').addColumn('sem_reuniao', 'text').execute()
+    await db.schema.alterTable('registro').addColumn('sem_reuniao_texto', 'text').execute()
+    await db.schema
+      .createIndex('registro_reuniao')
+      .on('registro')
+      .columns(['celula_id', 'data'])
+      .where(sql.ref('sem_reuniao'), 'is', null)
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropIndex('registro_reuniao').ifExists().execute()
+    await db.schema.alterTable('registro').dropColumn('sem_reuniao_texto').execute()
+    await db.schema.alterTable('registro').dropColumn('sem_reuniao').execute()
+    await db.schema.alterTable('participante').dropColumn('removido_em').execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
   '0005-envios': envios,
   '0006-participante-unico': participanteUnico,
   '0008-indices': indices,
+  '0009-cuidado': cuidado,
 }
 
 const provedor: MigrationProvider = {

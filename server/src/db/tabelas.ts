@@ -64,6 +64,8 @@ interface ParticipanteTable {
   /** Digits of the phone without country prefix; matches a visitor typed again. Unique per cell. */
   telefone_chave: string | null
   criado_em: number
+  /** When the leader removed him from the cell; null while he belongs to it. */
+  removido_em: number | null
 }
 
 interface RegistroTable {
@@ -72,7 +74,13 @@ interface RegistroTable {
   /** "YYYY-MM-DD" */
   data: string
   atualizado_em: number
+  /** Why the cell did not meet that week; null for a real meeting. Such a record has no presences. */
+  sem_reuniao: MotivoSemReuniao | null
+  /** The leader's own words for the reason 'outro'; null otherwise. */
+  sem_reuniao_texto: string | null
 }
+
+export type MotivoSemReuniao = 'feriado' | 'clima' | 'evento' | 'outro'
 
 interface PresencaTable {
   registro_id: number

@@ -1,4 +1,5 @@
-// The members dashboard and the Raio-X are read as counts; over random histories they must give
+// The members dashboard, the frequency chart and the Raio-X are read as counts; over random
+// histories (weeks without a meeting and people removed from the cell among them) they must give
 // what the whole history, read row by row and walked in memory, gives.
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -8,6 +9,8 @@ import { ehMembro, REUNIOES_DO_SEMAFORO, semaforo } from './membros.ts'
 import type { Participante } from '../db/tabelas.ts'
 import { celulaPorId } from './celulas.ts'
 import { dadosRaioX, membrosDaCelula } from './registros.ts'
+import { frequenciaDaCelula } from './cuidado.ts'
+import type { MotivoSemReuniao } from '../db/tabelas.ts'
 
 let t: Ambiente
 let lider: Conta
@@ -19,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => t.fechar())
 
 interface Historico {
-  registros: { id: number; data: string }[]
+  registros: { id: number; data: string; semReuniao: MotivoSemReuniao | null }[]
   presencasPor: Map<number, Set<number>>
   participantes: Participante[]
 }
@@ -29,7 +32,7 @@ async function historico(db: Banco, celulaId: number, ateData = '9999-12-31'): P
   const linhas = await db
     .selectFrom('registro')
     .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
-    .select(['registro.id', 'registro.data', 'presenca.participante_id'])
+    .select(['registro.id', 'registro.data', 'registro.sem_reuniao', 'presenca.participante_id'])
     .where('registro.celula_id', '=', celulaId)
     .where('registro.data', '<=', ateData)
     .orderBy('registro.data')
@@ -43,7 +46,8 @@ async function historico(db: Banco, celulaId: number, ateData = '9999-12-31'): P
   const registros: Historico['registros'] = []
   const presencasPor = new Map<number, Set<number>>()
   for (const l of linhas) {
-    if (registros.at(-1)?.id !== l.id) registros.push({ id: l.id, data: l.data })
+    if (registros.at(-1)?.id !== l.id)
+      registros.push({ id: l.id, data: l.data, semReuniao: l.sem_reuniao })
     if (l.participante_id === null) continue
     let s = presencasPor.get(l.participante_id)
     if (s === undefined) presencasPor.set(l.participante_id, (s = new Set()))
@@ -53,26 +57,21 @@ async function historico(db: Banco, celulaId: number, ateData = '9999-12-31'): P
   return { registros, presencasPor, participantes }
 }
 
+/** The latest real meetings: weeks without a meeting are skipped, never an absence. */
+const contadas = (h: Historico) =>
+  h.registros
+    .filter((r) => r.semReuniao === null)
+    .slice(-REUNIOES_DO_SEMAFORO)
+    .map((r) => r.id)
+
 const grade = (h: Historico, id: number) =>
-  semaforo(
-    h.registros.slice(-REUNIOES_DO_SEMAFORO).map((r) => r.id),
-    h.presencasPor.get(id) ?? new Set(),
-  )
+  semaforo(contadas(h), h.presencasPor.get(id) ?? new Set())
 
-/** The reference members dashboard: the whole history walked in memory. */
-async function membrosPeloHistorico(db: Banco, celulaId: number) {
-  const h = await historico(db, celulaId)
-  return h.participantes
-    .filter((p) => ehMembro(h.presencasPor.get(p.id)?.size ?? 0))
-    .map((p) => ({ id: p.id, nome: p.nome, semaforo: grade(h, p.id) }))
-}
+const faltasDe = (h: Historico, id: number) =>
+  contadas(h).filter((r) => !(h.presencasPor.get(id) ?? new Set()).has(r)).length
 
-/** The reference Raio-X figures of a month: the history up to its end, walked in memory. */
-async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes: number) {
-  const prefixo = `${ano}-${String(mes).padStart(2, '0')}-`
-  const h = await historico(db, celulaId, `${prefixo}31`)
-  const doMes = h.registros.filter((r) => r.data.startsWith(prefixo))
-  if (doMes.length === 0) return undefined
+/** Each record's presences split by the third-presence rule, walking the whole history. */
+function porReuniao(h: Historico) {
   const ordinal = new Map<number, number>()
   const reunioes = new Map<number, { presentes: number; membros: number }>()
   for (const r of h.registros) {
@@ -85,6 +84,44 @@ async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes:
     }
     reunioes.set(r.id, { presentes: ps.length, membros: membrosAqui })
   }
+  return reunioes
+}
+
+/** The reference members dashboard: the whole history walked in memory. */
+async function membrosPeloHistorico(db: Banco, celulaId: number) {
+  const h = await historico(db, celulaId)
+  return h.participantes
+    .filter((p) => p.removido_em === null && ehMembro(h.presencasPor.get(p.id)?.size ?? 0))
+    .map((p) => ({
+      id: p.id,
+      nome: p.nome,
+      semaforo: grade(h, p.id),
+      faltas: faltasDe(h, p.id),
+      reunioes: contadas(h).length,
+    }))
+}
+
+/** The reference frequency chart: the last 12 records, oldest first. */
+async function frequenciaPeloHistorico(db: Banco, celulaId: number) {
+  const h = await historico(db, celulaId)
+  const reunioes = porReuniao(h)
+  return h.registros.slice(-12).map((r) => {
+    const { presentes, membros } = reunioes.get(r.id) ?? { presentes: 0, membros: 0 }
+    const linha = { data: r.data, membros, visitantes: presentes - membros }
+    return r.semReuniao === null ? linha : { ...linha, semReuniao: motivoEsperado(r.semReuniao) }
+  })
+}
+
+const motivoEsperado = (m: MotivoSemReuniao) =>
+  m === 'outro' ? { motivo: m, texto: 'Retiro' } : { motivo: m }
+
+/** The reference Raio-X figures of a month: the history up to its end, walked in memory. */
+async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes: number) {
+  const prefixo = `${ano}-${String(mes).padStart(2, '0')}-`
+  const h = await historico(db, celulaId, `${prefixo}31`)
+  const doMes = h.registros.filter((r) => r.data.startsWith(prefixo))
+  if (doMes.length === 0) return undefined
+  const reunioes = porReuniao(h)
   const idsDoMes = new Set(doMes.map((r) => r.id))
   const membros = []
   const visitantes = []
@@ -95,7 +132,7 @@ async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes:
       membros.push({
         nome: p.nome,
         presencas: noMes,
-        reunioes: doMes.length,
+        reunioes: doMes.filter((r) => r.semReuniao === null).length,
         semaforo: grade(h, p.id),
       })
     } else if (noMes > 0) {
@@ -105,31 +142,40 @@ async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes:
   return {
     reunioes: doMes.map((r) => {
       const { presentes, membros: m } = reunioes.get(r.id) ?? { presentes: 0, membros: 0 }
-      return { data: r.data, presentes, membros: m, visitantes: presentes - m }
+      const linha = { data: r.data, presentes, membros: m, visitantes: presentes - m }
+      return r.semReuniao === null ? linha : { ...linha, semReuniao: motivoEsperado(r.semReuniao) }
     }),
     membros,
     visitantes,
   }
 }
 
-// A history: participants (names may repeat, and sort with accents and case), and meetings on
-// distinct days, each with who was present. Dates are inserted in random order, so record ids
-// do not follow dates.
+// A history: participants (names may repeat, and sort with accents and case; some removed from
+// the cell), and records on distinct days, each a meeting with who was present or a week without
+// a meeting. Dates are inserted in random order, so record ids do not follow dates.
 const historia = fc.record({
   nomes: fc.array(fc.constantFrom('Ana', 'ana', 'Ângela', 'Bia', 'Caio', 'Zé'), {
     minLength: 1,
     maxLength: 7,
   }),
+  removidos: fc.array(fc.nat(6), { maxLength: 2 }),
   reunioes: fc.uniqueArray(
-    fc.record({ dia: fc.integer({ min: 0, max: 90 }), presentes: fc.array(fc.nat(6)) }),
-    { selector: (r) => r.dia, maxLength: 12 },
+    fc.record({
+      dia: fc.integer({ min: 0, max: 90 }),
+      presentes: fc.array(fc.nat(6)),
+      // About one record in four is a week without a meeting.
+      sem: fc.option(fc.constantFrom<MotivoSemReuniao>('feriado', 'clima', 'evento', 'outro'), {
+        freq: 3,
+      }),
+    }),
+    { selector: (r) => r.dia, maxLength: 16 },
   ),
 })
 
 describe('members dashboard and Raio-X from counts', () => {
   it('give the same members, grades and meeting figures as walking the whole history', async () => {
     await fc.assert(
-      fc.asyncProperty(historia, async ({ nomes, reunioes }) => {
+      fc.asyncProperty(historia, async ({ nomes, removidos, reunioes }) => {
         const { id: celulaId } = await criarCelula(t.app, lider)
         const ids: number[] = []
         for (const nome of nomes) {
@@ -150,11 +196,18 @@ describe('members dashboard and Raio-X from counts', () => {
           const data = new Date(Date.UTC(2026, 0, 1 + r.dia)).toISOString().slice(0, 10)
           const reg = await t.db
             .insertInto('registro')
-            .values({ celula_id: celulaId, data, atualizado_em: 1 })
+            .values({
+              celula_id: celulaId,
+              data,
+              atualizado_em: 1,
+              sem_reuniao: r.sem,
+              sem_reuniao_texto: r.sem === 'outro' ? 'Retiro' : null,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           const presentes = [...new Set(r.presentes.map((k) => ids[k % ids.length] as number))]
-          if (presentes.length > 0) {
+          // A week without a meeting holds no presences.
+          if (presentes.length > 0 && r.sem === null) {
             await t.db
               .insertInto('presenca')
               .values(
@@ -163,8 +216,18 @@ describe('members dashboard and Raio-X from counts', () => {
               .execute()
           }
         }
+        for (const k of removidos) {
+          await t.db
+            .updateTable('participante')
+            .set({ removido_em: 2 })
+            .where('id', '=', ids[k % ids.length] as number)
+            .execute()
+        }
         const esperado = await membrosPeloHistorico(t.db, celulaId)
         expect(await membrosDaCelula(t.db, celulaId)).toEqual(esperado)
+        expect(await frequenciaDaCelula(t.db, celulaId)).toEqual(
+          await frequenciaPeloHistorico(t.db, celulaId),
+        )
 
         const celula = await celulaPorId(t.db, celulaId)
         if (celula === undefined) throw new Error('célula sumiu')

@@ -1,9 +1,9 @@
 // Meeting records and attendance of a cell, and what the dashboards and the Raio-X derive from them.
 import type { Banco } from '../db/conexao.ts'
-import type { Participante } from '../db/tabelas.ts'
+import type { MotivoSemReuniao, Participante } from '../db/tabelas.ts'
 import { conflito, invalido } from '../erros.ts'
 import type { VisitanteJson } from '../schemas.ts'
-import type { RaioXDados } from '../reports/raiox-dados.ts'
+import type { RaioXDados, SemReuniao } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
 import { mesesComRegistros, type EntradaMes } from './meses.ts'
 import {
@@ -26,7 +26,22 @@ export interface Disponivel {
 const ordemPorNome = <T extends { nome: string; id: number }>(a: T, b: T) =>
   a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
 
-/** Every participant of the cell, with their presence on that date (false when nothing is recorded). */
+/** A record's reason for a week without a meeting, as the API shows it; undefined for a meeting. */
+export function semReuniaoJson(r: {
+  sem_reuniao: MotivoSemReuniao | null
+  sem_reuniao_texto: string | null
+}): SemReuniao | undefined {
+  if (r.sem_reuniao === null) return undefined
+  return r.sem_reuniao === 'outro' && r.sem_reuniao_texto !== null
+    ? { motivo: 'outro', texto: r.sem_reuniao_texto }
+    : { motivo: r.sem_reuniao }
+}
+
+/**
+ * Every participant of the cell, with their presence on that date (false when nothing is
+ * recorded). A participant the leader removed is listed only on a date where he was present, so
+ * that saving an old date again never drops his presence.
+ */
 export async function listarDisponiveis(
   db: Banco,
   celulaId: number,
@@ -43,12 +58,15 @@ export async function listarDisponiveis(
       .execute(),
   ])
   const ids = new Set(presentes.map((p) => p.participante_id))
-  return participantes.sort(ordemPorNome).map((p) => {
-    const linha: Disponivel = { id: p.id, nome: p.nome, presente: ids.has(p.id) }
-    if (p.telefone !== null) linha.telefone = p.telefone
-    if (p.email !== null) linha.email = p.email
-    return linha
-  })
+  return participantes
+    .filter((p) => p.removido_em === null || ids.has(p.id))
+    .sort(ordemPorNome)
+    .map((p) => {
+      const linha: Disponivel = { id: p.id, nome: p.nome, presente: ids.has(p.id) }
+      if (p.telefone !== null) linha.telefone = p.telefone
+      if (p.email !== null) linha.email = p.email
+      return linha
+    })
 }
 
 interface ParticipanteOffline {
@@ -56,11 +74,14 @@ interface ParticipanteOffline {
   nome: string
   telefone?: string
   email?: string
+  faltas: number
+  reunioes: number
 }
 
 /**
- * For the phone's snapshot: every participant of each cell, by name, with what the attendance
- * screen needs to list them and to send them back while it has no connection.
+ * For the phone's snapshot: every participant of each cell (those the leader removed left out),
+ * by name, with what the attendance screen needs to list them and to send them back while it has
+ * no connection, and the absences and meetings the grade counts.
  */
 export async function participantesOffline(
   db: Banco,
@@ -68,13 +89,25 @@ export async function participantesOffline(
 ): Promise<Map<number, ParticipanteOffline[]>> {
   const porCelula = new Map(celulaIds.map((id) => [id, [] as ParticipanteOffline[]]))
   if (celulaIds.length === 0) return porCelula
-  const linhas = await db
-    .selectFrom('participante')
-    .selectAll()
-    .where('celula_id', 'in', [...celulaIds])
-    .execute()
+  const [linhas, ...contas] = await Promise.all([
+    db
+      .selectFrom('participante')
+      .selectAll()
+      .where('celula_id', 'in', [...celulaIds])
+      .where('removido_em', 'is', null)
+      .execute(),
+    ...celulaIds.map((id) => faltasRecentes(db, id)),
+  ])
+  const porCelulaFaltas = new Map(celulaIds.map((id, i) => [id, contas[i]]))
   for (const p of linhas.sort(ordemPorNome)) {
-    const linha: ParticipanteOffline = { id: p.id, nome: p.nome }
+    const f = porCelulaFaltas.get(p.celula_id)
+    const reunioes = f?.reunioes ?? 0
+    const linha: ParticipanteOffline = {
+      id: p.id,
+      nome: p.nome,
+      faltas: reunioes - (f?.presentes.get(p.id) ?? 0),
+      reunioes,
+    }
     if (p.telefone !== null) linha.telefone = p.telefone
     if (p.email !== null) linha.email = p.email
     porCelula.get(p.celula_id)?.push(linha)
@@ -165,7 +198,8 @@ export async function gravarRegistroNa(
 
   const presentes = new Set<number>()
   const agora = Date.now()
-  const novos = new Map<string | null, Omit<Participante, 'id'>[]>()
+  const novos = new Map<string | null, Omit<Participante, 'id' | 'removido_em'>[]>()
+  const voltam: number[] = []
   for (const linha of linhas) {
     if (!linha.presente) continue
     if (linha.id !== undefined) {
@@ -180,6 +214,8 @@ export async function gravarRegistroNa(
     const conhecido = chave === null ? undefined : porTelefone.get(chave)
     if (conhecido !== undefined) {
       presentes.add(conhecido.id)
+      // Typed again by phone after the leader removed him: he is back in the cell.
+      if (conhecido.removido_em !== null) voltam.push(conhecido.id)
       continue
     }
     const valores = {
@@ -209,7 +245,10 @@ export async function gravarRegistroNa(
         oc
           .columns(['celula_id', 'telefone_chave'])
           .where('telefone_chave', 'is not', null)
-          .doUpdateSet({ telefone_chave: (eb) => eb.ref('excluded.telefone_chave') }),
+          .doUpdateSet({
+            telefone_chave: (eb) => eb.ref('excluded.telefone_chave'),
+            removido_em: null,
+          }),
       )
       .returning('id')
       .executeTakeFirstOrThrow()
@@ -224,6 +263,14 @@ export async function gravarRegistroNa(
     presentes.add(id)
   }
 
+  if (voltam.length > 0) {
+    await trx
+      .updateTable('participante')
+      .set({ removido_em: null })
+      .where('id', 'in', voltam)
+      .execute()
+  }
+
   if (presentes.size === 0) {
     await trx
       .deleteFrom('registro')
@@ -235,7 +282,12 @@ export async function gravarRegistroNa(
   const { id: registroId } = await trx
     .insertInto('registro')
     .values({ celula_id: celulaId, data, atualizado_em: agora })
-    .onConflict((oc) => oc.columns(['celula_id', 'data']).doUpdateSet({ atualizado_em: agora }))
+    // Present lines on a date marked as a week without a meeting make it a real meeting.
+    .onConflict((oc) =>
+      oc
+        .columns(['celula_id', 'data'])
+        .doUpdateSet({ atualizado_em: agora, sem_reuniao: null, sem_reuniao_texto: null }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   await trx.deleteFrom('presenca').where('registro_id', '=', registroId).execute()
@@ -250,43 +302,37 @@ export interface MembroResumo {
   id: number
   nome: string
   semaforo: Semaforo
+  /** Absences among the meetings counted. */
+  faltas: number
+  /** The cell's latest real meetings counted by the grade (0 to 4). */
+  reunioes: number
 }
 
 /**
- * The cell's members with their grade, read as counts: each participant's presences up to the
- * membership threshold on the presence index, and the presences at the cell's latest four records
- * (found on the (celula_id, data) index). The cost follows the number of people, not the length
- * of the history.
+ * The cell's latest real meetings (weeks without a meeting skipped), newest first, on the partial
+ * index that holds real meetings alone; `ate` ("YYYY-MM-DD") bounds them for a past month.
  */
-export async function membrosDaCelula(db: Banco, celulaId: number): Promise<MembroResumo[]> {
-  const ultimas = db
+function ultimasReunioes(db: Banco, celulaId: number, quantas: number, ate?: string) {
+  let q = db
     .selectFrom('registro')
     .select('id')
     .where('celula_id', '=', celulaId)
-    .orderBy('data', 'desc')
-    .limit(REUNIOES_DO_SEMAFORO)
-  const [totais, [{ reunioes } = { reunioes: 0 }], recentes] = await Promise.all([
-    db
-      .selectFrom('participante as p')
-      .select((eb) => [
-        'p.id',
-        'p.nome',
-        // Membership needs only to know whether the count reaches the threshold: counting at
-        // most that many presences keeps the cost off the length of the history.
-        eb
-          .selectFrom(
-            eb
-              .selectFrom('presenca')
-              .select('registro_id')
-              .whereRef('presenca.participante_id', '=', 'p.id')
-              .limit(PRESENCAS_PARA_MEMBRO)
-              .as('x'),
-          )
-          .select((e) => e.fn.countAll<number | string>().as('n'))
-          .as('total'),
-      ])
-      .where('p.celula_id', '=', celulaId)
-      .execute(),
+    .where('sem_reuniao', 'is', null)
+  if (ate !== undefined) q = q.where('data', '<=', ate)
+  return q.orderBy('data', 'desc').limit(quantas)
+}
+
+/**
+ * How many of the cell's latest real meetings the grade counts, and each participant's presences
+ * among them: a participant's absences are the difference.
+ */
+async function faltasRecentes(
+  db: Banco,
+  celulaId: number,
+  ate?: string,
+): Promise<{ reunioes: number; presentes: Map<number, number> }> {
+  const ultimas = ultimasReunioes(db, celulaId, REUNIOES_DO_SEMAFORO, ate)
+  const [[{ reunioes } = { reunioes: 0 }], recentes] = await Promise.all([
     db
       .selectFrom(ultimas.as('u'))
       .select((eb) => eb.fn.countAll<number | string>().as('reunioes'))
@@ -298,21 +344,61 @@ export async function membrosDaCelula(db: Banco, celulaId: number): Promise<Memb
       .groupBy('participante_id')
       .execute(),
   ])
-  const presentes = new Map(recentes.map((r) => [r.participante_id, Number(r.n)]))
-  return totais
-    .filter((p) => ehMembro(Number(p.total)))
-    .sort(ordemPorNome)
-    .map((p) => ({
-      id: p.id,
-      nome: p.nome,
-      semaforo: semaforoDeFaltas(Number(reunioes) - (presentes.get(p.id) ?? 0)),
-    }))
+  return {
+    reunioes: Number(reunioes),
+    presentes: new Map(recentes.map((r) => [r.participante_id, Number(r.n)])),
+  }
 }
 
 /**
- * The months in which the cell has a record, newest first: one row per month ("YYYY-MM", the
- * date's first seven characters) from the (celula_id, data) index, not one per meeting.
+ * The cell's participants still in it, each with his presences counted up to the membership
+ * threshold on the presence index (beyond it every further presence changes nothing).
  */
+export function participantesComPresencas(db: Banco, celulaId: number) {
+  return db
+    .selectFrom('participante as p')
+    .select((eb) => [
+      'p.id',
+      'p.nome',
+      'p.telefone',
+      'p.email',
+      eb
+        .selectFrom(
+          eb
+            .selectFrom('presenca')
+            .select('registro_id')
+            .whereRef('presenca.participante_id', '=', 'p.id')
+            .limit(PRESENCAS_PARA_MEMBRO)
+            .as('x'),
+        )
+        .select((e) => e.fn.countAll<number | string>().as('n'))
+        .as('total'),
+    ])
+    .where('p.celula_id', '=', celulaId)
+    .where('p.removido_em', 'is', null)
+    .execute()
+}
+
+/**
+ * The cell's members with their grade, read as counts: each participant's presences up to the
+ * membership threshold on the presence index, and the presences at the cell's latest four real
+ * meetings (weeks without a meeting skipped, never an absence). The cost follows the number of
+ * people, not the length of the history. Participants the leader removed are not listed.
+ */
+export async function membrosDaCelula(db: Banco, celulaId: number): Promise<MembroResumo[]> {
+  const [totais, { reunioes, presentes }] = await Promise.all([
+    participantesComPresencas(db, celulaId),
+    faltasRecentes(db, celulaId),
+  ])
+  return totais
+    .filter((p) => ehMembro(Number(p.total)))
+    .sort(ordemPorNome)
+    .map((p) => {
+      const faltas = reunioes - (presentes.get(p.id) ?? 0)
+      return { id: p.id, nome: p.nome, semaforo: semaforoDeFaltas(faltas), faltas, reunioes }
+    })
+}
+
 export async function mesesDaCelula(db: Banco, celulaId: number): Promise<EntradaMes[]> {
   const linhas = await db
     .selectFrom('registro')
@@ -359,7 +445,7 @@ export async function dadosRaioX(
   const fim = `${ano}-${pad2(mes)}-31`
   const doMes = await db
     .selectFrom('registro')
-    .select(['id', 'data'])
+    .select(['id', 'data', 'sem_reuniao', 'sem_reuniao_texto'])
     .where('celula_id', '=', celula.id)
     .where('data', '>=', inicio)
     .where('data', '<=', fim)
@@ -368,57 +454,40 @@ export async function dadosRaioX(
     .execute()
   if (doMes.length === 0) return undefined
 
-  const ultimas = db
-    .selectFrom('registro')
-    .select('id')
-    .where('celula_id', '=', celula.id)
-    .where('data', '<=', fim)
-    .orderBy('data', 'desc')
-    .limit(REUNIOES_DO_SEMAFORO)
-  const [presencasDoMes, [{ reunioes } = { reunioes: 0 }], recentes, participantes] =
-    await Promise.all([
-      db
-        .selectFrom('presenca')
-        .select(['registro_id', 'participante_id'])
-        .where(
-          'registro_id',
-          'in',
-          doMes.map((r) => r.id),
-        )
-        .execute(),
-      db
-        .selectFrom(ultimas.as('u'))
-        .select((eb) => eb.fn.countAll<number | string>().as('reunioes'))
-        .execute(),
-      db
-        .selectFrom('presenca')
-        .select((eb) => ['participante_id', eb.fn.countAll<number | string>().as('n')])
-        .where('registro_id', 'in', ultimas)
-        .groupBy('participante_id')
-        .execute(),
-      db
-        .selectFrom('participante as p')
-        .selectAll('p')
-        .select((eb) => [
-          // Presences before the month, counted up to the membership threshold only: beyond
-          // it every further presence counts as a member's anyway.
-          eb
-            .selectFrom(
-              eb
-                .selectFrom('presenca as pr')
-                .innerJoin('registro as r', 'r.id', 'pr.registro_id')
-                .select('pr.registro_id')
-                .whereRef('pr.participante_id', '=', 'p.id')
-                .where('r.data', '<', inicio)
-                .limit(PRESENCAS_PARA_MEMBRO)
-                .as('x'),
-            )
-            .select((e) => e.fn.countAll<number | string>().as('n'))
-            .as('antes'),
-        ])
-        .where('p.celula_id', '=', celula.id)
-        .execute(),
-    ])
+  const [presencasDoMes, graduacao, participantes] = await Promise.all([
+    db
+      .selectFrom('presenca')
+      .select(['registro_id', 'participante_id'])
+      .where(
+        'registro_id',
+        'in',
+        doMes.map((r) => r.id),
+      )
+      .execute(),
+    faltasRecentes(db, celula.id, fim),
+    db
+      .selectFrom('participante as p')
+      .selectAll('p')
+      .select((eb) => [
+        // Presences before the month, counted up to the membership threshold only: beyond
+        // it every further presence counts as a member's anyway.
+        eb
+          .selectFrom(
+            eb
+              .selectFrom('presenca as pr')
+              .innerJoin('registro as r', 'r.id', 'pr.registro_id')
+              .select('pr.registro_id')
+              .whereRef('pr.participante_id', '=', 'p.id')
+              .where('r.data', '<', inicio)
+              .limit(PRESENCAS_PARA_MEMBRO)
+              .as('x'),
+          )
+          .select((e) => e.fn.countAll<number | string>().as('n'))
+          .as('antes'),
+      ])
+      .where('p.celula_id', '=', celula.id)
+      .execute(),
+  ])
 
   // Presence order per participant, to tell at each meeting whether they came as a member: the
   // presences before the month, then the month's in date order.
@@ -442,7 +511,7 @@ export async function dadosRaioX(
     membrosNaReuniao.set(r.id, membrosAqui)
   }
 
-  const presentesRecentes = new Map(recentes.map((r) => [r.participante_id, Number(r.n)]))
+  const reunioesReais = doMes.filter((r) => r.sem_reuniao === null).length
   const membros: RaioXDados['membros'] = []
   const visitantes: RaioXDados['visitantes'] = []
   for (const p of participantes.sort(ordemPorNome)) {
@@ -451,8 +520,8 @@ export async function dadosRaioX(
       membros.push({
         nome: p.nome,
         presencas: noMes,
-        reunioes: doMes.length,
-        semaforo: semaforoDeFaltas(Number(reunioes) - (presentesRecentes.get(p.id) ?? 0)),
+        reunioes: reunioesReais,
+        semaforo: semaforoDeFaltas(graduacao.reunioes - (graduacao.presentes.get(p.id) ?? 0)),
       })
     } else if (noMes > 0) {
       visitantes.push({ nome: p.nome, telefone: p.telefone ?? '', presencas: noMes })
@@ -472,7 +541,15 @@ export async function dadosRaioX(
     reunioes: doMes.map((r) => {
       const presentes = porRegistro.get(r.id)?.length ?? 0
       const m = membrosNaReuniao.get(r.id) ?? 0
-      return { data: r.data, presentes, membros: m, visitantes: presentes - m }
+      const reuniao: RaioXDados['reunioes'][number] = {
+        data: r.data,
+        presentes,
+        membros: m,
+        visitantes: presentes - m,
+      }
+      const motivo = semReuniaoJson(r)
+      if (motivo !== undefined) reuniao.semReuniao = motivo
+      return reuniao
     }),
     membros,
     visitantes,

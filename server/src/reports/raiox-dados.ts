@@ -1,4 +1,9 @@
 export type Semaforo = 0 | 1 | 2 | 3
+/** Why a cell did not meet on a date; `texto` is the leader's own words for 'outro'. */
+export interface SemReuniao {
+  motivo: 'feriado' | 'clima' | 'evento' | 'outro'
+  texto?: string
+}
 export interface RaioXDados {
   celula: { nome: string; diaSemana: number; horario: string; endereco: string }
   lider: { nome: string; email: string; telefone: string }
@@ -9,7 +14,10 @@ export interface RaioXDados {
     presentes: number
     membros: number
     visitantes: number
+    /** A week without a meeting: no presences. */
+    semReuniao?: SemReuniao
   }>
+  /** `reunioes`: the month's real meetings (weeks without a meeting are not counted). */
   membros: Array<{ nome: string; presencas: number; reunioes: number; semaforo: Semaforo }>
   visitantes: Array<{ nome: string; telefone: string; presencas: number }>
   geradoEm: Date

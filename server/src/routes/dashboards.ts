@@ -1,10 +1,12 @@
-// A cell's dashboard: members with their grade, and the months that have records.
+// A cell's dashboard: members with their grade, the months that have records, and the presences
+// of members and visitors over the latest records.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
+import { frequenciaDaCelula } from '../domain/cuidado.ts'
 import { membrosDaCelula, mesesDaCelula } from '../domain/registros.ts'
-import { EntradaRaioX, MembroResumo, ParamsId, RespostasErro } from '../schemas.ts'
+import { EntradaRaioX, FrequenciaItem, MembroResumo, ParamsId, RespostasErro } from '../schemas.ts'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.get(
@@ -17,6 +19,14 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     '/celulas/:id/dashboard/raiox',
     { schema: { params: ParamsId, response: { 200: Type.Array(EntradaRaioX), ...RespostasErro } } },
     async (req) => mesesDaCelula(db, (await celulaVisivel(db, req.params.id, req.pessoa)).id),
+  )
+
+  app.get(
+    '/celulas/:id/dashboard/frequencia',
+    {
+      schema: { params: ParamsId, response: { 200: Type.Array(FrequenciaItem), ...RespostasErro } },
+    },
+    async (req) => frequenciaDaCelula(db, (await celulaVisivel(db, req.params.id, req.pessoa)).id),
   )
 }
 

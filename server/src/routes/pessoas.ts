@@ -45,6 +45,8 @@ const MembrosOffline = Type.Array(
         nome: Type.String(),
         telefone: Type.Optional(Type.String()),
         email: Type.Optional(Type.String()),
+        faltas: Type.Integer({ minimum: 0, maximum: 4 }),
+        reunioes: Type.Integer({ minimum: 0, maximum: 4 }),
       }),
     ),
   }),

@@ -315,7 +315,9 @@ describe('offline lists', () => {
         celulaId: id,
         participantes: (await disponiveisDe(dono, id)).map(({ presente, ...p }) => {
           expect(presente).toBe(false)
-          return p
+          // The grade's counts: absences among the cell's latest four meetings.
+          const faltas = { Ana: 0, Bia: 0, Caio: 1 }[p.nome as 'Ana' | 'Bia' | 'Caio']
+          return { ...p, faltas, reunioes: 4 }
         }),
       },
     ])

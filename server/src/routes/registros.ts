@@ -7,7 +7,17 @@ import { celulaVisivel } from '../domain/acesso.ts'
 import { lerData } from '../domain/meses.ts'
 import { lerChave, umaVez } from '../domain/envios.ts'
 import { gravarRegistroNa, listarDisponiveis } from '../domain/registros.ts'
-import { objeto, ParamsData, RespostasErro, Visitante, VisitanteSaida } from '../schemas.ts'
+import { lerSemReuniao, marcarSemReuniaoNa, situacaoDaData } from '../domain/cuidado.ts'
+import {
+  objeto,
+  ParamsData,
+  RespostaSemReuniao,
+  RespostasErro,
+  SemReuniaoEntrada,
+  SituacaoData,
+  Visitante,
+  VisitanteSaida,
+} from '../schemas.ts'
 
 function data(texto: string): string {
   const d = lerData(texto)
@@ -69,6 +79,45 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
       return reply
         .code(resposta.status)
         .send(resposta.corpo as { presentes: number } | { message: string })
+    },
+  )
+
+  // A week in which the cell did not meet: written like an attendance list (same access, same
+  // outbox headers), it replaces the date's record with the reason and no presences.
+  app.put(
+    '/celulas/:id/registros/:data/sem-reuniao',
+    {
+      schema: {
+        params: ParamsData,
+        body: SemReuniaoEntrada,
+        response: { 200: RespostaSemReuniao, ...RespostasErro },
+      },
+    },
+    async (req, reply) => {
+      const chave = lerChave(req.headers['idempotency-key'])
+      const salvoEm = lerSalvoEm(req.headers['salvo-em'])
+      const dia = data(req.params.data)
+      const motivo = lerSemReuniao(req.body)
+      const gravar = async (trx: typeof db) => {
+        const c = await celulaVisivel(trx, req.params.id, req.pessoa)
+        return marcarSemReuniaoNa(trx, c.id, dia, motivo, salvoEm)
+      }
+      if (chave === undefined) return db.transaction().execute(gravar)
+      const destino = `sem-reuniao ${req.params.id} ${dia}`
+      const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
+      if (resposta.repetida) reply.header('idempotent-replayed', 'true')
+      return reply
+        .code(resposta.status)
+        .send(resposta.corpo as { semReuniao: { motivo: 'feriado' } } | { message: string })
+    },
+  )
+
+  app.get(
+    '/celulas/:id/registros/:data/situacao',
+    { schema: { params: ParamsData, response: { 200: SituacaoData, ...RespostasErro } } },
+    async (req) => {
+      const c = await celulaVisivel(db, req.params.id, req.pessoa)
+      return situacaoDaData(db, c.id, data(req.params.data))
     },
   )
 }
