@@ -252,6 +252,71 @@ describe('renderRaioX', () => {
   })
 
   it.each([
+    [{ motivo: 'feriado' as const }, 'Feriado'],
+    [{ motivo: 'clima' as const }, 'Clima'],
+    [{ motivo: 'evento' as const }, 'Evento da igreja'],
+    [{ motivo: 'outro' as const, texto: 'Culto de Natal' }, 'Culto de Natal'],
+    [{ motivo: 'outro' as const }, 'Outro'],
+  ])('lists a week without a meeting %o with its reason, out of the counts', async (m, motivo) => {
+    const dados = base()
+    dados.reunioes.push({
+      data: '2026-03-18',
+      presentes: 0,
+      membros: 0,
+      visitantes: 0,
+      semReuniao: m,
+    })
+    const pdf = await desenhar(dados)
+    expect(linhaDe(pdf, '18/03/2026')).toEqual([
+      '18/03/2026',
+      'Quarta',
+      `Não houve reunião — ${motivo}`,
+    ])
+    // Still 2 meetings and 7,5 people per meeting; the chart marks the week without a bar total.
+    const caixas = pdf.paginas[0].filter((t) => t.tamanho === 20).map((t) => t.texto)
+    expect(caixas).toEqual(['2', '7,5', '4', '1'])
+    const textos = todos(pdf)
+    expect(textos).toEqual(expect.arrayContaining(['18/03', 'Sem reunião']))
+    expect(textos.filter((t) => t === 'Sem reunião')).toHaveLength(1)
+  })
+
+  it('draws a month with only weeks without a meeting', async () => {
+    const pdf = await desenhar({
+      ...base(),
+      reunioes: [
+        {
+          data: '2026-03-04',
+          presentes: 0,
+          membros: 0,
+          visitantes: 0,
+          semReuniao: { motivo: 'clima' },
+        },
+        {
+          data: '2026-03-11',
+          presentes: 3,
+          membros: 2,
+          visitantes: 1,
+          semReuniao: { motivo: 'feriado' },
+        },
+      ],
+    })
+    expect(linhaDe(pdf, '04/03/2026')).toEqual([
+      '04/03/2026',
+      'Quarta',
+      'Não houve reunião — Clima',
+    ])
+    expect(linhaDe(pdf, '11/03/2026')).toEqual([
+      '11/03/2026',
+      'Quarta',
+      'Não houve reunião — Feriado',
+    ])
+    const textos = todos(pdf)
+    expect(textos.filter((t) => t === 'Sem reunião')).toHaveLength(2)
+    expect(textos).not.toContain('Nenhuma presença registrada no mês.')
+    expect(pdf.paginas[0].filter((t) => t.tamanho === 20)[0]?.texto).toBe('0')
+  })
+
+  it.each([
     [{ presentes: 10, membros: 6, visitantes: 2 }, ['6', '2', '10']],
     [{ presentes: 3, membros: 4, visitantes: 1 }, ['4', '1', '5']],
   ])('totals the meeting %o without falling below its parts', async (contagens, celulas) => {

@@ -8,7 +8,9 @@
  *
  * Meaning of a meeting's counts: `presentes` is everybody present, `membros` the members and
  * `visitantes` the visitors among them. A total given below the sum of its parts is shown as that
- * sum, so that the table, the chart and the average never disagree.
+ * sum, so that the table, the chart and the average never disagree. A week in which the cell did
+ * not meet is listed with its reason instead of counts, marked on the chart without a bar, and
+ * left out of the meeting count and the average.
  *
  * The text is set in DejaVu Sans (regular and bold, from the dejavu-fonts-ttf package, read at
  * start and embedded as a subset in each PDF), which covers Latin with every accent, Greek and
@@ -19,7 +21,7 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import PDFDocument from 'pdfkit'
 import { buffer } from 'node:stream/consumers'
-import type { RaioXDados, Semaforo } from './raiox-dados.ts'
+import type { RaioXDados, SemReuniao, Semaforo } from './raiox-dados.ts'
 import { MESES } from '../domain/meses.ts'
 
 type Doc = PDFKit.PDFDocument
@@ -430,6 +432,21 @@ interface Reuniao {
   membros: number
   visitantes: number
   total: number
+  /** The reason as shown, for a week without a meeting. */
+  semReuniao?: string
+}
+
+const MOTIVOS: Record<SemReuniao['motivo'], string> = {
+  feriado: 'Feriado',
+  clima: 'Clima',
+  evento: 'Evento da igreja',
+  outro: 'Outro',
+}
+
+/** A reason as the screens show it: the leader's own words for 'outro' when he gave them. */
+function motivoEmTexto(m: SemReuniao): string {
+  const proprio = m.motivo === 'outro' ? textoSeguro(m.texto) : ''
+  return proprio !== '' ? proprio : (MOTIVOS[m.motivo] ?? MOTIVOS.outro)
 }
 
 /** Every step of the value axis is 1, 2 or 5 times a power of ten, with at most five steps. */
@@ -484,7 +501,7 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
     })
   }
 
-  if (reunioes.length === 0 || maximo === 0) {
+  if (reunioes.every((x) => x.semReuniao === undefined) && maximo === 0) {
     escrever(
       doc,
       'Nenhuma presença registrada no mês.',
@@ -507,6 +524,23 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
   const saltoRotulo = Math.max(1, Math.ceil((doc.widthOfString('00/00') + 4) / faixa))
   reunioes.forEach((reuniao, i) => {
     const x = eixoX + i * faixa + (faixa - barra) / 2
+    if (reuniao.semReuniao !== undefined) {
+      // No bar: a dashed outline standing on the axis and the words, so the week reads as
+      // "did not meet" and not as "nobody came".
+      const alturaMarca = Math.min(34, areaAltura)
+      doc
+        .rect(x, base - alturaMarca, barra, alturaMarca)
+        .dash(2, { space: 2 })
+        .lineWidth(0.6)
+        .strokeColor(cores.suave)
+        .stroke()
+        .undash()
+      escrever(doc, 'Sem reunião', x - 8, base - alturaMarca - 10, barra + 16, {
+        tamanho: Math.max(5, tamanhoRotulo - 1),
+        cor: cores.suave,
+        alinhar: 'center',
+      })
+    }
     const alturaMembros = (reuniao.membros / topoEixo) * areaAltura
     const alturaVisitantes = (reuniao.visitantes / topoEixo) * areaAltura
     if (alturaMembros > 0)
@@ -575,17 +609,29 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
     .map((x) => {
       const membros = contagem(x.membros)
       const visitantes = contagem(x.visitantes)
-      return {
+      const reuniao: Reuniao = {
         data: dataCurta(x.data),
         membros,
         visitantes,
         total: Math.max(contagem(x.presentes), membros + visitantes),
       }
+      if (x.semReuniao !== undefined) {
+        // Such a week holds no presences, whatever the counts say.
+        return {
+          ...reuniao,
+          membros: 0,
+          visitantes: 0,
+          total: 0,
+          semReuniao: motivoEmTexto(x.semReuniao),
+        }
+      }
+      return reuniao
     })
-  const somaTotal = reunioes.reduce((s, x) => s + x.total, 0)
+  const reais = reunioes.filter((x) => x.semReuniao === undefined)
+  const somaTotal = reais.reduce((s, x) => s + x.total, 0)
   const resumo: Resumo = {
-    reunioes: reunioes.length,
-    media: reunioes.length > 0 ? somaTotal / reunioes.length : 0,
+    reunioes: reais.length,
+    media: reais.length > 0 ? somaTotal / reais.length : 0,
     membros: dados.membros.length,
     visitantes: dados.visitantes.length,
   }
@@ -624,6 +670,16 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
       const [data, dia, membros, visitantes, total] = colsReunioes
       celula(doc, x.data.texto, data, y)
       celula(doc, x.data.dia, dia, y)
+      if (x.semReuniao !== undefined && membros !== undefined && total !== undefined) {
+        // One cell over the three count columns.
+        const juntas = {
+          ...membros,
+          largura: total.x + total.largura - membros.x,
+          alinhar: 'left' as const,
+        }
+        celula(doc, `Não houve reunião — ${x.semReuniao}`, juntas, y, { cor: cores.suave })
+        return
+      }
       celula(doc, String(x.membros), membros, y)
       celula(doc, String(x.visitantes), visitantes, y)
       celula(doc, String(x.total), total, y, { fonte: 'Negrito' })
@@ -685,7 +741,7 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
     (frequenciaGeral === undefined
       ? ''
       : `Frequência média dos membros no mês: ${frequenciaGeral}%.  `) +
-      'Situação conforme as faltas nas últimas quatro reuniões da célula.',
+      'Situação conforme as faltas nas últimas quatro reuniões realizadas.',
     esquerda,
     r.y + 4,
     largura,

@@ -446,3 +446,64 @@ describe('frequency of the latest records', () => {
     expect((await pedir(`/celulas/${vazia.id}/dashboard/frequencia`)).json()).toEqual([])
   })
 })
+
+describe('the Raio-X of a month with weeks without a meeting', () => {
+  it('is listed and drawn; a marked week, a new reason or a merge draws it anew', async () => {
+    const { id } = await novaCelula()
+    const gerar = async () => {
+      const r = await pedir(`/celulas/${id}/raiox/202601`, { metodo: 'POST' })
+      expect(r.statusCode, r.body).toBe(200)
+      return (r.json() as { link: string }).link
+    }
+    // Only a week without a meeting: the month is listed and has its Raio-X.
+    await semReuniao(id, semana(0), { motivo: 'clima' })
+    expect((await pedir(`/celulas/${id}/dashboard/raiox`)).json()).toEqual([
+      { mesAno: 'Janeiro/2026', mesAnoDate: '202601' },
+    ])
+    const soSemReuniao = await gerar()
+
+    await registrar(id, semana(1), [
+      { nome: 'Mara', telefone: '(11) 90000-0014', presente: true },
+      { nome: 'Mara S.', presente: true },
+    ])
+    const comReuniao = await gerar()
+    expect(comReuniao).not.toBe(soSemReuniao)
+    expect(await gerar()).toBe(comReuniao)
+
+    const links = [comReuniao]
+    await semReuniao(id, semana(2), { motivo: 'feriado' })
+    links.push(await gerar())
+    await semReuniao(id, semana(2), { motivo: 'outro', texto: 'Retiro' })
+    links.push(await gerar())
+    const mara = await idDe(id, 'Mara')
+    const maraS = await idDe(id, 'Mara S.')
+    const juntar = await pedir(`/celulas/${id}/participantes/${maraS}/mesclar`, {
+      metodo: 'POST',
+      corpo: { destino: mara },
+    })
+    expect(juntar.statusCode).toBe(200)
+    links.push(await gerar())
+    expect(new Set(links).size).toBe(links.length)
+
+    const celula = await celulaPorId(t.db, id)
+    if (celula === undefined) throw new Error('célula sumiu')
+    const dados = await dadosRaioX(t.db, celula, { nome: 'L', email: '', telefone: '' }, 2026, 1)
+    expect(dados?.reunioes).toEqual([
+      {
+        data: '2026-01-07',
+        presentes: 0,
+        membros: 0,
+        visitantes: 0,
+        semReuniao: { motivo: 'clima' },
+      },
+      { data: '2026-01-14', presentes: 1, membros: 0, visitantes: 1 },
+      {
+        data: '2026-01-21',
+        presentes: 0,
+        membros: 0,
+        visitantes: 0,
+        semReuniao: { motivo: 'outro', texto: 'Retiro' },
+      },
+    ])
+  })
+})
