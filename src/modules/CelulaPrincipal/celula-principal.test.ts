@@ -139,9 +139,19 @@ function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIO
       await registrar(request)
       return new HttpResponse(null, { status: 204 })
     }),
+    // The Raio-X tab's own loads, apart from the recorded ones: the chart and a report's PDF.
+    msw.get(`${CELULA_URL}/dashboard/frequencia`, () => {
+      frequenciasPedidas++
+      return HttpResponse.json([])
+    }),
+    msw.get(
+      'http://localhost:3000/relatorios/:nome',
+      () => new HttpResponse('%PDF-1.7', { headers: { 'content-type': 'application/pdf' } }),
+    ),
   )
   return controle
 }
+let frequenciasPedidas = 0
 
 beforeEach(() => {
   maps = bibliotecaFalsa()
@@ -1016,5 +1026,97 @@ describe('Convidar auxiliar', () => {
     await abrir()
     await clicar(el('btn-convidar-auxiliar'))
     expect(toasts().map((t) => t.textContent?.trim())).toEqual([aviso])
+  })
+})
+
+describe('the Raio-X tab: attendance chart and the generated report', () => {
+  const FREQUENCIA = [
+    { data: '2026-11-07', membros: 5, visitantes: 2 },
+    { data: '2026-11-14', membros: 0, visitantes: 0, semReuniao: { motivo: 'clima' } },
+    { data: '2026-11-21', membros: 6, visitantes: 0 },
+  ]
+
+  it.each([
+    { caso: 'the latest meetings', resposta: () => HttpResponse.json(FREQUENCIA), barras: 3 },
+    {
+      caso: 'a failed load',
+      resposta: () => HttpResponse.json({ message: 'x' }, { status: 500 }),
+      barras: 0,
+    },
+    { caso: 'an answer that is no list', resposta: () => HttpResponse.json({ x: 1 }), barras: 0 },
+  ])('$caso: asked once, when the tab first opens, above the month list', async (caso) => {
+    backend(celulaDe(7))
+    frequenciasPedidas = 0
+    servidor.use(
+      msw.get(`${CELULA_URL}/dashboard/frequencia`, () => {
+        frequenciasPedidas++
+        return caso.resposta()
+      }),
+    )
+    await abrir()
+    expect(frequenciasPedidas).toBe(0)
+    await aba('Raio-X')
+    await aba('Dados')
+    await aba('Raio-X')
+    expect(frequenciasPedidas).toBe(1)
+    expect(porTeste('grafico-barra')).toHaveLength(caso.barras)
+    // The month list is there whatever the chart's fate.
+    expect(porTeste('raiox')).toHaveLength(2)
+    if (caso.barras > 0) {
+      const grafico = porTeste('grafico-frequencia')[0]
+      expect(grafico?.querySelector('svg')?.getAttribute('aria-label')).toContain(
+        '14/11: não houve reunião (Clima)',
+      )
+      expect(
+        grafico!.compareDocumentPosition(porTeste('raiox')[0]!) & Node.DOCUMENT_POSITION_FOLLOWING,
+      ).toBeTruthy()
+    }
+  })
+
+  it('a generated report stays offered: Abrir opens it again, Compartilhar hands its PDF named after the cell and month', async () => {
+    backend(celulaDe(9))
+    const link = 'http://localhost:3000/relatorios/abc.pdf'
+    servidor.use(msw.post(`${CELULA_URL}/raiox/:mes`, () => HttpResponse.json({ link })))
+    const partilhas: {
+      arquivo?: string
+      tipo?: string
+      bytes?: string
+      conteudo: Compartilhamento
+    }[] = []
+    definirBridge({
+      ...criarBrowserBridge(),
+      abrirUrl: (url) => void abertos.push(url),
+      compartilharArquivo: async (arquivo, conteudo) => {
+        partilhas.push({
+          arquivo: arquivo?.nome,
+          tipo: arquivo?.tipo,
+          bytes: await arquivo?.conteudo.text(),
+          conteudo,
+        })
+        return 'compartilhado'
+      },
+    })
+    await abrir()
+    await aba('Raio-X')
+    expect(porTeste('raiox-gerado')).toHaveLength(0)
+    await clicar(porTeste('raiox')[1])
+    expect(abertos).toEqual([link])
+    expect(porTeste('raiox-gerado-texto')[0]?.textContent?.trim()).toBe(
+      'Raio-X da célula Célula Luz — novembro de 2026',
+    )
+    await clicar(porTeste('raiox-abrir')[0])
+    expect(abertos).toEqual([link, link])
+    await clicar(porTeste('raiox-compartilhar')[0])
+    await expect.poll(() => partilhas.length).toBe(1)
+    expect(partilhas[0]).toEqual({
+      arquivo: 'Raio-X Célula Luz 2026-11.pdf',
+      tipo: 'application/pdf',
+      bytes: '%PDF-1.7',
+      conteudo: {
+        titulo: 'Raio-X da célula Célula Luz — novembro de 2026',
+        texto: 'Raio-X da célula Célula Luz — novembro de 2026',
+        url: link,
+      },
+    })
   })
 })
