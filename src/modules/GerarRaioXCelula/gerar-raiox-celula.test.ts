@@ -77,6 +77,11 @@ function backend(responder: (mes: string) => Response | Promise<Response>) {
       meses.push(String(params.mes))
       return responder(String(params.mes))
     }),
+    // The generated report's PDF, fetched for "Compartilhar".
+    msw.get(
+      LINK,
+      () => new HttpResponse('%PDF-1.7', { headers: { 'content-type': 'application/pdf' } }),
+    ),
   )
   return meses
 }
@@ -284,5 +289,52 @@ describe('gerar-raiox-celula: "Gerar"', () => {
     await flushPromises()
     expect(meses).toEqual(['202001', '202001'])
     expect(aberturas).toEqual([[LINK, '_system', 'location=no']])
+  })
+})
+
+describe('gerar-raiox-celula: the generated report', () => {
+  const cartao = () => document.querySelector('[data-testid="raiox-gerado"]')
+
+  it('stays offered after the link opens: Abrir opens it again, Compartilhar hands the PDF named after the cell and month; the next press hides it', async () => {
+    const partilhas: { arquivo?: string; bytes?: string; texto: string; url?: string }[] = []
+    definirBridge({
+      ...criarBrowserBridge(),
+      abrirUrl: (...args: unknown[]) => void aberturas.push(args),
+      compartilharArquivo: async (arquivo, { texto, url }) => {
+        partilhas.push({
+          arquivo: arquivo?.nome,
+          bytes: await arquivo?.conteudo.text(),
+          texto,
+          url,
+        })
+        return 'whatsapp'
+      },
+    })
+    let semDados = false
+    backend(() =>
+      semDados ? new HttpResponse(null, { status: 204 }) : HttpResponse.json({ link: LINK }),
+    )
+    await abrir()
+    await definirMes('2026-11')
+    expect(cartao()).toBeNull()
+    await gerar()
+    expect(aberturas).toEqual([[LINK, '_system', 'location=no']])
+    expect(cartao()?.textContent).toContain('Raio-X da célula Célula Betel — novembro de 2026')
+
+    document.querySelector<HTMLElement>('[data-testid="raiox-abrir"]')?.click()
+    expect(aberturas).toHaveLength(2)
+    document.querySelector<HTMLElement>('[data-testid="raiox-compartilhar"]')?.click()
+    await vi.waitFor(() => expect(partilhas).toHaveLength(1))
+    expect(partilhas[0]).toEqual({
+      arquivo: 'Raio-X Célula Betel 2026-11.pdf',
+      bytes: '%PDF-1.7',
+      texto: 'Raio-X da célula Célula Betel — novembro de 2026',
+      url: LINK,
+    })
+
+    semDados = true
+    await gerar()
+    expect(aviso()).toBe('Não existem dados para esse mês/célula')
+    expect(cartao()).toBeNull()
   })
 })
