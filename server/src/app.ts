@@ -34,6 +34,7 @@ import rotasConvites from './routes/convites.ts'
 import rotasConta from './routes/conta.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
+import rotasAssetLinks from './routes/assetlinks.ts'
 import { registrarDocumentacao } from './openapi.ts'
 
 declare module 'fastify' {
@@ -235,6 +236,7 @@ export async function buildApp(
     { prefix: '/api/v1' },
   )
   await app.register(rotasUploads, ctx)
+  await app.register(rotasAssetLinks, ctx)
   await app.register(rotasArquivos, ctx)
 
   return app

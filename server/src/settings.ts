@@ -2,6 +2,7 @@
 // the process with the name of the variable, so a bad deployment fails loudly instead of running
 // half-configured.
 import { isIP } from 'node:net'
+import { lerAppLinks, type AppLinks } from './routes/assetlinks.ts'
 
 export interface Settings {
   port: number
@@ -61,6 +62,8 @@ export interface Settings {
   mailFrom: string
   /** The API's reference page at /api/docs (API_DOCS); on by default outside production. */
   apiDocs: boolean
+  /** The phone application whose App Links this host vouches for (ANDROID_PACKAGE, ANDROID_CERT_SHA256). */
+  appLinks: AppLinks
 }
 
 export class SettingsError extends Error {
@@ -250,6 +253,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom,
     trustProxy: trustProxy(env),
+    appLinks: lerAppLinks(env, (mensagem) => {
+      throw new SettingsError(mensagem)
+    }),
     apiDocs:
       pattern(
         env,
