@@ -274,7 +274,11 @@ describe('participants', () => {
 
     const remover = (quem: Conta) =>
       pedir(`/celulas/${id}/participantes/${gil}`, { metodo: 'DELETE', quem })
-    expect((await remover(auxiliar)).statusCode).toBe(403)
+    const recusa = await remover(auxiliar)
+    expect(recusa.statusCode).toBe(403)
+    expect(recusa.json()).toEqual({
+      message: 'Somente o líder pode corrigir, juntar ou remover participantes',
+    })
     expect((await remover(estranho)).statusCode).toBe(404)
     expect((await remover(lider)).statusCode).toBe(204)
     expect((await remover(lider)).statusCode).toBe(404)

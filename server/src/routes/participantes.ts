@@ -4,7 +4,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
-import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
+import { celulaVisivel } from '../domain/acesso.ts'
+import type { Sessionado } from '../domain/sessoes.ts'
 import {
   alterarParticipante,
   detalharParticipante,
@@ -12,7 +13,8 @@ import {
   mesclarParticipantes,
   removerParticipante,
 } from '../domain/cuidado.ts'
-import { naoEncontrado } from '../erros.ts'
+import type { Banco } from '../db/conexao.ts'
+import { naoEncontrado, proibido } from '../erros.ts'
 import {
   AlteracaoParticipante,
   Mesclagem,
@@ -30,6 +32,15 @@ function pid(texto: string): number {
   const n = Number(texto)
   if (n < 1 || n > MAIOR_ID) throw naoEncontrado('Participante')
   return n
+}
+
+/** The cell, when the person leads it; 403 for its assistant (who sees it), 404 for anyone else. */
+async function celulaDoLider(db: Banco, id: string, p: Sessionado) {
+  const c = await celulaVisivel(db, id, p)
+  if (c.papel !== 'lider') {
+    throw proibido('Somente o líder pode corrigir, juntar ou remover participantes')
+  }
+  return c
 }
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
