@@ -15,6 +15,7 @@ describe('build settings: shapes', () => {
     ['VITE_UPLOAD_URL', 'https://api.cloudinary.com', { uploadUrl: 'https://api.cloudinary.com' }],
     ['VITE_UPLOAD_CLOUD', 'minha-nuvem_2', { uploadCloud: 'minha-nuvem_2' }],
     ['VITE_UPLOAD_PRESET', 'ab12cd34', { uploadPreset: 'ab12cd34' }],
+    ['VITE_APP_LINKS_HOST', 'Celulas.Igreja.org.br', { appLinksHost: 'celulas.igreja.org.br' }],
   ]
   it.each(validos)('%s = %s is accepted', (nome, valor, esperado) => {
     expect(verificarConfiguracoes({ [nome]: valor })).toMatchObject(esperado)
@@ -40,6 +41,10 @@ describe('build settings: shapes', () => {
     ['VITE_UPLOAD_PRESET', 'ab12cd3'],
     ['VITE_UPLOAD_PRESET', 'AB12CD34'],
     ['VITE_UPLOAD_PRESET', 42],
+    ['VITE_APP_LINKS_HOST', 'https://celulas.igreja.org.br'],
+    ['VITE_APP_LINKS_HOST', 'celulas.igreja.org.br:8443'],
+    ['VITE_APP_LINKS_HOST', 'celulas.igreja.org.br/convite'],
+    ['VITE_APP_LINKS_HOST', '-celulas.igreja'],
   ]
   it.each(invalidos)('%s = %s fails with the variable named', (nome, valor) => {
     let erro: unknown

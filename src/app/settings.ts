@@ -18,6 +18,8 @@ export interface Configuracoes {
   uploadCloud: string
   /** Unsigned upload preset. */
   uploadPreset: string
+  /** The server's public host whose links the phone opens in the application; absent: none. */
+  appLinksHost?: string
 }
 
 export const PADROES = {
@@ -55,6 +57,10 @@ function endereco(valor: string, seguro: boolean): string | undefined {
   return valor.replace(/\/+$/, '')
 }
 
+// A host name: letters, digits and hyphens in dot-separated labels; no protocol, port or path.
+const HOST =
+  /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i
+
 type Regra = { esperado: string; verificar: (valor: string) => string | undefined }
 
 const REGRAS = {
@@ -86,6 +92,10 @@ const REGRAS = {
     esperado: '8 letras minúsculas ou dígitos',
     verificar: (v) => (/^[a-z0-9]{8}$/.test(v) ? v : undefined),
   },
+  VITE_APP_LINKS_HOST: {
+    esperado: 'nome de host, sem protocolo nem porta (ex.: celulas.igreja.org.br)',
+    verificar: (v) => (HOST.test(v) ? v.toLowerCase() : undefined),
+  },
 } satisfies Record<string, Regra>
 
 type VariavelConfiguracao = keyof typeof REGRAS
@@ -113,5 +123,6 @@ export function verificarConfiguracoes(env: Record<string, unknown>): Configurac
     uploadUrl: lido.VITE_UPLOAD_URL,
     uploadCloud: lido.VITE_UPLOAD_CLOUD ?? PADROES.uploadCloud,
     uploadPreset: lido.VITE_UPLOAD_PRESET ?? PADROES.uploadPreset,
+    appLinksHost: lido.VITE_APP_LINKS_HOST,
   }
 }

@@ -16,6 +16,7 @@ import {
 } from '@capacitor-community/contacts'
 import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/facebook-login'
 import { Share, type SharePlugin } from '@capacitor/share'
+import { App, type URLOpenListenerEvent } from '@capacitor/app'
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem'
 import type {
   ArquivoCompartilhado,
@@ -44,6 +45,13 @@ export interface PluginsCapacitor {
   arquivos: Pick<FilesystemPlugin, 'writeFile'>
   /** A native file address (file://, content://) as an address the web view can load. */
   enderecoWeb(uri: string): string
+  /** The App plug-in: the addresses the phone opens the application with (absent: none). */
+  aplicativo?: {
+    addListener(
+      evento: 'appUrlOpen',
+      ouvinte: (dados: URLOpenListenerEvent) => void,
+    ): Promise<PluginListenerHandle>
+  }
 }
 
 export function pluginsDoCapacitor(): PluginsCapacitor {
@@ -57,6 +65,7 @@ export function pluginsDoCapacitor(): PluginsCapacitor {
     compartilhamento: Share,
     arquivos: Filesystem,
     enderecoWeb: (uri) => Capacitor.convertFileSrc(uri),
+    aplicativo: App,
   }
 }
 
@@ -272,6 +281,20 @@ export function criarCapacitorBridge(
       } catch (erro) {
         if (cancelado(erro)) return 'cancelado'
         throw erro
+      }
+    },
+
+    // The App plug-in keeps the address the application was started by until a listener comes,
+    // and tells each later one as it arrives. Where an address may lead is the shell's call.
+    aoAbrirEndereco(ouvinte) {
+      const aplicativo = plugins.aplicativo
+      if (!aplicativo) return () => undefined
+      const inscricao = aplicativo.addListener('appUrlOpen', (dados) => {
+        if (typeof dados?.url === 'string') ouvinte(dados.url)
+      })
+      inscricao.catch(() => undefined)
+      return () => {
+        inscricao.then((h) => h.remove()).catch(() => undefined)
       }
     },
   }

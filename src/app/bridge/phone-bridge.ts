@@ -81,4 +81,10 @@ export interface PhoneBridge {
     arquivo: ArquivoCompartilhado | undefined,
     conteudo: Compartilhamento,
   ): Promise<ResultadoCompartilhamentoArquivo>
+  /**
+   * Calls `ouvinte` with each address the phone opens the application with (a link of the
+   * server's host, tapped in an e-mail or a message), including the one it was started by;
+   * returns the unsubscribe. Absent where nothing opens the application by a link.
+   */
+  aoAbrirEndereco?(ouvinte: (endereco: string) => void): () => void
 }
