@@ -254,7 +254,8 @@ const OPERACOES: Record<string, Operacao> = {
     description:
       'Os registros de presença de cada célula nas últimas 12 semanas (a partir do mesmo dia da ' +
       'semana, 12 semanas antes de hoje no horário de São Paulo, datas futuras incluídas), do ' +
-      'mais recente ao mais antigo, para o aparelho consultar sem conexão.',
+      'mais recente ao mais antigo, para o aparelho consultar sem conexão. Uma semana sem ' +
+      'reunião vem sem presentes e com `semReuniao`.',
   },
   'GET /api/v1/pessoas/{id}/offline/membros-celulas': {
     tag: 'Modo sem conexão',

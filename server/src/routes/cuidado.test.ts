@@ -373,6 +373,22 @@ describe('weeks without a meeting', () => {
     expect((await pedir(`/celulas/${id}/dashboard/raiox`)).json()).toEqual([])
   })
 
+  it("is in the offline snapshot's records with its reason and nobody present", async () => {
+    const { id } = await novaCelula()
+    const dia = (atras: number) =>
+      new Date(Date.now() - atras * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '')
+    await registrar(id, dia(14), [{ nome: 'Nina', telefone: '(11) 90000-0015', presente: true }])
+    await semReuniao(id, dia(7), { motivo: 'outro', texto: 'Chuva forte' })
+    const r = await pedir(`/pessoas/${lider.perfil.id}/offline/registros-celulas`)
+    const daCelula = (r.json() as { celulaId: number; registros: unknown[] }[]).find(
+      (c) => c.celulaId === id,
+    )
+    expect(daCelula?.registros).toEqual([
+      { data: dia(7), presentes: [], semReuniao: { motivo: 'outro', texto: 'Chuva forte' } },
+      { data: dia(14), presentes: [{ id: await idDe(id, 'Nina'), nome: 'Nina' }] },
+    ])
+  })
+
   it('honours Idempotency-Key and Salvo-Em as the attendance list does', async () => {
     const { id } = await novaCelula()
     const data = semana(1)

@@ -9,7 +9,8 @@ import { enviarConfirmacao, VALIDADE_CONFIRMACAO_MS } from '../domain/confirmaca
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { listarCelulas } from '../domain/celulas.ts'
-import { inicioOffline, participantesOffline } from '../domain/registros.ts'
+import { inicioOffline, participantesOffline, semReuniaoJson } from '../domain/registros.ts'
+import type { SemReuniao } from '../reports/raiox-dados.ts'
 import {
   encerrarSessao,
   encerrarSessoes,
@@ -17,7 +18,15 @@ import {
   tokenDoCabecalho,
   type Sessionado,
 } from '../domain/sessoes.ts'
-import { AlteracaoPessoa, NovaSenha, objeto, ParamsId, Pessoa, RespostasErro } from '../schemas.ts'
+import {
+  AlteracaoPessoa,
+  NovaSenha,
+  objeto,
+  ParamsId,
+  Pessoa,
+  RespostasErro,
+  SemReuniaoSaida,
+} from '../schemas.ts'
 
 export function exigirProprio(idTexto: string, p: Sessionado): number {
   if (Number(idTexto) !== p.id) throw naoEncontrado('Pessoa')
@@ -31,6 +40,8 @@ const RegistrosOffline = Type.Array(
       objeto({
         data: Type.String(),
         presentes: Type.Array(objeto({ id: Type.Integer(), nome: Type.String() })),
+        /** A week without a meeting: its reason, and no one present. */
+        semReuniao: Type.Optional(SemReuniaoSaida),
       }),
     ),
   }),
@@ -216,6 +227,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
           'registro.celula_id',
           'registro.id as registro_id',
           'registro.data',
+          'registro.sem_reuniao',
+          'registro.sem_reuniao_texto',
           'participante.id as participante_id',
           'participante.nome',
         ])
@@ -233,7 +246,10 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       const porCelula = new Map(
         celulas.map((c) => [
           c.id,
-          new Map<number, { data: string; presentes: { id: number; nome: string }[] }>(),
+          new Map<
+            number,
+            { data: string; presentes: { id: number; nome: string }[]; semReuniao?: SemReuniao }
+          >(),
         ]),
       )
       for (const l of linhas) {
@@ -242,6 +258,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         let r = regs.get(l.registro_id)
         if (r === undefined) {
           r = { data: l.data.replaceAll('-', ''), presentes: [] }
+          const motivo = semReuniaoJson(l)
+          if (motivo !== undefined) r.semReuniao = motivo
           regs.set(l.registro_id, r)
         }
         if (l.participante_id !== null && l.nome !== null)
