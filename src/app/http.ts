@@ -47,6 +47,8 @@ interface Canal {
   delete<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
   /** A whole replacement of one record (a meeting date marked as without a meeting). */
   put<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
+  /** A change of some fields of one record (a participant's name, phone or e-mail). */
+  patch<T = unknown>(caminho: string, corpo?: Corpo, envio?: OpcoesEnvio): Promise<RespostaHttp<T>>
 }
 
 /**
@@ -162,7 +164,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   }
 
   async function enviar<T>(
-    method: 'get' | 'post' | 'delete' | 'put',
+    method: 'get' | 'post' | 'delete' | 'put' | 'patch',
     caminho: string,
     extra: { consulta?: Consulta; corpo?: Corpo; opcoes?: OpcoesEnvio } = {},
   ): Promise<RespostaHttp<T>> {
@@ -206,6 +208,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
       enviar('post', caminho, { corpo, consulta, opcoes: envio }),
     delete: (caminho, corpo, envio) => enviar('delete', caminho, { corpo, opcoes: envio }),
     put: (caminho, corpo, envio) => enviar('put', caminho, { corpo, opcoes: envio }),
+    patch: (caminho, corpo, envio) => enviar('patch', caminho, { corpo, opcoes: envio }),
   }
 }
 
@@ -235,4 +238,5 @@ export const http: Canal = {
     atual ? atual.post(caminho, corpo, consulta, envio) : semCanal(),
   delete: (caminho, corpo, envio) => (atual ? atual.delete(caminho, corpo, envio) : semCanal()),
   put: (caminho, corpo, envio) => (atual ? atual.put(caminho, corpo, envio) : semCanal()),
+  patch: (caminho, corpo, envio) => (atual ? atual.patch(caminho, corpo, envio) : semCanal()),
 }

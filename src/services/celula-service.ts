@@ -7,9 +7,12 @@ import { celulaServiceOff } from './celula-service-off'
 import { celulaServiceOn } from './celula-service-on'
 import type {
   AlteracaoCelula,
+  AlteracaoParticipante,
   Cell,
   MemberSummary,
   NovaCelula,
+  Participante,
+  ParticipanteDetalhe,
   ReportEntry,
   Visitor,
 } from './celula-tipos'
@@ -108,5 +111,34 @@ export const celulaService = {
   },
   obterFrequenciaDashboard(id: number | string): Promise<RespostaHttp<FrequenciaReuniao[]>> {
     return http.get(`${celulas(id)}/dashboard/frequencia`)
+  },
+
+  // The people of a cell: always the back-end (there is no offline copy of these).
+  listarParticipantes(id: number | string): Promise<RespostaHttp<Participante[]>> {
+    return http.get(`${celulas(id)}/participantes`)
+  },
+  obterParticipante(
+    id: number | string,
+    pid: number | string,
+  ): Promise<RespostaHttp<ParticipanteDetalhe>> {
+    return http.get(`${celulas(id)}/participantes/${segmento(pid)}`)
+  },
+  alterarParticipante(
+    id: number | string,
+    pid: number | string,
+    alteracao: AlteracaoParticipante,
+  ): Promise<RespostaHttp<Participante>> {
+    return http.patch(`${celulas(id)}/participantes/${segmento(pid)}`, alteracao)
+  },
+  /** Joins `pid` into `destino`, who stays; `pid`'s presences move to him. */
+  mesclarParticipante(
+    id: number | string,
+    pid: number | string,
+    destino: number,
+  ): Promise<RespostaHttp<Participante>> {
+    return http.post(`${celulas(id)}/participantes/${segmento(pid)}/mesclar`, { destino })
+  },
+  removerParticipante(id: number | string, pid: number | string): Promise<RespostaHttp<unknown>> {
+    return http.delete(`${celulas(id)}/participantes/${segmento(pid)}`)
   },
 }

@@ -97,3 +97,36 @@ export function celulaVazia(): Cell {
     },
   }
 }
+
+// --- The people of a cell, as the leader looks after them ---
+
+/** A member line with the counts its grade comes from (absent offline, where no grade is drawn). */
+export interface MembroComFaltas extends MemberSummary {
+  /** Absences among the meetings counted. */
+  faltas?: number
+  /** The cell's latest real meetings counted, 0 to 4. */
+  reunioes?: number
+}
+
+/** One participant of a cell: a member from his third presence on, a visitor before. */
+export interface Participante {
+  id: number
+  nome: string
+  telefone?: string
+  email?: string
+  membro: boolean
+}
+
+/** A participant's page: his first presence and the cell's latest meetings, oldest first. */
+export interface ParticipanteDetalhe extends Participante {
+  /** "YYYY-MM-DD", or null before any presence. */
+  primeiraPresenca: string | null
+  ultimas: { data: string; presente: boolean }[]
+}
+
+/** A correction: the fields given change; an empty (or null) phone or e-mail is cleared. */
+export interface AlteracaoParticipante {
+  nome?: string
+  telefone?: string | null
+  email?: string | null
+}

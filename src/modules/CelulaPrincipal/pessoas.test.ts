@@ -1,0 +1,68 @@
+// Why a member has his grade, and the addresses that call a person or open WhatsApp with him.
+import { describe, expect, it } from 'vitest'
+import { linkTelefone, linkWhatsApp, motivoDoSemaforo, numeroWhatsApp } from './pessoas'
+
+describe('the reason under a member name', () => {
+  it.each([
+    [2, 4, 'faltou 2 das últimas 4 reuniões'],
+    [1, 4, 'faltou 1 das últimas 4 reuniões'],
+    [4, 4, 'faltou 4 das últimas 4 reuniões'],
+    [1, 3, 'faltou 1 das últimas 3 reuniões'],
+    [2, 2, 'faltou 2 das últimas 2 reuniões'],
+    [1, 1, 'faltou 1 da última reunião'],
+    [0, 4, 'presente nas últimas 4'],
+    [0, 3, 'presente nas últimas 3'],
+    [0, 1, 'presente na última'],
+    [0, 0, 'nenhuma reunião registrada'],
+  ])('%i absences of %i meetings: "%s"', (faltas, reunioes, texto) => {
+    expect(motivoDoSemaforo(faltas, reunioes)).toBe(texto)
+  })
+
+  it.each([
+    ['no counts (offline)', undefined, undefined],
+    ['more absences than meetings', 3, 2],
+    ['a negative count', -1, 4],
+    ['a fraction', 1.5, 4],
+    ['a text', '2', 4],
+  ])('%s gives no text', (_caso, faltas, reunioes) => {
+    expect(motivoDoSemaforo(faltas, reunioes)).toBeUndefined()
+  })
+})
+
+describe('WhatsApp and call addresses', () => {
+  it.each([
+    ['(11) 98765-4321', '5511987654321'],
+    ['(11) 3232-1010', '551132321010'],
+    ['11987654321', '5511987654321'],
+    ['011 98765-4321', '5511987654321'],
+    // A number that already carries the country code stays as it is.
+    ['55 11 98765-4321', '5511987654321'],
+    ['5511 3232-1010', '551132321010'],
+    ['+55 (11) 98765-4321', '5511987654321'],
+    // Area code 55 (Rio Grande do Sul) with its 11 digits is a local number: 55 in front.
+    ['(55) 99123-4567', '5555991234567'],
+    ['+1 415 555 2671', '14155552671'],
+  ])('%s → %s', (telefone, numero) => {
+    expect(numeroWhatsApp(telefone)).toBe(numero)
+    expect(linkWhatsApp(telefone)).toBe(`https://wa.me/${numero}`)
+    expect(linkTelefone(telefone)).toBe(`tel:+${numero}`)
+  })
+
+  it.each([
+    ['a number without its area code', '98765-4321'],
+    ['too many digits', '(11) 98765-43210-12'],
+    ['12 digits not starting with 55', '123456789012'],
+    ['no digits', 'sem telefone'],
+    ['empty', ''],
+    ['"+" with too few digits', '+123'],
+  ])('%s has no WhatsApp', (_caso, telefone) => {
+    expect(numeroWhatsApp(telefone)).toBeUndefined()
+    expect(linkWhatsApp(telefone)).toBeUndefined()
+  })
+
+  it('a phone that is no international number is still called by its digits', () => {
+    expect(linkTelefone('9876-5432')).toBe('tel:98765432')
+    expect(linkTelefone('sem telefone')).toBeUndefined()
+    expect(linkTelefone(undefined)).toBeUndefined()
+  })
+})
