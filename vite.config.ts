@@ -2,6 +2,8 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
+import { PurgeCSS } from 'purgecss'
 import { configDefaults, defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
@@ -88,6 +90,113 @@ function pedacosDasRotas(): Plugin {
         }
         return html.replace(MARCA_PEDACOS, JSON.stringify(listas))
       },
+    },
+  }
+}
+
+// Only the styles the first screens use block the first paint. The entry's stylesheet (Quasar's,
+// the application's theme and the entry components' styles) is cut down to the rules that the
+// first-load code can produce: the entry, and the login and home screens with their static
+// imports (TELAS_INICIAIS). The whole stylesheet, unchanged, is emitted beside it, and the start
+// page adds it without blocking (a stylesheet added by a script does not hold up rendering); as it
+// comes after the cut-down copy, with every rule in its first order, the cascade ends up exactly as
+// with the one file. Screens beyond the first ones wait for it (app/estilos.ts).
+//
+// Which rules stay: PurgeCSS keeps a selector when every class, id and tag in it appears as a word
+// in the code. Quasar builds some class names from parts (`q-btn--${design}`, `text-${color}`), so
+// the parts the code joins are found, and each class of the stylesheet made of such parts and a
+// literal value of the code is kept too. Unused keyframes and custom properties go, and
+// so do the dark-mode rules: the first screens never draw dark (only later screens' dialogs and
+// panels set `dark`, and they have the whole stylesheet by then).
+const MARCA_ESTILOS = "/*estilos-completos*/ ''"
+function estilosIniciais(): Plugin {
+  let base = '/'
+  return {
+    name: 'zeq-estilos-iniciais',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      base = config.base
+    },
+    async generateBundle(_opcoes, bundle) {
+      const html = bundle['index.html']
+      if (html?.type !== 'asset' || typeof html.source !== 'string') return
+      if (!html.source.includes(MARCA_ESTILOS))
+        throw new Error('index.html: marca dos estilos completos não encontrada')
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const entrada = chunks.find((c) => c.isEntry && c.facadeModuleId?.endsWith('/index.html'))
+      const [folha, ...outras] = [...(entrada?.viteMetadata?.importedCss ?? [])]
+      if (!entrada || !folha || outras.length > 0)
+        throw new Error('a entrada deve ter exatamente uma folha de estilos')
+      const ativo = bundle[folha]
+      if (ativo?.type !== 'asset') throw new Error(`${folha}: folha de estilos não encontrada`)
+      const completa = String(ativo.source)
+
+      const porNome = new Map(chunks.map((c) => [c.fileName, c]))
+      const fecho = new Set<string>()
+      const visitar = (nome: string) => {
+        if (fecho.has(nome)) return
+        fecho.add(nome)
+        for (const i of porNome.get(nome)?.imports ?? []) visitar(i)
+      }
+      visitar(entrada.fileName)
+      for (const fonte of Object.values(TELAS_INICIAIS).flat()) {
+        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${fonte}`))
+        if (!chunk) throw new Error(`${fonte}: nenhum chunk encontrado para os estilos iniciais`)
+        visitar(chunk.fileName)
+      }
+      const codigo = [...fecho].map((n) => porNome.get(n)?.code ?? '').join('\n') + html.source
+
+      // The values such parts stand for: the code's string literals ("flat", 'in') and the words
+      // at the edges of its template literals (`rectangle${…}`).
+      const valores = new Set<string>([''])
+      for (const m of codigo.matchAll(/["'`]([\w-]+)["'`]|[`}]([\w-]+)|([\w-]+)(?:`|\$\{)/g))
+        valores.add(m[1] ?? m[2] ?? m[3] ?? '')
+      // The class names built from parts: "prefix-" joined to a value, as a template literal with
+      // what follows it (`…icon--${a ? '' : 'in'}active`) or as a concatenation ("text-" + cor).
+      const partes: [string, string][] = []
+      for (const m of codigo.matchAll(/([A-Za-z][\w-]*-)(?:\$\{(?:[^{}]*\}([\w-]*))?|["'`]\s*\+)/g)) {
+        const prefixo = m[1] ?? ''
+        // "q-" alone would keep every Quasar class.
+        if (prefixo.length > 2 && prefixo !== 'q-') partes.push([prefixo, m[2] ?? ''])
+      }
+      const classes = new Set([...completa.matchAll(/\.(-?[A-Za-z_][\w-]*)/g)].map((m) => m[1]))
+      const escuras = [/--dark$/, /^q-dark$/]
+      const compostas = [...classes].filter(
+        (c): c is string =>
+          c !== undefined &&
+          !escuras.some((e) => e.test(c)) &&
+          partes.some(
+            ([p, f]) =>
+              c.length >= p.length + f.length &&
+              c.startsWith(p) &&
+              c.endsWith(f) &&
+              valores.has(c.slice(p.length, c.length - f.length)),
+          ),
+      )
+      const [resultado] = await new PurgeCSS().purge({
+        content: [{ raw: codigo, extension: 'js' }],
+        css: [{ raw: completa }],
+        keyframes: true,
+        variables: true,
+        safelist: { standard: [/^html$/, /^body$/, ...compostas] },
+        blocklist: escuras,
+      })
+      if (!resultado) throw new Error('PurgeCSS não devolveu resultado')
+
+      // New names for both: the cut-down copy is not the file the old name's hash stood for.
+      const resumo = (texto: string) => createHash('sha256').update(texto).digest('hex').slice(0, 8)
+      const pasta = folha.slice(0, folha.lastIndexOf('/') + 1)
+      const inicial = `${pasta}estilos-iniciais-${resumo(resultado.css)}.css`
+      const todos = `${pasta}estilos-${resumo(completa)}.css`
+      delete bundle[folha]
+      this.emitFile({ type: 'asset', fileName: inicial, source: resultado.css })
+      this.emitFile({ type: 'asset', fileName: todos, source: completa })
+      if (!html.source.includes(base + folha))
+        throw new Error(`index.html não aponta para ${base + folha}`)
+      html.source = html.source
+        .replace(base + folha, base + inicial)
+        .replace(MARCA_ESTILOS, JSON.stringify(base + todos))
     },
   }
 }
@@ -188,6 +297,7 @@ export default defineConfig({
     quasar(),
     padroesQuasar(),
     pedacosDasRotas(),
+    estilosIniciais(),
     configuracoesVerificadas(),
     comprimidos(),
     aplicativoInstalavel(),

@@ -86,3 +86,44 @@ test('the start page asks for the chunks of the screen that follows before any s
   expect(pedidosDe('main-layout')).toHaveLength(1)
   expect(pedidosDe('login')).toEqual([])
 })
+
+// The whole stylesheet, as the build names it beside the cut-down one of the first screens.
+const folhaCompleta = (url: URL) => /^\/assets\/estilos-[0-9a-f]{8}\.css$/.test(url.pathname)
+
+test('only the first screens’ styles block the first paint; the whole stylesheet follows, and a later screen waits for it', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await page.goto('/login')
+  // The start page's own markup links one stylesheet, the cut-down one.
+  const html = await (await page.request.get('/login')).text()
+  const vinculadas = [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)].map((m) => m[0])
+  expect(vinculadas).toHaveLength(1)
+  expect(vinculadas[0]).toMatch(/\/assets\/estilos-iniciais-[0-9a-f]{8}\.css/)
+  // Once the page has loaded, the application adds the whole one.
+  await expect(page.locator('link[rel="stylesheet"][href^="/assets/estilos-"]')).toHaveCount(2)
+
+  // Held back, the whole stylesheet keeps a later screen from being shown, but not home.
+  let liberar: () => void = () => undefined
+  const liberada = new Promise<void>((ok) => (liberar = ok))
+  await page.route(folhaCompleta, async (route) => {
+    await liberada
+    await route.continue()
+  })
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
+  // The profile's own load answers, and a frame and a task later the screen is still not shown.
+  // (The page's load event waits for a stylesheet added before it: wait for the markup only.)
+  const pessoa = page.waitForResponse((r) => r.url().endsWith(`/api/v1/pessoas/${conta.perfil.id}`))
+  await page.goto(`/perfil?id=${conta.perfil.id}`, { waitUntil: 'domcontentloaded' })
+  await pessoa
+  await page.evaluate(
+    () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(() => ok(), 0))),
+  )
+  await expect(page.getByTestId('toolbar-voltar')).toHaveCount(0)
+  await expect(page.getByText('Perfil', { exact: true })).toHaveCount(0)
+  liberar()
+  await expect(page.getByText('Perfil', { exact: true })).toBeVisible()
+})

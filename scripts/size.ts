@@ -2,7 +2,9 @@
 // manifest. The login route's first load is the start page's entry chunk, every chunk it imports
 // statically, and the login screen's lazy chunk with its own static imports; each other lazy
 // chunk is listed on its own. Builds first when dist/ is missing or older than the sources.
-// Exits non-zero when the first load is over budget.
+// Render-blocking CSS: the stylesheets that the start page itself links (a stylesheet added later
+// by a script does not block the first paint). Exits non-zero when the first load's JavaScript or
+// its render-blocking CSS is over budget.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -12,6 +14,7 @@ const RAIZ = join(import.meta.dirname, '..')
 const DIST = join(RAIZ, 'dist')
 const MANIFESTO = join(DIST, '.vite', 'manifest.json')
 const ORCAMENTO_KIB = 110
+const ORCAMENTO_CSS_KIB = 8
 // The login screen's module folder; its lazy chunk joins the first load once the route exists.
 const LOGIN = /^src\/modules\/Login\//
 
@@ -142,5 +145,30 @@ for (const l of linhas) {
 console.log(`Quasar languages in the first load: ${[...linguas].join(', ') || 'none'}`)
 if (linguas.size > 1) {
   console.error('More than one Quasar language is in the first load.')
+  process.exitCode = 1
+}
+
+// The stylesheets linked by the start page's own markup (index.html as built).
+const pagina = readFileSync(join(DIST, 'index.html'), 'utf8')
+const folhas = [...pagina.matchAll(/<link\b[^>]*>/g)]
+  .map((m) => m[0])
+  .filter((tag) => /\brel=["']?stylesheet\b/.test(tag) && !/\bmedia=["']?print\b/.test(tag))
+  .map((tag) => /\bhref=["']?([^"' >]+)/.exec(tag)?.[1])
+  .filter((href): href is string => href !== undefined)
+  .map((href) => href.replace(/^\//, ''))
+const totalCss = folhas.reduce((soma, f) => soma + tamanho(f), 0)
+console.log('\nRender-blocking CSS (linked by index.html)')
+for (const f of folhas) console.log(`  ${f.padEnd(48)} ${kib(tamanho(f)).padStart(9)}`)
+console.log(`  ${'total'.padEnd(48)} ${kib(totalCss).padStart(9)}  budget ${ORCAMENTO_CSS_KIB} KiB`)
+const outrasFolhas = readdirSync(join(DIST, 'assets'))
+  .filter((f) => f.endsWith('.css') && !folhas.includes(`assets/${f}`))
+  .map((f) => ({ f: `assets/${f}`, gz: tamanho(`assets/${f}`) }))
+  .sort((a, b) => b.gz - a.gz)
+console.log('Other stylesheets (loaded by script or with their lazy chunk)')
+for (const { f, gz } of outrasFolhas) console.log(`  ${f.padEnd(48)} ${kib(gz).padStart(9)}`)
+if (totalCss > ORCAMENTO_CSS_KIB * 1024) {
+  console.error(
+    `\nRender-blocking CSS ${kib(totalCss)} KiB is over the ${ORCAMENTO_CSS_KIB} KiB budget.`,
+  )
   process.exitCode = 1
 }

@@ -17,6 +17,7 @@ import { instalarCanal } from './http'
 import { imagens } from './imagens'
 import { registrarShell } from './phone-shell'
 import { plataformaNativa } from './bridge'
+import { carregarEstilosCompletos, instalarEstilosCompletos } from './estilos'
 
 declare global {
   interface Window {
@@ -54,6 +55,9 @@ instalarCanal({
 // the screens that use them, components/dialogos and components/avisos).
 app.use(Quasar, { iconSet, lang: langPtBr, plugins: { Loading } })
 app.use(store, storeKey)
+// The start page blocks rendering only on the styles of the first screens; the others wait for the
+// whole stylesheet (before the router's first navigation, which installing it starts).
+instalarEstilosCompletos(router)
 app.use(router)
 
 // 9. Global hooks for code outside the application.
@@ -77,5 +81,9 @@ const conexao = plataformaNativa()
 void Promise.all([registrarShell(), conexao]).then(() => {
   app.mount('#app')
   // The installable web app's worker, off the first load; none inside the phone shell.
-  if (!plataformaNativa()) void import('./pwa').then((m) => m.registrarPwa(app))
+  // Its notice is drawn with the whole stylesheet.
+  if (!plataformaNativa())
+    void carregarEstilosCompletos()
+      .then(() => import('./pwa'))
+      .then((m) => m.registrarPwa(app))
 })

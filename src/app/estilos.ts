@@ -1,0 +1,44 @@
+// The whole stylesheet, beside the cut-down one that the start page loads for the first screens
+// (vite.config.ts writes both; the start page names the whole one in `data-estilos-completos`).
+// It is added without blocking once the page has loaded, so that it never competes with the
+// first screen's own files, or sooner when a screen beyond the first ones is about to be shown:
+// the router waits for it then. In development, and when the start page names none, the entry
+// already carries every style and there is nothing to wait for.
+import type { Router } from 'vue-router'
+import { ROTA_LOGIN } from '../router/rotas'
+
+// The screens whose styles the cut-down stylesheet holds: the login screen, and home inside the
+// main layout (TELAS_INICIAIS in vite.config.ts).
+const ROTAS_INICIAIS = new Set<unknown>([ROTA_LOGIN, 'Main', 'Home'])
+
+let carga: Promise<void> | undefined
+
+/** Adds the whole stylesheet once; resolves when it has loaded or failed (never rejects). */
+export function carregarEstilosCompletos(): Promise<void> {
+  if (carga) return carga
+  const endereco = document.documentElement.getAttribute('data-estilos-completos')
+  if (!endereco) return (carga = Promise.resolve())
+  const folha = document.createElement('link')
+  folha.rel = 'stylesheet'
+  folha.href = endereco
+  // A stylesheet that fails to load (offline without the precache) leaves the screen with the
+  // styles it has; it is still shown.
+  carga = new Promise<void>((ok) => {
+    folha.addEventListener('load', () => ok(), { once: true })
+    folha.addEventListener('error', () => ok(), { once: true })
+  })
+  document.head.appendChild(folha)
+  return carga
+}
+
+/** Loads the whole stylesheet after the page's load, and makes other screens wait for it. */
+export function instalarEstilosCompletos(router: Router): void {
+  if (document.readyState === 'complete') void carregarEstilosCompletos()
+  else
+    window.addEventListener('load', () => void carregarEstilosCompletos(), {
+      once: true,
+    })
+  router.beforeResolve(async (to) => {
+    if (!to.matched.every((r) => ROTAS_INICIAIS.has(r.name))) await carregarEstilosCompletos()
+  })
+}
