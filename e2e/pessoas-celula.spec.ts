@@ -1,0 +1,159 @@
+// The people of a cell against the real server: a member's line says why he has his grade and
+// opens his panel with the latest meetings; a visitor typed twice is merged into the right one,
+// after which the attendance screen lists him once; a removed member leaves the list. Screenshots
+// of the list with its legend, the panel and the merge confirmation at 360 and 412 px, each
+// checked by axe.
+import { AxeBuilder } from '@axe-core/playwright'
+import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import type { Page } from '@playwright/test'
+import type { ApiClient } from './fixtures/api-client.ts'
+
+/** The page's document as far as these checks read it (the e2e program has no DOM types). */
+interface Pagina {
+  document: { getAnimations(): { playState: string; constructor: { name: string } }[] }
+}
+
+async function transicoesTerminadas(page: Page) {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          (globalThis as unknown as Pagina).document
+            .getAnimations()
+            .filter((a) => a.constructor.name === 'CSSTransition' && a.playState === 'running')
+            .length,
+      ),
+    )
+    .toBe(0)
+}
+
+/** No serious or critical axe violation on the page as it is now. */
+async function semViolacoes(page: Page, tela: string) {
+  await transicoesTerminadas(page)
+  const { violations } = await new AxeBuilder({ page }).exclude('[data-fake-map]').analyze()
+  const graves = violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
+  expect(graves, tela).toEqual([])
+}
+
+async function fotografar(page: Page, nome: string) {
+  const tamanho = page.viewportSize() ?? { width: 412, height: 839 }
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: tamanho.height })
+    await transicoesTerminadas(page)
+    await shot(page, `${nome}-${largura}`)
+  }
+  await page.setViewportSize(tamanho)
+}
+
+const ELISA = { nome: 'Elisa Prado', telefone: '(11) 97777-0001' }
+const BRUNO = { nome: 'Bruno Reis', telefone: '(11) 97777-0002' }
+// Wednesdays (the cell's weekday): Elisa comes to the first three and misses the last four.
+const REUNIOES = ['20261007', '20261014', '20261021', '20261028', '20261104', '20261111', '20261118']
+
+async function celulaComFaltas(api: ApiClient, conta: Conta) {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Esperança' })
+  for (const [i, data] of REUNIOES.entries()) {
+    await api.registrarPresencas(conta, celula.id, data, i < 3 ? [ELISA, BRUNO] : [BRUNO])
+  }
+  return celula
+}
+
+async function abrirMembros(page: Page, celulaId: number) {
+  await page.goto(`/celula?id=${celulaId}`)
+  await page.getByRole('tab', { name: 'Membros', exact: true }).click()
+  await expect(page.getByTestId('aba-membros')).toBeVisible()
+}
+
+const linhaMembro = (page: Page, nome: string) =>
+  page.getByTestId('membro').filter({ hasText: nome })
+const painel = (page: Page) => page.getByTestId('pessoa-painel')
+
+test('a red member says why, and his panel shows the latest meetings', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await celulaComFaltas(api, conta)
+  await entrar(page, conta)
+  await abrirMembros(page, celula.id)
+
+  await expect(page.getByTestId('legenda')).toContainText('3 ou mais faltas')
+  await expect(linhaMembro(page, 'Elisa Prado').getByTestId('motivo')).toHaveText(
+    'faltou 4 das últimas 4 reuniões',
+  )
+  await expect(linhaMembro(page, 'Bruno Reis').getByTestId('motivo')).toHaveText(
+    'presente nas últimas 4',
+  )
+  await semViolacoes(page, 'lista de membros')
+  await fotografar(page, 'pessoas-lista-membros')
+
+  await linhaMembro(page, 'Elisa Prado').click()
+  await expect(painel(page).getByTestId('pessoa-nome')).toHaveText('Elisa Prado')
+  await expect(painel(page).getByTestId('pessoa-primeira')).toHaveText(
+    'Primeira presença: 07/10/2026',
+  )
+  const marcas = painel(page).getByTestId('pessoa-marca')
+  await expect(marcas).toHaveCount(7)
+  expect(await marcas.evaluateAll((ms) => ms.map((m) => m.getAttribute('data-presente')))).toEqual(
+    ['true', 'true', 'true', 'false', 'false', 'false', 'false'],
+  )
+  await expect(painel(page).getByText('18/11/2026: faltou')).toHaveCount(1)
+  await expect(painel(page).getByRole('button', { name: 'WhatsApp' })).toBeVisible()
+  await semViolacoes(page, 'painel da pessoa')
+  await fotografar(page, 'pessoas-painel')
+})
+
+test('a visitor typed twice is merged into the right one; attendance lists him once', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Esperança' })
+  await api.registrarPresencas(conta, celula.id, '20261104', [{ nome: 'Joao' }])
+  await api.registrarPresencas(conta, celula.id, '20261111', [
+    { nome: 'João Silva', telefone: '(11) 96666-0003' },
+  ])
+  await entrar(page, conta)
+  await abrirMembros(page, celula.id)
+  const visitantes = page.getByTestId('visitante')
+  await expect(visitantes).toHaveText(['Joao', /^João Silva/])
+
+  await visitantes.filter({ hasText: /^Joao$/ }).click()
+  await painel(page).getByTestId('pessoa-mesclar').click()
+  await painel(page).getByRole('radio', { name: /João Silva/ }).click()
+  await painel(page).getByTestId('pessoa-mesclar-continuar').click()
+  const confirmacao = page.locator('.q-dialog-plugin')
+  await expect(confirmacao).toContainText('Juntar "Joao" com "João Silva"?')
+  await semViolacoes(page, 'confirmação de mesclar')
+  await fotografar(page, 'pessoas-mesclar-confirmacao')
+  await confirmacao.getByRole('button', { name: 'Mesclar' }).click()
+
+  await expect(painel(page)).toHaveCount(0)
+  await expect(visitantes).toHaveText([/^João Silva/])
+  const [joao] = await api.participantes(conta, celula.id)
+  expect(joao).toMatchObject({ nome: 'João Silva', telefone: '(11) 96666-0003' })
+
+  await page.goto(`/registroPresencaCelula?celulaId=${celula.id}&diaSemana=3`)
+  await expect(page.getByTestId('registro-linha')).toHaveText(['João Silva'])
+})
+
+test('a removed member leaves the member list', async ({ page, api, conta, entrar }) => {
+  const celula = await celulaComFaltas(api, conta)
+  await entrar(page, conta)
+  await abrirMembros(page, celula.id)
+  await linhaMembro(page, 'Elisa Prado').click()
+  await painel(page).getByTestId('pessoa-remover').click()
+  const confirmacao = page.locator('.q-dialog-plugin')
+  await expect(confirmacao).toContainText('continua nos registros das reuniões passadas')
+  await confirmacao.getByRole('button', { name: 'Remover' }).click()
+
+  await expect(painel(page)).toHaveCount(0)
+  await expect(page.getByTestId('membro')).toHaveText([/^Bruno Reis/])
+  // Opened again, the screen asks the server: she is gone there too.
+  await abrirMembros(page, celula.id)
+  await expect(page.getByTestId('membro')).toHaveText([/^Bruno Reis/])
+})
