@@ -127,7 +127,9 @@ async function assentar() {
   await flushPromises()
 }
 
-async function montar(opcoes: { somenteLeitura?: boolean; offline?: boolean } = {}) {
+async function montar(
+  opcoes: { somenteLeitura?: boolean; offline?: boolean; membros?: MembroComFaltas[] } = {},
+) {
   const store = criarStore()
   if (opcoes.offline) await store.dispatch(ACOES.principal.setOffline)
   const router = createRouter({
@@ -136,7 +138,7 @@ async function montar(opcoes: { somenteLeitura?: boolean; offline?: boolean } = 
   })
   await router.push('/celula?id=3')
   instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
-  const membros = ref<MembroComFaltas[]>([...MEMBROS])
+  const membros = ref<MembroComFaltas[]>([...(opcoes.membros ?? MEMBROS)])
   const Tela = defineComponent({
     setup: () => () =>
       h(ListaMembros, {
@@ -183,6 +185,17 @@ describe('the list', () => {
     )
     expect(texto('motivo')).toEqual(['presente nas últimas 4', 'faltou 3 das últimas 3 reuniões'])
     expect(texto('visitante')).toEqual(['Joao(11) 91111-2222', 'João Silva'])
+  })
+
+  it('offline (the snapshot\'s people, without grades): no legend, no reasons, no visitors', async () => {
+    backend()
+    const semGrau = [{ id: 1, nome: 'Bruno' }] as MembroComFaltas[]
+    await montar({ offline: true, membros: semGrau })
+    expect(texto('membro')).toEqual(['Bruno'])
+    expect(porTeste('legenda')).toHaveLength(0)
+    expect(porTeste('motivo')).toHaveLength(0)
+    expect(porTeste('visitantes')).toHaveLength(0)
+    expect(pedidos).toEqual([])
   })
 
   it('a tap on a member opens his panel: phone, first presence, the marks with their dates', async () => {
