@@ -139,6 +139,8 @@ function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIO
       await registrar(request)
       return new HttpResponse(null, { status: 204 })
     }),
+    // The Membros tab's visitors (its own tests are in lista-membros.test.ts).
+    msw.get(`${CELULA_URL}/participantes`, () => HttpResponse.json([])),
     // The Raio-X tab's own loads, apart from the recorded ones: the chart and a report's PDF.
     msw.get(`${CELULA_URL}/dashboard/frequencia`, () => {
       frequenciasPedidas++
