@@ -40,6 +40,8 @@ export const FAKE = {
   facebookAppSecret: 'e2e-fake-app-secret',
   uploadCloud: 'local',
   uploadPreset: 'e2efotos',
+  /** The host whose links the phone build opens in the application (App Links). */
+  appLinksHost: 'celulas.igreja.test',
 } as const
 
 /** Chromium's own connections (updates, sync, QUIC probes) are refused by this closed network. */
@@ -94,6 +96,7 @@ function testBuildEnv(): Record<string, string> {
     VITE_UPLOAD_URL: '', // the page's origin: the server's embedded image host
     VITE_UPLOAD_CLOUD: FAKE.uploadCloud,
     VITE_UPLOAD_PRESET: FAKE.uploadPreset,
+    VITE_APP_LINKS_HOST: FAKE.appLinksHost,
   }
 }
 
