@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { http as msw, HttpResponse } from 'msw'
 import { servidor } from '../test/msw'
 import { adiado, BASE, esperar, montarNucleo } from '../test/nucleo'
-import { emAndamento, FalhaHttp, http } from './http'
+import { emAndamento, FalhaHttp, http, instalarCanal } from './http'
 import { ServiceError } from './service-error'
 import { pessoaService } from '../services/pessoa-service'
 import { GETTERS } from '../store/nomes'
@@ -235,5 +235,43 @@ describe('responses', () => {
     })
     expect(tipos[0]).toMatch(/^multipart\/form-data; boundary=/)
     expect(tipos[1]).toMatch(/^application\/json/)
+  })
+
+  it.each([
+    // [what the refusal carries, the answer, what the failure holds as its data]
+    [
+      'a JSON body',
+      () => HttpResponse.json({ message: 'não' }, { status: 422 }),
+      { message: 'não' },
+    ],
+    ['a text body', () => new HttpResponse('recusado', { status: 422 }), 'recusado'],
+    ['an empty body', () => new HttpResponse(null, { status: 422 }), undefined],
+    [
+      'JSON that does not parse',
+      () => new HttpResponse('{', { status: 422, headers: { 'content-type': 'application/json' } }),
+      undefined,
+    ],
+  ])('a refusal with %s keeps its status and body', async (_caso, responder, data) => {
+    await montarNucleo()
+    servidor.use(msw.get(`${BASE}/api/v1/celulas/3`, responder))
+    const falha = await http.get('/api/v1/celulas/3').catch((e: unknown) => e)
+    expect((falha as FalhaHttp).response).toEqual({ status: 422, data })
+  })
+
+  it('an answer that outlasts the time-out is a failure without answer', async () => {
+    const { store, router } = await montarNucleo()
+    instalarCanal({ baseUrl: BASE, store, router, token: () => undefined, timeout: 20 })
+    const { promessa, liberar } = adiado()
+    servidor.use(
+      msw.get(`${BASE}/api/v1/celulas/3`, async () => {
+        await promessa
+        return HttpResponse.json({})
+      }),
+    )
+    const falha = await http.get('/api/v1/celulas/3').catch((e: unknown) => e)
+    liberar()
+    expect(falha).toBeInstanceOf(FalhaHttp)
+    expect((falha as FalhaHttp).response).toBeUndefined()
+    expect(store.getters[GETTERS.principal.hasServerError]).toBe(true)
   })
 })

@@ -7,7 +7,10 @@
 //   reject with the failure unchanged.
 // Services hand its promises on unchanged. Responses are `{ status, data }`; failures are
 // `FalhaHttp`, carrying the answer when there was one and the URL exactly as the caller gave it.
-import ky, { HTTPError, type KyInstance } from 'ky'
+//
+// Straight on `fetch`: the channel uses a handful of an HTTP client's features (one time-out, no
+// retries, a JSON or form body, a query, one request rule), which take a few lines here, where the
+// client library cost the first load about ten times as much.
 import { readonly, ref } from 'vue'
 import type { Router } from 'vue-router'
 import type { Store } from 'vuex'
@@ -121,25 +124,32 @@ function decodificar(texto: string): unknown {
   }
 }
 
+// An error answer's body, as the caller reads it: JSON when the answer says it is JSON (and it
+// parses), any other text as it came, nothing for an empty body or one that does not parse.
+function corpoDeErro(resposta: Response, texto: string): unknown {
+  if (texto === '') return undefined
+  if (!/^application\/(?:[\w.+-]+\+)?json\b/i.test(resposta.headers.get('content-type') ?? '')) {
+    return texto
+  }
+  try {
+    return JSON.parse(texto)
+  } catch {
+    return undefined
+  }
+}
+
+/** An answer with a status outside 2xx, carried to the response rule. */
+class Recusa extends Error {
+  readonly resposta: RespostaHttp
+  constructor(resposta: RespostaHttp) {
+    super(`HTTP ${resposta.status}`)
+    this.resposta = resposta
+  }
+}
+
 function criarCanal(opcoes: OpcoesCanal): Canal {
   const { baseUrl, store, router, token } = opcoes
-
-  const cliente: KyInstance = ky.create({
-    retry: 0,
-    timeout: opcoes.timeout ?? 30_000,
-    hooks: {
-      beforeRequest: [
-        ({ request, options }) => {
-          void store.dispatch(ACOES.principal.resetStatusConnection)
-          // The token is read from storage for every request, so a sign-in or sign-out takes
-          // effect with the next one. Absolute addresses are outside services: never the token.
-          if (options.context.backend !== true) return
-          const atual = (options.context.token as string | undefined) ?? token()
-          if (atual) request.headers.set('authorization', atual)
-        },
-      ],
-    },
-  })
+  const tempoLimite = opcoes.timeout ?? 30_000
 
   function regraDeResposta(
     erro: unknown,
@@ -147,8 +157,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
     backend: boolean,
     silencioso = false,
   ): FalhaHttp {
-    const response =
-      erro instanceof HTTPError ? { status: erro.response.status, data: erro.data } : undefined
+    const response = erro instanceof Recusa ? erro.resposta : undefined
     const falha = new FalhaHttp(caminho, response, erro)
     // A silent request's failure is its caller's alone: no banner, no return to the login screen.
     if (!silencioso && (!response || response.status === 500)) {
@@ -169,30 +178,53 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
     extra: { consulta?: Consulta; corpo?: Corpo; opcoes?: OpcoesEnvio } = {},
   ): Promise<RespostaHttp<T>> {
     const backend = !ABSOLUTO.test(caminho)
-    const destino = backend ? juntar(baseUrl, caminho) : caminho
-    const searchParams: Record<string, string> = {}
+    let destino = backend ? juntar(baseUrl, caminho) : caminho
+    const consulta = new URLSearchParams()
     for (const [chave, valor] of Object.entries(extra.consulta ?? {})) {
-      if (valor !== undefined && valor !== null) searchParams[chave] = String(valor)
+      if (valor !== undefined && valor !== null) consulta.append(chave, String(valor))
     }
+    if (consulta.size > 0) destino += (destino.includes('?') ? '&' : '?') + consulta.toString()
+    const headers = new Headers(extra.opcoes?.cabecalhos)
     const { corpo } = extra
-    const envio =
-      corpo === undefined
-        ? {}
-        : corpo instanceof FormData || corpo instanceof URLSearchParams || corpo instanceof Blob
-          ? { body: corpo }
-          : { json: corpo }
+    let body: BodyInit | undefined
+    if (corpo instanceof FormData || corpo instanceof URLSearchParams || corpo instanceof Blob) {
+      // The browser writes the content type (a form's boundary) itself.
+      body = corpo
+    } else if (corpo !== undefined) {
+      body = JSON.stringify(corpo)
+      headers.set('content-type', 'application/json')
+    }
 
     contador.value++
     try {
-      const resposta = await cliente(destino, {
-        method,
-        searchParams,
-        context: { backend, token: extra.opcoes?.token },
-        ...(extra.opcoes?.timeout === undefined ? {} : { timeout: extra.opcoes.timeout }),
-        ...(extra.opcoes?.cabecalhos === undefined ? {} : { headers: extra.opcoes.cabecalhos }),
-        ...envio,
-      })
-      const data = decodificar(await resposta.text()) as T
+      // The request rule. The token is read from storage for every request, so a sign-in or
+      // sign-out takes effect with the next one. Absolute addresses are outside services: never
+      // the token.
+      void store.dispatch(ACOES.principal.resetStatusConnection)
+      if (backend) {
+        const atual = extra.opcoes?.token ?? token()
+        if (atual) headers.set('authorization', atual)
+      }
+      // One limit for the answer and its body: past it the request is a failure without answer.
+      const limite = new AbortController()
+      const relogio = setTimeout(() => limite.abort(), extra.opcoes?.timeout ?? tempoLimite)
+      let texto: string
+      let resposta: Response
+      try {
+        resposta = await fetch(destino, {
+          method: method.toUpperCase(),
+          headers,
+          body,
+          signal: limite.signal,
+        })
+        texto = await resposta.text()
+      } finally {
+        clearTimeout(relogio)
+      }
+      if (!resposta.ok) {
+        throw new Recusa({ status: resposta.status, data: corpoDeErro(resposta, texto) })
+      }
+      const data = decodificar(texto) as T
       if (backend) avisarBackend(true)
       return { status: resposta.status, data }
     } catch (erro) {

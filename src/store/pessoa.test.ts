@@ -264,12 +264,14 @@ describe('logout on the server', () => {
         return new Promise<never>(() => undefined)
       }),
     )
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     try {
       let resolvido = false
+      // Counted from the call: waiting for the request to arrive moves the fake clock too.
+      const inicio = Date.now()
       void store.dispatch(ACOES.pessoa.logout).then(() => (resolvido = true))
       await vi.waitFor(() => expect(recebido).toBe(true))
-      await vi.advanceTimersByTimeAsync(ESPERA_FIM_SESSAO - 100)
+      await vi.advanceTimersByTimeAsync(inicio + ESPERA_FIM_SESSAO - 100 - Date.now())
       expect(resolvido).toBe(false)
       await vi.advanceTimersByTimeAsync(200)
       await vi.waitFor(() => expect(resolvido).toBe(true))
