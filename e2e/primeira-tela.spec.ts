@@ -119,9 +119,7 @@ test('only the first screens’ styles block the first paint; the whole styleshe
   const pessoa = page.waitForResponse((r) => r.url().endsWith(`/api/v1/pessoas/${conta.perfil.id}`))
   await page.goto(`/perfil?id=${conta.perfil.id}`, { waitUntil: 'domcontentloaded' })
   await pessoa
-  await page.evaluate(
-    () => new Promise<void>((ok) => requestAnimationFrame(() => setTimeout(() => ok(), 0))),
-  )
+  await page.evaluate('new Promise((ok) => requestAnimationFrame(() => setTimeout(ok, 0)))')
   await expect(page.getByTestId('toolbar-voltar')).toHaveCount(0)
   await expect(page.getByText('Perfil', { exact: true })).toHaveCount(0)
   liberar()
