@@ -6,7 +6,18 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'data/', 'reports/', 'test-results/', 'playwright-report/'] },
+  // android/ holds no source of ours: the web application copied into it, Gradle's outputs.
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'data/',
+      'reports/',
+      'test-results/',
+      'playwright-report/',
+      'android/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
