@@ -259,6 +259,10 @@ describe('Capacitor bridge: position, system browser, keyboard, readiness', () =
     { url: 'file:///data/data/app/db', alvo: '_system', aberta: false },
     { url: 'javascript:alert(1)', alvo: '_system', aberta: false },
     { url: '/relatorio/1', alvo: '_system', aberta: false },
+    { url: 'tel:+5511987654321', alvo: '_system', aberta: true },
+    { url: 'tel:98765432', alvo: '_system', aberta: true },
+    { url: 'tel:*#06#', alvo: '_system', aberta: false },
+    { url: 'tel:+55;ext=1', alvo: '_system', aberta: false },
   ])('opening $url ($alvo) outside the application: $aberta', ({ url, alvo, aberta }) => {
     const openUrl = vi.fn(async () => ({ completed: true }))
     const bridge = criarCapacitorBridge(plugins({ abridor: { openUrl } }))

@@ -105,9 +105,13 @@ function contatoEscolhido(contato: ContactPayload): ContatoEscolhido {
   return escolhido
 }
 
-// Only web pages leave for the system browser: a `intent:` or `file:` address handed to the
-// launcher would start whatever application claims it.
+// Only web pages leave for the system browser, and a phone number for the dialler (a `tel:` of
+// digits alone, an optional "+" in front): a `intent:` or `file:` address handed to the launcher
+// would start whatever application claims it.
+const DISCAGEM = /^tel:\+?\d{3,15}$/
+
 function paginaWeb(url: string): boolean {
+  if (DISCAGEM.test(url)) return true
   try {
     const { protocol } = new URL(url)
     return protocol === 'https:' || protocol === 'http:'

@@ -63,6 +63,8 @@ describe('WhatsApp and call addresses', () => {
   it('a phone that is no international number is still called by its digits', () => {
     expect(linkTelefone('9876-5432')).toBe('tel:98765432')
     expect(linkTelefone('sem telefone')).toBeUndefined()
+    expect(linkTelefone('12')).toBeUndefined()
+    expect(linkTelefone('1234 5678 9012 3456')).toBeUndefined()
     expect(linkTelefone(undefined)).toBeUndefined()
   })
 })

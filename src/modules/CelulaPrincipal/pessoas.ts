@@ -60,14 +60,14 @@ export function linkWhatsApp(telefone: unknown): string | undefined {
 
 /**
  * The call to the person: the international form when there is one (it dials from any area),
- * else the digits as typed; undefined when the phone holds no digit.
+ * else the digits as typed (3 to 15 of them, what a dialler takes); otherwise undefined.
  */
 export function linkTelefone(telefone: unknown): string | undefined {
   const numero = numeroWhatsApp(telefone)
   if (numero !== undefined) return `tel:+${numero}`
   if (typeof telefone !== 'string') return undefined
   const digitos = telefone.replace(/\D/g, '')
-  return digitos === '' ? undefined : `tel:${digitos}`
+  return digitos.length >= 3 && digitos.length <= 15 ? `tel:${digitos}` : undefined
 }
 
 /** "YYYY-MM-DD" as "DD/MM/YYYY"; anything else as it came. */
