@@ -22,7 +22,7 @@ export async function fakeCapacitorNativo(
   await page.addInitScript(
     ({ enderecoInicial }) => {
       type Retorno = (dados: unknown, erro?: unknown) => void
-      const w = window as unknown as Record<string, unknown>
+      const w = globalThis as unknown as Record<string, unknown>
       const metodos = (promessas: string[], retornos: string[] = []) => [
         ...promessas.map((name) => ({ name, rtype: 'promise' })),
         ...retornos.map((name) => ({ name, rtype: 'callback' })),
