@@ -51,7 +51,7 @@ let pedidos: Pedido[]
 let abertos: string[]
 let wrapper: VueWrapper | undefined
 
-function backend() {
+function backend(antes: Parameters<typeof servidor.use> = []) {
   let participantes = [...PARTICIPANTES]
   let membros = [...MEMBROS]
   const registrar = async (request: Request) => {
@@ -63,6 +63,7 @@ function backend() {
     })
   }
   servidor.use(
+    ...antes,
     msw.get(`${CELULA}/dashboard/membros`, async ({ request }) => {
       await registrar(request)
       return HttpResponse.json(membros as unknown as DefaultBodyType)
@@ -329,5 +330,72 @@ describe('fixing people', () => {
       '/participantes/2',
     ])
     expect(membros.value.map((m) => m.nome)).toEqual(['Bruno'])
+  })
+
+  it('"Editar" of a phone in another shape: the name alone is fixed, the phone not checked', async () => {
+    // As typed on an attendance list: a foreign number the phone mask cannot hold.
+    backend([
+      msw.get(`${CELULA}/participantes/8`, () =>
+        HttpResponse.json({
+          id: 8,
+          nome: 'Joao',
+          telefone: '+1 415 555 2671',
+          membro: false,
+          primeiraPresenca: null,
+          ultimas: [],
+        }),
+      ),
+    ])
+    await montar()
+    await clicar(porTeste('visitante')[0])
+    expect(texto('pessoa-telefone')).toEqual(['+1 415 555 2671'])
+    expect(texto('pessoa-primeira')).toEqual(['Nenhuma presença registrada'])
+    await clicar(porTeste('pessoa-editar')[0])
+    expect((document.getElementById('pessoa-telefone-campo') as HTMLInputElement).value).toBe(
+      '+1 415 555 2671',
+    )
+    await digitar('pessoa-nome-campo', 'Joao Pedro')
+    await clicar(porTeste('pessoa-form-salvar')[0])
+    expect(pedidos.filter((p) => p.metodo === 'PATCH').map((p) => p.corpo)).toEqual([
+      { nome: 'Joao Pedro' },
+    ])
+  })
+
+  it.each([
+    {
+      acao: 'Editar',
+      resposta: { status: 400, message: 'O nome precisa ter de 1 a 100 caracteres' },
+      recarrega: false,
+    },
+    { acao: 'Mesclar', resposta: { status: 404, message: 'Participante não encontrado' }, recarrega: true },
+    { acao: 'Remover', resposta: { status: 404, message: 'Participante não encontrado' }, recarrega: true },
+    { acao: 'Remover', resposta: { status: 403, message: '' }, recarrega: false },
+  ])('$acao refused with $resposta.status: its message on the panel', async (caso) => {
+    const recusa = () =>
+      HttpResponse.json({ message: caso.resposta.message }, { status: caso.resposta.status })
+    backend([
+      msw.patch(`${CELULA}/participantes/8`, recusa),
+      msw.post(`${CELULA}/participantes/8/mesclar`, recusa),
+      msw.delete(`${CELULA}/participantes/8`, recusa),
+    ])
+    await montar()
+    await clicar(porTeste('visitante')[0])
+    if (caso.acao === 'Editar') {
+      await clicar(porTeste('pessoa-editar')[0])
+      await digitar('pessoa-nome-campo', 'Joana')
+      await clicar(porTeste('pessoa-form-salvar')[0])
+    } else if (caso.acao === 'Mesclar') {
+      await clicar(porTeste('pessoa-mesclar')[0])
+      await clicar(document.querySelectorAll('[data-testid="pessoa-mesclar-escolha"] [role="radio"]')[0])
+      await clicar(porTeste('pessoa-mesclar-continuar')[0])
+      await clicar(botaoDoDialogo('Mesclar'))
+    } else {
+      await clicar(porTeste('pessoa-remover')[0])
+      await clicar(botaoDoDialogo('Remover'))
+    }
+    expect(texto('pessoa-erro')).toEqual([caso.resposta.message || 'Não foi possível salvar'])
+    expect(texto('pessoa-nome')).toEqual(['Joao'])
+    const recargas = pedidos.filter((p) => p.caminho === '/dashboard/membros')
+    expect(recargas).toHaveLength(caso.recarrega ? 1 : 0)
   })
 })
