@@ -104,6 +104,18 @@ test('a red member says why, and his panel shows the latest meetings', async ({
   await expect(painel(page).getByRole('button', { name: 'WhatsApp' })).toBeVisible()
   await semViolacoes(page, 'painel da pessoa')
   await fotografar(page, 'pessoas-painel')
+
+  // The correction form, on the same panel: the phone held masked, "Salvar" only after a change.
+  await painel(page).getByTestId('pessoa-editar').click()
+  await expect(painel(page).getByLabel('Telefone')).toHaveValue('(11) 97777-0001')
+  await expect(painel(page).getByTestId('pessoa-form-salvar')).toBeDisabled()
+  await painel(page).getByLabel('Nome').fill('Elisa Prado Lima')
+  await semViolacoes(page, 'edição da pessoa')
+  await fotografar(page, 'pessoas-editar')
+  await painel(page).getByTestId('pessoa-form-salvar').click()
+  await expect(painel(page).getByTestId('pessoa-nome')).toHaveText('Elisa Prado Lima')
+  await page.getByTestId('modal-fechar').click()
+  await expect(linhaMembro(page, 'Elisa Prado Lima')).toHaveCount(1)
 })
 
 test('a visitor typed twice is merged into the right one; attendance lists him once', async ({
