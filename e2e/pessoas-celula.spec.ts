@@ -1,8 +1,8 @@
 // The people of a cell against the real server: a member's line says why he has his grade and
 // opens his panel with the latest meetings; a visitor typed twice is merged into the right one,
-// after which the attendance screen lists him once; a removed member leaves the list. Screenshots
-// of the list with its legend, the panel and the merge confirmation at 360 and 412 px, each
-// checked by axe.
+// after which the attendance screen lists him once; a removed member leaves the list; the
+// assistant reads a person but fixes nothing. Screenshots of the list with its legend, the
+// panel, its correction form and the merge confirmation at 360 and 412 px, each checked by axe.
 import { AxeBuilder } from '@axe-core/playwright'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { Page } from '@playwright/test'
@@ -168,4 +168,18 @@ test('a removed member leaves the member list', async ({ page, api, conta, entra
   // Opened again, the screen asks the server: she is gone there too.
   await abrirMembros(page, celula.id)
   await expect(page.getByTestId('membro')).toHaveText([/^Bruno Reis/])
+})
+
+test('the assistant reads the person but fixes nothing', async ({ page, api, conta, entrar }) => {
+  const celula = await celulaComFaltas(api, conta)
+  const auxiliar = await api.cadastrar()
+  const { token } = await api.convidar(conta, celula.id)
+  await api.aceitar(auxiliar, token)
+  await entrar(page, auxiliar)
+  await abrirMembros(page, celula.id)
+  await linhaMembro(page, 'Elisa Prado').click()
+  await expect(painel(page).getByTestId('pessoa-marca')).toHaveCount(7)
+  await expect(painel(page).getByRole('button', { name: 'Ligar' })).toBeVisible()
+  await expect(painel(page).getByTestId('pessoa-acoes')).toHaveCount(0)
+  await expect(painel(page).getByRole('button', { name: 'Remover da célula' })).toHaveCount(0)
 })
