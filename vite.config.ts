@@ -97,7 +97,7 @@ function pedacosDasRotas(): Plugin {
 // Only the styles the first screens use block the first paint. The entry's stylesheet (Quasar's,
 // the application's theme and the entry components' styles) is cut down to the rules that the
 // first-load code can produce: the entry, and the login and home screens with their static
-// imports (TELAS_INICIAIS). The whole stylesheet, unchanged, is emitted beside it, and the start
+// imports (TELAS_INICIAIS). The whole stylesheet, unchanged, stays beside it, and the start
 // page adds it without blocking (a stylesheet added by a script does not hold up rendering); as it
 // comes after the cut-down copy, with every rule in its first order, the cascade ends up exactly as
 // with the one file. Screens beyond the first ones wait for it (app/estilos.ts).
@@ -111,6 +111,7 @@ function pedacosDasRotas(): Plugin {
 const MARCA_ESTILOS = "/*estilos-completos*/ ''"
 function estilosIniciais(): Plugin {
   let base = '/'
+  let troca: { de: string; para: string; entrada: string } | undefined
   return {
     name: 'zeq-estilos-iniciais',
     apply: 'build',
@@ -155,7 +156,9 @@ function estilosIniciais(): Plugin {
       // The class names built from parts: "prefix-" joined to a value, as a template literal with
       // what follows it (`…icon--${a ? '' : 'in'}active`) or as a concatenation ("text-" + cor).
       const partes: [string, string][] = []
-      for (const m of codigo.matchAll(/([A-Za-z][\w-]*-)(?:\$\{(?:[^{}]*\}([\w-]*))?|["'`]\s*\+)/g)) {
+      for (const m of codigo.matchAll(
+        /([A-Za-z][\w-]*-)(?:\$\{(?:[^{}]*\}([\w-]*))?|["'`]\s*\+)/g,
+      )) {
         const prefixo = m[1] ?? ''
         // "q-" alone would keep every Quasar class.
         if (prefixo.length > 2 && prefixo !== 'q-') partes.push([prefixo, m[2] ?? ''])
@@ -184,19 +187,40 @@ function estilosIniciais(): Plugin {
       })
       if (!resultado) throw new Error('PurgeCSS não devolveu resultado')
 
-      // New names for both: the cut-down copy is not the file the old name's hash stood for.
+      // The whole stylesheet keeps its name; the cut-down copy gets a name of its own content.
       const resumo = (texto: string) => createHash('sha256').update(texto).digest('hex').slice(0, 8)
       const pasta = folha.slice(0, folha.lastIndexOf('/') + 1)
       const inicial = `${pasta}estilos-iniciais-${resumo(resultado.css)}.css`
-      const todos = `${pasta}estilos-${resumo(completa)}.css`
-      delete bundle[folha]
       this.emitFile({ type: 'asset', fileName: inicial, source: resultado.css })
-      this.emitFile({ type: 'asset', fileName: todos, source: completa })
+      // A lazy chunk that shares code with the entry lists the entry's stylesheet among the files
+      // Vite loads before it runs. Left so, the whole stylesheet would be fetched as soon as such a
+      // chunk is (the outbox's storage is, at start), ahead of the first screen's own files and
+      // holding up the page's load. The entry's styles such a chunk needs are the cut-down copy,
+      // already in the page; screens beyond the first ones wait for the whole one themselves.
+      // Vite writes those lists after this hook, so the files are mended once written.
+      troca = { de: folha, para: inicial, entrada: entrada.fileName }
       if (!html.source.includes(base + folha))
         throw new Error(`index.html não aponta para ${base + folha}`)
       html.source = html.source
         .replace(base + folha, base + inicial)
-        .replace(MARCA_ESTILOS, JSON.stringify(base + todos))
+        .replace(MARCA_ESTILOS, JSON.stringify(base + folha))
+    },
+    // Before the compressed copies and the service worker's list are made from the files.
+    writeBundle: {
+      order: 'pre',
+      handler(opcoes, bundle) {
+        if (!troca) return
+        const pasta = opcoes.dir ?? 'dist'
+        for (const [nome, item] of Object.entries(bundle)) {
+          if (item.type !== 'chunk' || nome === troca.entrada) continue
+          const caminho = join(pasta, nome)
+          const codigo = readFileSync(caminho, 'utf8')
+          let novo = codigo
+          for (const aspa of ['"', "'", '`'])
+            novo = novo.replaceAll(aspa + troca.de + aspa, aspa + troca.para + aspa)
+          if (novo !== codigo) writeFileSync(caminho, novo)
+        }
+      },
     },
   }
 }

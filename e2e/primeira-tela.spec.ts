@@ -87,9 +87,6 @@ test('the start page asks for the chunks of the screen that follows before any s
   expect(pedidosDe('login')).toEqual([])
 })
 
-// The whole stylesheet, as the build names it beside the cut-down one of the first screens.
-const folhaCompleta = (url: URL) => /^\/assets\/estilos-[0-9a-f]{8}\.css$/.test(url.pathname)
-
 test('only the first screens’ styles block the first paint; the whole stylesheet follows, and a later screen waits for it', async ({
   page,
   conta,
@@ -101,13 +98,15 @@ test('only the first screens’ styles block the first paint; the whole styleshe
   const vinculadas = [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)].map((m) => m[0])
   expect(vinculadas).toHaveLength(1)
   expect(vinculadas[0]).toMatch(/\/assets\/estilos-iniciais-[0-9a-f]{8}\.css/)
-  // Once the page has loaded, the application adds the whole one.
-  await expect(page.locator('link[rel="stylesheet"][href^="/assets/estilos-"]')).toHaveCount(2)
+  // Once the page has loaded, the application adds the whole one, which the start page names.
+  const completa = await page.locator('html').getAttribute('data-estilos-completos')
+  expect(completa).toMatch(/^\/assets\/.+\.css$/)
+  await expect(page.locator(`link[rel="stylesheet"][href="${completa}"]`)).toHaveCount(1)
 
   // Held back, the whole stylesheet keeps a later screen from being shown, but not home.
   let liberar: () => void = () => undefined
   const liberada = new Promise<void>((ok) => (liberar = ok))
-  await page.route(folhaCompleta, async (route) => {
+  await page.route(`**${completa}`, async (route) => {
     await liberada
     await route.continue()
   })

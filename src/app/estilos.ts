@@ -12,12 +12,22 @@ import { ROTA_LOGIN } from '../router/rotas'
 const ROTAS_INICIAIS = new Set<unknown>([ROTA_LOGIN, 'Main', 'Home'])
 
 let carga: Promise<void> | undefined
+let avisar: () => void = () => undefined
+const prontos = new Promise<void>((ok) => (avisar = ok))
+
+/** Resolves once the whole stylesheet is in (or has failed), without asking for it any sooner. */
+export function estilosCompletos(): Promise<void> {
+  return prontos
+}
 
 /** Adds the whole stylesheet once; resolves when it has loaded or failed (never rejects). */
 export function carregarEstilosCompletos(): Promise<void> {
   if (carga) return carga
   const endereco = document.documentElement.getAttribute('data-estilos-completos')
-  if (!endereco) return (carga = Promise.resolve())
+  if (!endereco) {
+    avisar()
+    return (carga = Promise.resolve())
+  }
   const folha = document.createElement('link')
   folha.rel = 'stylesheet'
   folha.href = endereco
@@ -26,7 +36,7 @@ export function carregarEstilosCompletos(): Promise<void> {
   carga = new Promise<void>((ok) => {
     folha.addEventListener('load', () => ok(), { once: true })
     folha.addEventListener('error', () => ok(), { once: true })
-  })
+  }).then(avisar)
   document.head.appendChild(folha)
   return carga
 }

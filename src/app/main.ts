@@ -17,7 +17,7 @@ import { instalarCanal } from './http'
 import { imagens } from './imagens'
 import { registrarShell } from './phone-shell'
 import { plataformaNativa } from './bridge'
-import { carregarEstilosCompletos, instalarEstilosCompletos } from './estilos'
+import { estilosCompletos, instalarEstilosCompletos } from './estilos'
 
 declare global {
   interface Window {
@@ -83,7 +83,7 @@ void Promise.all([registrarShell(), conexao]).then(() => {
   // The installable web app's worker, off the first load; none inside the phone shell.
   // Its notice is drawn with the whole stylesheet.
   if (!plataformaNativa())
-    void carregarEstilosCompletos()
+    void estilosCompletos()
       .then(() => import('./pwa'))
       .then((m) => m.registrarPwa(app))
 })
