@@ -47,6 +47,37 @@ async function fotografar(page: Page, nome: string) {
   await page.setViewportSize(tamanho)
 }
 
+/**
+ * Controls inside `dentro` whose touch area is under 48 × 48 px: each is hit-tested 23 px left,
+ * right, above and below its middle, and every point must land on the control itself.
+ */
+async function alvosPequenos(page: Page, dentro: string): Promise<string[]> {
+  const controles = page
+    .locator(dentro)
+    .locator('button, a[href], [role="button"], [role="link"], [role="radio"]')
+  const pequenos: string[] = []
+  for (const controle of await controles.all()) {
+    if (!(await controle.isVisible())) continue
+    await controle.scrollIntoViewIfNeeded()
+    const pequeno = await controle.evaluate((el) => {
+      const caixa = el.getBoundingClientRect()
+      const x = caixa.left + caixa.width / 2
+      const y = caixa.top + caixa.height / 2
+      return [
+        [x - 23, y],
+        [x + 23, y],
+        [x, y - 23],
+        [x, y + 23],
+      ].some(([px, py]) => {
+        const alvo = el.ownerDocument.elementFromPoint(px, py)
+        return !alvo || !(el === alvo || el.contains(alvo))
+      })
+    })
+    if (pequeno) pequenos.push((await controle.innerText()).trim() || '(sem nome)')
+  }
+  return pequenos
+}
+
 const ELISA = { nome: 'Elisa Prado', telefone: '(11) 97777-0001' }
 const BRUNO = { nome: 'Bruno Reis', telefone: '(11) 97777-0002' }
 // Wednesdays (the cell's weekday): Elisa comes to the first three and misses the last four.
@@ -88,6 +119,7 @@ test('a red member says why, and his panel shows the latest meetings', async ({
     'presente nas últimas 4',
   )
   await semViolacoes(page, 'lista de membros')
+  expect(await alvosPequenos(page, '[data-testid="aba-membros"]'), 'lista').toEqual([])
   await fotografar(page, 'pessoas-lista-membros')
 
   await linhaMembro(page, 'Elisa Prado').click()
@@ -103,6 +135,7 @@ test('a red member says why, and his panel shows the latest meetings', async ({
   await expect(painel(page).getByText('18/11/2026: faltou')).toHaveCount(1)
   await expect(painel(page).getByRole('button', { name: 'WhatsApp' })).toBeVisible()
   await semViolacoes(page, 'painel da pessoa')
+  expect(await alvosPequenos(page, '.q-dialog'), 'painel').toEqual([])
   await fotografar(page, 'pessoas-painel')
 
   // The correction form, on the same panel: the phone held masked, "Salvar" only after a change.
@@ -137,10 +170,12 @@ test('a visitor typed twice is merged into the right one; attendance lists him o
   await visitantes.filter({ hasText: /^Joao$/ }).click()
   await painel(page).getByTestId('pessoa-mesclar').click()
   await painel(page).getByRole('radio', { name: /João Silva/ }).click()
+  expect(await alvosPequenos(page, '.q-dialog'), 'escolha de quem fica').toEqual([])
   await painel(page).getByTestId('pessoa-mesclar-continuar').click()
   const confirmacao = page.locator('.q-dialog-plugin')
   await expect(confirmacao).toContainText('Juntar "Joao" com "João Silva"?')
   await semViolacoes(page, 'confirmação de mesclar')
+  expect(await alvosPequenos(page, '.q-dialog-plugin'), 'confirmação').toEqual([])
   await fotografar(page, 'pessoas-mesclar-confirmacao')
   await confirmacao.getByRole('button', { name: 'Mesclar' }).click()
 
