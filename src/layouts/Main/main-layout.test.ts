@@ -41,6 +41,9 @@ async function abrir(caminho: string) {
     msw.get(`${BASE}/api/v1/celulas/3/dashboard/membros`, () => HttpResponse.json([])),
     msw.get(`${BASE}/api/v1/celulas/3/dashboard/raiox`, () => HttpResponse.json([])),
     msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, () => HttpResponse.json([])),
+    msw.get(`${BASE}/api/v1/celulas/3/registros/:data/situacao`, () =>
+      HttpResponse.json({ semReuniao: null }),
+    ),
     // "Sair" ends the session on the server too.
     msw.delete(`${BASE}/api/v1/sessao`, () => new HttpResponse(null, { status: 204 })),
   )
