@@ -129,8 +129,9 @@ export async function buildApp(
     const escrita = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS'
     if (escrita && reply.statusCode < 300) saudeGravacao.gravou()
     // One line per request: method and URL (its query values hidden by the serializer), the
-    // route's pattern (ids out, so lines group by route), status and time in ms.
-    req.log.info(
+    // route's pattern (ids out, so lines group by route), status and time in ms. Below the
+    // level (warn by default) the line's fields are not even gathered.
+    if (req.log.isLevelEnabled('info')) req.log.info(
       {
         req,
         rota: req.routeOptions.url,
@@ -165,15 +166,16 @@ export async function buildApp(
     }),
   })
 
-  // PostgreSQL refuses text holding U+0000 (SQLite would store it): refuse it up front, in any
-  // body or query string, as bad input rather than a failed write.
+  // One hook for both checks of the input, in this order (a hook is a step of every request):
+  // PostgreSQL refuses text holding U+0000 (SQLite would store it), so it is refused up front, in
+  // any body or query string, as bad input rather than a failed write; then e-mails and names are
+  // put in NFC before validation, and an e-mail that would pass on the screen for another, or a
+  // name with nothing visible in it, is refused (domain/normalizar.ts).
   app.addHook('preValidation', (req, _reply, done) => {
-    if (temNulo(req.body) || temNulo(req.query)) done(invalido('Texto com caractere nulo (U+0000)'))
-    else done()
-  })
-  // E-mails and names put in NFC before validation; an e-mail that would pass on the screen for
-  // another, or a name with nothing visible in it, is refused (domain/normalizar.ts).
-  app.addHook('preValidation', (req, _reply, done) => {
+    if (temNulo(req.body) || temNulo(req.query)) {
+      done(invalido('Texto com caractere nulo (U+0000)'))
+      return
+    }
     const problema = normalizarEntrada(req.body) ?? normalizarEntrada(req.query)
     done(problema === undefined ? undefined : invalido(problema))
   })
