@@ -2,7 +2,6 @@ import { fileURLToPath, URL } from 'node:url'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
-import { createHash } from 'node:crypto'
 import { PurgeCSS } from 'purgecss'
 import { configDefaults, defineConfig, type Plugin } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
@@ -94,7 +93,8 @@ function pedacosDasRotas(): Plugin {
   }
 }
 
-// Only the styles the first screens use block the first paint. The entry's stylesheet (Quasar's,
+// Only the styles the first screens use block the first paint, and they come in the start page
+// itself. The entry's stylesheet (Quasar's,
 // the application's theme and the entry components' styles) is cut down to the rules that the
 // first-load code can produce: the entry, and the login and home screens with their static
 // imports (TELAS_INICIAIS). The whole stylesheet, unchanged, stays beside it, and the start
@@ -187,23 +187,24 @@ function estilosIniciais(): Plugin {
       })
       if (!resultado) throw new Error('PurgeCSS não devolveu resultado')
 
-      // The whole stylesheet keeps its name; the cut-down copy gets a name of its own content.
-      const resumo = (texto: string) => createHash('sha256').update(texto).digest('hex').slice(0, 8)
-      const pasta = folha.slice(0, folha.lastIndexOf('/') + 1)
-      const inicial = `${pasta}estilos-iniciais-${resumo(resultado.css)}.css`
-      this.emitFile({ type: 'asset', fileName: inicial, source: resultado.css })
+      // The cut-down copy goes into the start page itself, where the entry's stylesheet was
+      // linked: a request fewer before the first paint. The whole stylesheet keeps its file.
+      const etiqueta = [...html.source.matchAll(/<link\b[^>]*>/g)].find((m) =>
+        m[0].includes(`href="${base + folha}"`),
+      )
+      if (!etiqueta) throw new Error(`index.html não aponta para ${base + folha}`)
+      html.source = html.source
+        .replace(etiqueta[0], () => `<style data-estilos-iniciais>${resultado.css}</style>`)
+        .replace(MARCA_ESTILOS, JSON.stringify(base + folha))
       // A lazy chunk that shares code with the entry lists the entry's stylesheet among the files
       // Vite loads before it runs. Left so, the whole stylesheet would be fetched as soon as such a
       // chunk is (the outbox's storage is, at start), ahead of the first screen's own files and
-      // holding up the page's load. The entry's styles such a chunk needs are the cut-down copy,
-      // already in the page; screens beyond the first ones wait for the whole one themselves.
-      // Vite writes those lists after this hook, so the files are mended once written.
-      troca = { de: folha, para: inicial, entrada: entrada.fileName }
-      if (!html.source.includes(base + folha))
-        throw new Error(`index.html não aponta para ${base + folha}`)
-      html.source = html.source
-        .replace(base + folha, base + inicial)
-        .replace(MARCA_ESTILOS, JSON.stringify(base + folha))
+      // holding up the page's load. The entry's styles such a chunk needs are the cut-down ones,
+      // already in the page, and screens beyond the first ones wait for the whole one themselves:
+      // in those lists the stylesheet gives way to the entry's script, which the lists name
+      // already and Vite's loader skips as seen. Vite writes the lists after this hook, so the
+      // files are mended once written.
+      troca = { de: folha, para: entrada.fileName, entrada: entrada.fileName }
     },
     // Before the compressed copies and the service worker's list are made from the files.
     writeBundle: {

@@ -87,17 +87,17 @@ test('the start page asks for the chunks of the screen that follows before any s
   expect(pedidosDe('login')).toEqual([])
 })
 
-test('only the first screens’ styles block the first paint; the whole stylesheet follows, and a later screen waits for it', async ({
+test('only the first screens’ styles, in the page itself, block the first paint; the whole stylesheet follows, and a later screen waits for it', async ({
   page,
   conta,
   entrar,
 }) => {
   await page.goto('/login')
-  // The start page's own markup links one stylesheet, the cut-down one.
+  // The start page's own markup links no stylesheet: it carries the first screens' rules itself.
   const html = await (await page.request.get('/login')).text()
-  const vinculadas = [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)].map((m) => m[0])
-  expect(vinculadas).toHaveLength(1)
-  expect(vinculadas[0]).toMatch(/\/assets\/estilos-iniciais-[0-9a-f]{8}\.css/)
+  expect(html).not.toMatch(/<link\b[^>]*rel="stylesheet"/)
+  const iniciais = /<style data-estilos-iniciais>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? ''
+  expect(iniciais).toContain('.q-btn')
   // Once the page has loaded, the application adds the whole one, which the start page names.
   const completa = await page.locator('html').getAttribute('data-estilos-completos')
   expect(completa).toMatch(/^\/assets\/.+\.css$/)

@@ -2,8 +2,8 @@
 // manifest. The login route's first load is the start page's entry chunk, every chunk it imports
 // statically, and the login screen's lazy chunk with its own static imports; each other lazy
 // chunk is listed on its own. Builds first when dist/ is missing or older than the sources.
-// Render-blocking CSS: the stylesheets that the start page itself links (a stylesheet added later
-// by a script does not block the first paint). Exits non-zero when the first load's JavaScript or
+// Render-blocking CSS: the stylesheets that the start page itself links and the styles it carries
+// inline (a stylesheet added later by a script does not block the first paint). Exits non-zero when the first load's JavaScript or
 // its render-blocking CSS is over budget.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
@@ -148,7 +148,8 @@ if (linguas.size > 1) {
   process.exitCode = 1
 }
 
-// The stylesheets linked by the start page's own markup (index.html as built).
+// The styles of the start page's own markup (index.html as built): the stylesheets it links and
+// the rules it carries inline.
 const pagina = readFileSync(join(DIST, 'index.html'), 'utf8')
 const folhas = [...pagina.matchAll(/<link\b[^>]*>/g)]
   .map((m) => m[0])
@@ -156,9 +157,14 @@ const folhas = [...pagina.matchAll(/<link\b[^>]*>/g)]
   .map((tag) => /\bhref=["']?([^"' >]+)/.exec(tag)?.[1])
   .filter((href): href is string => href !== undefined)
   .map((href) => href.replace(/^\//, ''))
-const totalCss = folhas.reduce((soma, f) => soma + tamanho(f), 0)
-console.log('\nRender-blocking CSS (linked by index.html)')
+const embutidos = [...pagina.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '')
+const gzEmbutidos = embutidos.map((css) => gzipSync(css, { level: 9 }).length)
+const totalCss =
+  folhas.reduce((soma, f) => soma + tamanho(f), 0) + gzEmbutidos.reduce((a, b) => a + b, 0)
+console.log('\nRender-blocking CSS (linked or inline in index.html)')
 for (const f of folhas) console.log(`  ${f.padEnd(48)} ${kib(tamanho(f)).padStart(9)}`)
+for (const [i, gz] of gzEmbutidos.entries())
+  console.log(`  ${`inline <style> ${i + 1}`.padEnd(48)} ${kib(gz).padStart(9)}`)
 console.log(`  ${'total'.padEnd(48)} ${kib(totalCss).padStart(9)}  budget ${ORCAMENTO_CSS_KIB} KiB`)
 const outrasFolhas = readdirSync(join(DIST, 'assets'))
   .filter((f) => f.endsWith('.css') && !folhas.includes(`assets/${f}`))

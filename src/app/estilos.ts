@@ -1,4 +1,4 @@
-// The whole stylesheet, beside the cut-down one that the start page loads for the first screens
+// The whole stylesheet, beside the first screens' rules that the start page carries itself
 // (vite.config.ts writes both; the start page names the whole one in `data-estilos-completos`).
 // It is added without blocking once the page has loaded, so that it never competes with the
 // first screen's own files, or sooner when a screen beyond the first ones is about to be shown:
