@@ -2,6 +2,7 @@
 // carousel in list order with the colour rule, and a card leading to the cell detail screen.
 import { test, expect, shot } from './fixtures/index.ts'
 import type { Locator, Page } from '@playwright/test'
+import { AxeBuilder } from '@axe-core/playwright'
 
 const cartao = (page: Page) => page.getByTestId('celula-card')
 
@@ -116,7 +117,13 @@ test('a slow list shows the greeting and placeholders until it answers; a failed
   await expect(carregando).toBeVisible()
   await expect(page.getByText('Nenhuma célula cadastrada')).toHaveCount(0)
   await expect(page.locator('.q-loading')).toHaveCount(0)
-  await shot(page, 'home-carregando')
+  // The placeholders are a status for assistive technology, with nothing serious for axe.
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([])
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: 839 })
+    await shot(page, `home-carregando-${largura}`)
+  }
   liberar()
   await expect(carregando).toHaveCount(0)
   await expect(cartao(page)).toContainText('1/1 - Célula Lenta')
