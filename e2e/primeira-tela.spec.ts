@@ -41,6 +41,43 @@ test('without any script the login address already shows the logo at the size an
   }
 })
 
+test('signed in, the start address already shows home’s greeting where home puts it, the name drawn as text', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  // A name as the person may have typed it, with markup characters in it.
+  const nome = `${conta.perfil.nome} <b>&amp;</b>`
+  await page.evaluate((n) => {
+    const pessoa = JSON.parse(localStorage.getItem('zeq.pessoa') ?? '{}') as object
+    localStorage.setItem('zeq.pessoa', JSON.stringify({ ...pessoa, nome: n }))
+  }, nome)
+  await semScripts(page)
+  await page.goto('/')
+  const inicial = page.locator('.zeq-inicial__saudacao')
+  await expect(inicial).toBeVisible()
+  await expect(inicial).toHaveText(`Olá, ${nome}!`)
+  await expect(inicial.locator('b')).toHaveCount(0)
+  await expect(logoInicial(page)).toBeHidden()
+  const antes = await inicial.boundingBox()
+  const peso = (l: typeof inicial) => l.evaluate((el) => getComputedStyle(el).fontWeight)
+  const pesoAntes = await peso(inicial)
+
+  await page.unrouteAll()
+  await page.reload()
+  const saudacao = page.getByRole('heading', { level: 1, name: `Olá, ${nome}!` })
+  await expect(saudacao).toBeVisible()
+  await expect(inicial).toHaveCount(0)
+  const depois = await saudacao.boundingBox()
+  expect(antes).not.toBeNull()
+  expect(depois).not.toBeNull()
+  for (const eixo of ['x', 'y', 'width', 'height'] as const) {
+    expect(Math.abs(antes![eixo] - depois![eixo])).toBeLessThan(1)
+  }
+  expect(await peso(saudacao)).toBe(pesoAntes)
+})
+
 test('the start page draws the login frame only where the login screen follows', async ({
   page,
   conta,

@@ -359,6 +359,7 @@ try {
   }
   const registrosOffline = await instantaneo('registros-celulas')
   const membrosOffline = await instantaneo('membros-celulas')
+  const rssInstantaneo = picoRss(servidor.pid)
   await db.destroy()
   const render: number[] = []
   const requisicao: number[] = []
@@ -430,7 +431,7 @@ try {
       `Instantâneo ${nome}, 100 células, 1 conexão: média ${m.media.toFixed(2)} ms, p50 ${m.p50} ms, p99 ${m.p99} ms, ${(m.bytes / 1024).toFixed(0)} KiB`,
     )
   console.log(
-    `RSS de pico do servidor (VmHWM): ${rss === undefined ? 'não medido (sem /proc)' : `${rss.toFixed(0)} MB em toda a execução, ${(rssCarga ?? 0).toFixed(0)} MB ao fim da carga de 50 conexões`}`,
+    `RSS de pico do servidor (VmHWM): ${rss === undefined ? 'não medido (sem /proc)' : `${rss.toFixed(0)} MB em toda a execução; ${(rssCarga ?? 0).toFixed(0)} MB ao fim da carga de 50 conexões, ${(rssInstantaneo ?? 0).toFixed(0)} MB depois dos instantâneos (antes dos Raio-X)`}`,
   )
   for (const [meta, ok] of metas) console.log(`${ok ? 'ok   ' : 'FALHA'} ${meta}`)
   process.exitCode = metas.every(([, ok]) => ok) ? 0 : 1
