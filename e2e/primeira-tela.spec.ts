@@ -61,8 +61,7 @@ test('signed in, the start address already shows home’s greeting where home pu
   await expect(inicial.locator('b')).toHaveCount(0)
   await expect(logoInicial(page)).toBeHidden()
   const antes = await inicial.boundingBox()
-  const peso = (l: typeof inicial) => l.evaluate((el) => getComputedStyle(el).fontWeight)
-  const pesoAntes = await peso(inicial)
+  await expect(inicial).toHaveCSS('font-weight', '500')
 
   await page.unrouteAll()
   await page.reload()
@@ -75,7 +74,7 @@ test('signed in, the start address already shows home’s greeting where home pu
   for (const eixo of ['x', 'y', 'width', 'height'] as const) {
     expect(Math.abs(antes![eixo] - depois![eixo])).toBeLessThan(1)
   }
-  expect(await peso(saudacao)).toBe(pesoAntes)
+  await expect(saudacao).toHaveCSS('font-weight', '500')
 })
 
 test('the start page draws the login frame only where the login screen follows', async ({

@@ -59,6 +59,9 @@ const CABECALHOS_API = {
   'x-frame-options': 'DENY',
 }
 
+// The log levels at which the one line per request is written.
+const NIVEIS_COM_INFO = new Set(['trace', 'debug', 'info'])
+
 function temNulo(v: unknown, fundo = 0): boolean {
   if (typeof v === 'string') return v.includes('\u0000')
   if (typeof v !== 'object' || v === null || fundo > 64) return false
@@ -131,7 +134,7 @@ export async function buildApp(
     // One line per request: method and URL (its query values hidden by the serializer), the
     // route's pattern (ids out, so lines group by route), status and time in ms. Below the
     // level (warn by default) the line's fields are not even gathered.
-    if (req.log.isLevelEnabled('info')) req.log.info(
+    if (NIVEIS_COM_INFO.has(req.log.level)) req.log.info(
       {
         req,
         rota: req.routeOptions.url,
