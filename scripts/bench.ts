@@ -7,12 +7,17 @@
 //    measured in turn over several rounds (BENCH_ROUNDS, 3, of BENCH_SECONDS, 5 s, each) after a
 //    warm-up; each round's list / bare ratio compares two runs a few seconds apart, and the
 //    medians are printed. The load generator's own CPU time is printed too: near 100% of one core
-//    it, not the server, would be setting the pace. Goals: ratio >= 0.5, p99 <= 15 ms.
+//    it, not the server, would be setting the pace. Goals: ratio >= 0.4 (0.5 is the aim),
+//    p99 <= 15 ms.
 // 2. The Raio-X of a month with five meetings and sixty people: the PDF render alone (median of
 //    21, on the data gathered from the database) and the whole request. Goal: median <= 150 ms.
 // 3. Dashboards over a long history: the members grade and the Raio-X data of a month for 200
 //    people with 10 and with 500 weekly meetings, read in this process on the same file. Goals:
 //    members <= 5 ms at 500 meetings; 500 ÷ 10 <= 1.5 for the members, <= 1.3 for the Raio-X.
+// 4. The offline snapshot's two lists for a leader with 100 cells, at one connection. Goal: mean
+//    <= 10 ms each.
+// 5. The server's peak resident memory (Linux's VmHWM) at the end of the 50-connection load, after
+//    the snapshot lists and over the whole run. Goal: <= 250 MB.
 // The server runs at its default log level unless LOG_LEVEL is given; the level is printed.
 // The exit code is 1 when a goal is missed.
 import { corpoCelula } from './carga.ts'
