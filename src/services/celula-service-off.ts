@@ -1,6 +1,7 @@
 import type { RespostaHttp } from '../app/http'
 import type { Cell, Visitor } from './celula-tipos'
 import { offlineService } from './offline-service'
+import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
 
 /**
  * Single-cell lookup in the offline snapshot: no request. A missing snapshot or an id that no
@@ -49,4 +50,30 @@ export async function participantesOffline(celulaId: string): Promise<Visitor[] 
     if (typeof email === 'string') linha.email = email
     return [linha]
   })
+}
+
+/**
+ * Offline, whether the sign-in snapshot ("registros-celulas": per cell, its latest weeks, each
+ * with its date "YYYYMMDD" and, for a week without a meeting, its `semReuniao`) holds the date
+ * as a week without a meeting: its reason, or null when the snapshot has the date as a meeting,
+ * does not have it, or has no list for the cell. A damaged reason counts as none. Rejects when
+ * the storage cannot be read.
+ */
+export async function semReuniaoOffline(
+  celulaId: string,
+  data: string,
+): Promise<SemReuniao | null> {
+  const lista = await offlineService.get<unknown>('registros-celulas')
+  if (!Array.isArray(lista)) return null
+  const id = Number(celulaId)
+  const daCelula: unknown = lista.find(
+    (c: unknown) =>
+      typeof c === 'object' && c !== null && (c as { celulaId?: unknown }).celulaId === id,
+  )
+  const registros = (daCelula as { registros?: unknown } | undefined)?.registros
+  if (!Array.isArray(registros)) return null
+  const registro: unknown = registros.find(
+    (r: unknown) => typeof r === 'object' && r !== null && (r as { data?: unknown }).data === data,
+  )
+  return lerSemReuniao((registro as { semReuniao?: unknown } | undefined)?.semReuniao) ?? null
 }

@@ -627,6 +627,53 @@ describe('registro-presenca-celula', () => {
       wrapper.unmount()
     })
 
+    it('offline, a date the sign-in snapshot holds as without a meeting says so, and only that date', async () => {
+      backend()
+      const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+      await snapshot.setItem('celulas', JSON.stringify([CELULA]))
+      await snapshot.setItem(
+        'membros-celulas',
+        JSON.stringify([{ celulaId: 3, participantes: [{ id: 31, nome: 'Bruno' }] }]),
+      )
+      await snapshot.setItem(
+        'registros-celulas',
+        JSON.stringify([
+          {
+            celulaId: 9,
+            registros: [{ data: '20260303', presentes: [], semReuniao: { motivo: 'feriado' } }],
+          },
+          {
+            celulaId: 3,
+            registros: [
+              { data: '20260310', presentes: [], semReuniao: { motivo: 'clima' } },
+              { data: '20260303', presentes: [{ id: 31, nome: 'Bruno' }] },
+              { data: '20260224', presentes: [], semReuniao: { motivo: 'nenhum' } },
+            ],
+          },
+        ]),
+      )
+      const { wrapper } = await abrir(ROTA, { offline: true })
+      await vi.waitFor(() =>
+        expect(aviso(wrapper).text()).toContain('Não houve reunião nesta data: Clima'),
+      )
+      const tercas = () => [
+        ...document.querySelectorAll<HTMLElement>('[data-testid="week-picker-data"]'),
+      ]
+      // 03/03 a meeting here (marked only in another cell), 24/02 a damaged reason.
+      for (const [mesAnterior, i] of [
+        [false, 0],
+        [true, 3],
+      ] as const) {
+        await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+        if (mesAnterior)
+          await clicar(document.querySelector<HTMLElement>('[data-testid="week-picker-anterior"]'))
+        await clicar(tercas()[i] ?? null)
+        await flushPromises()
+        expect(aviso(wrapper).exists()).toBe(false)
+      }
+      wrapper.unmount()
+    })
+
     it.each([
       {
         caso: 'a fixed reason',
