@@ -3,58 +3,13 @@
 // alerts have one look on every screen, disabled buttons look disabled, and every control offers
 // at least 48 × 48 px of touch area. Screenshots of the alerts and dialogs at the two common
 // phone widths go to e2e/shots/.
-import { AxeBuilder } from '@axe-core/playwright'
-import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import { test, expect, type Conta } from './fixtures/index.ts'
+import { fotografar, semViolacoes, transicoesTerminadas } from './support/olhar.ts'
 import type { Locator, Page } from '@playwright/test'
 import { emailUnico, type ApiClient } from './fixtures/api-client.ts'
 import type { Janela } from './support/janela.ts'
 
 test.use({ geolocation: { latitude: -22.905, longitude: -43.177 }, permissions: ['geolocation'] })
-
-/** The page's document as far as these checks read it (the e2e program has no DOM types). */
-interface Pagina {
-  document: { getAnimations(): { playState: string; constructor: { name: string } }[] }
-}
-
-/** Waits for the slide and fade transitions to end, so that axe sees the final colours. */
-async function transicoesTerminadas(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (globalThis as unknown as Pagina).document
-            .getAnimations()
-            .filter((a) => a.constructor.name === 'CSSTransition' && a.playState === 'running')
-            .length,
-      ),
-    )
-    .toBe(0)
-}
-
-/** Runs axe on the whole page; `tela` names the screen in the failure message. */
-async function semViolacoes(page: Page, tela: string) {
-  await transicoesTerminadas(page)
-  // The fake map draws a plain box of its own; the real map is Google's, outside our reach.
-  const { violations } = await new AxeBuilder({ page }).exclude('[data-fake-map]').analyze()
-  const graves = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} — ${n.failureSummary ?? ''}`).join(' | ')}`,
-    )
-  expect(graves, tela).toEqual([])
-}
-
-/** Screenshots at the narrow (360 px) and the common (412 px) phone widths. */
-async function fotografar(page: Page, nome: string) {
-  const tamanho = page.viewportSize() ?? { width: 412, height: 839 }
-  for (const largura of [360, 412]) {
-    await page.setViewportSize({ width: largura, height: tamanho.height })
-    await transicoesTerminadas(page)
-    await shot(page, `${nome}-${largura}`)
-  }
-  await page.setViewportSize(tamanho)
-}
 
 const proximoPasso = (page: Page) => page.locator('#btn-cadastro-celula-proximo')
 const tituloPasso = (page: Page) => page.getByTestId('titulo-passo')

@@ -3,49 +3,10 @@
 // after which the attendance screen lists him once; a removed member leaves the list; the
 // assistant reads a person but fixes nothing. Screenshots of the list with its legend, the
 // panel, its correction form and the merge confirmation at 360 and 412 px, each checked by axe.
-import { AxeBuilder } from '@axe-core/playwright'
-import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import { test, expect, type Conta } from './fixtures/index.ts'
+import { fotografar, semViolacoes } from './support/olhar.ts'
 import type { Page } from '@playwright/test'
 import type { ApiClient } from './fixtures/api-client.ts'
-
-/** The page's document as far as these checks read it (the e2e program has no DOM types). */
-interface Pagina {
-  document: { getAnimations(): { playState: string; constructor: { name: string } }[] }
-}
-
-async function transicoesTerminadas(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (globalThis as unknown as Pagina).document
-            .getAnimations()
-            .filter((a) => a.constructor.name === 'CSSTransition' && a.playState === 'running')
-            .length,
-      ),
-    )
-    .toBe(0)
-}
-
-/** No serious or critical axe violation on the page as it is now. */
-async function semViolacoes(page: Page, tela: string) {
-  await transicoesTerminadas(page)
-  const { violations } = await new AxeBuilder({ page }).exclude('[data-fake-map]').analyze()
-  const graves = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
-  expect(graves, tela).toEqual([])
-}
-
-async function fotografar(page: Page, nome: string) {
-  const tamanho = page.viewportSize() ?? { width: 412, height: 839 }
-  for (const largura of [360, 412]) {
-    await page.setViewportSize({ width: largura, height: tamanho.height })
-    await transicoesTerminadas(page)
-    await shot(page, `${nome}-${largura}`)
-  }
-  await page.setViewportSize(tamanho)
-}
 
 /**
  * Controls inside `dentro` whose touch area is under 48 × 48 px: each is hit-tested 23 px left,
@@ -81,7 +42,15 @@ async function alvosPequenos(page: Page, dentro: string): Promise<string[]> {
 const ELISA = { nome: 'Elisa Prado', telefone: '(11) 97777-0001' }
 const BRUNO = { nome: 'Bruno Reis', telefone: '(11) 97777-0002' }
 // Wednesdays (the cell's weekday): Elisa comes to the first three and misses the last four.
-const REUNIOES = ['20261007', '20261014', '20261021', '20261028', '20261104', '20261111', '20261118']
+const REUNIOES = [
+  '20261007',
+  '20261014',
+  '20261021',
+  '20261028',
+  '20261104',
+  '20261111',
+  '20261118',
+]
 
 async function celulaComFaltas(api: ApiClient, conta: Conta) {
   const celula = await api.criarCelula(conta, { nome: 'Célula Esperança' })
@@ -129,9 +98,15 @@ test('a red member says why, and his panel shows the latest meetings', async ({
   )
   const marcas = painel(page).getByTestId('pessoa-marca')
   await expect(marcas).toHaveCount(7)
-  expect(await marcas.evaluateAll((ms) => ms.map((m) => m.getAttribute('data-presente')))).toEqual(
-    ['true', 'true', 'true', 'false', 'false', 'false', 'false'],
-  )
+  expect(await marcas.evaluateAll((ms) => ms.map((m) => m.getAttribute('data-presente')))).toEqual([
+    'true',
+    'true',
+    'true',
+    'false',
+    'false',
+    'false',
+    'false',
+  ])
   await expect(painel(page).getByText('18/11/2026: faltou')).toHaveCount(1)
   await expect(painel(page).getByRole('button', { name: 'WhatsApp' })).toBeVisible()
   await semViolacoes(page, 'painel da pessoa')
@@ -169,7 +144,9 @@ test('a visitor typed twice is merged into the right one; attendance lists him o
 
   await visitantes.filter({ hasText: /^Joao$/ }).click()
   await painel(page).getByTestId('pessoa-mesclar').click()
-  await painel(page).getByRole('radio', { name: /João Silva/ }).click()
+  await painel(page)
+    .getByRole('radio', { name: /João Silva/ })
+    .click()
   expect(await alvosPequenos(page, '.q-dialog'), 'escolha de quem fica').toEqual([])
   await painel(page).getByTestId('pessoa-mesclar-continuar').click()
   const confirmacao = page.locator('.q-dialog-plugin')

@@ -3,52 +3,11 @@
 // generated report's "Compartilhar" hands its PDF to the browser's share function (faked at that
 // boundary only); offline, the mark goes through the outbox. Screenshots of the new screens at
 // 360 and 412 px, each checked by axe.
-import { AxeBuilder } from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import { test, expect, type Conta } from './fixtures/index.ts'
+import { fotografar, semViolacoes } from './support/olhar.ts'
 import type { ApiClient } from './fixtures/api-client.ts'
 import type { Janela } from './support/janela.ts'
-
-/** The page's document as far as these checks read it (the e2e program has no DOM types). */
-interface Pagina {
-  document: { getAnimations(): { playState: string; constructor: { name: string } }[] }
-}
-
-/** Waits for the slide and fade transitions to end, so that axe and the shots see the end. */
-async function transicoesTerminadas(page: Page) {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          (globalThis as unknown as Pagina).document
-            .getAnimations()
-            .filter((a) => a.constructor.name === 'CSSTransition' && a.playState === 'running')
-            .length,
-      ),
-    )
-    .toBe(0)
-}
-
-/** Runs axe on the whole page; `tela` names the screen in the failure message. */
-async function semViolacoes(page: Page, tela: string) {
-  await transicoesTerminadas(page)
-  const { violations } = await new AxeBuilder({ page }).exclude('[data-fake-map]').analyze()
-  const graves = violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`)
-  expect(graves, tela).toEqual([])
-}
-
-/** Screenshots at the narrow (360 px) and the common (412 px) phone widths. */
-async function fotografar(page: Page, nome: string) {
-  const tamanho = page.viewportSize() ?? { width: 412, height: 839 }
-  for (const largura of [360, 412]) {
-    await page.setViewportSize({ width: largura, height: tamanho.height })
-    await transicoesTerminadas(page)
-    await shot(page, `${nome}-${largura}`)
-  }
-  await page.setViewportSize(tamanho)
-}
 
 const presenca = (nome: string, telefone: string) => ({ nome, telefone, presente: true })
 const ANA = presenca('Ana Membro', '(11) 95555-0101')
