@@ -10,7 +10,7 @@ import type { MotivoSemReuniao } from '../db/tabelas.ts'
 import { conflito, ehViolacaoUnica, invalido, naoEncontrado } from '../erros.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { ehMembro, PRESENCAS_PARA_MEMBRO } from './membros.ts'
-import { chaveTelefoneLivre } from './normalizar.ts'
+import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
 import { participantesComPresencas, semReuniaoJson } from './registros.ts'
 
 /** The latest real meetings shown on a person's page. */
@@ -129,11 +129,6 @@ export interface AlteracaoParticipante {
   nome?: string
   telefone?: string | null
   email?: string | null
-}
-
-const vazioParaNulo = (t: string | null | undefined) => {
-  const s = t?.trim()
-  return s === undefined || s === '' ? null : s
 }
 
 /**

@@ -13,6 +13,12 @@ export const telefoneCanonico = (telefone: string) => telefone.replace(/\s/, ' '
  * A free-text phone (as typed, or from the phone's contacts) reduced to its digits, without the
  * country code 55 and trunk zeros; undefined when too short to tell people apart.
  */
+/** An optional text as stored: trimmed, and null when nothing is left (or nothing was given). */
+export const vazioParaNulo = (t: string | null | undefined): string | null => {
+  const s = t?.trim()
+  return s === undefined || s === '' ? null : s
+}
+
 export function chaveTelefoneLivre(telefone: string | undefined): string | undefined {
   if (telefone === undefined) return undefined
   let d = telefone.replace(/\D/g, '')

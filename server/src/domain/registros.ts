@@ -13,7 +13,7 @@ import {
   semaforoDeFaltas,
   type Semaforo,
 } from './membros.ts'
-import { chaveTelefoneLivre } from './normalizar.ts'
+import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
 
 export interface Disponivel {
   id: number
@@ -137,11 +137,6 @@ export function inicioOffline(agora: number): string {
     number,
   ]
   return new Date(Date.UTC(ano, mes - 1, dia - 7 * SEMANAS_OFFLINE)).toISOString().slice(0, 10)
-}
-
-const vazioParaNulo = (t: string | undefined) => {
-  const s = t?.trim()
-  return s === undefined || s === '' ? null : s
 }
 
 /**
