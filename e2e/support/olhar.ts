@@ -7,18 +7,34 @@ import { shot } from '../fixtures/shots.ts'
 /** The page's document as far as these checks read it (the e2e program has no DOM types). */
 interface Pagina {
   document: { getAnimations(): { playState: string; constructor: { name: string } }[] }
+  requestAnimationFrame(chamada: () => void): number
 }
 
-/** Waits for the slide and fade transitions to end, so that axe and the shots see the end. */
+/**
+ * Waits for the slide and fade transitions to end, so that axe and the shots see the end. Each
+ * count is taken two frames after it is asked for: a transition that is about to start (its
+ * element has just been added, and the class that moves it comes on the next frame) exists by
+ * then, and is not missed as "none running".
+ */
 export async function transicoesTerminadas(page: Page) {
   await expect
     .poll(() =>
       page.evaluate(
         () =>
-          (globalThis as unknown as Pagina).document
-            .getAnimations()
-            .filter((a) => a.constructor.name === 'CSSTransition' && a.playState === 'running')
-            .length,
+          new Promise<number>((pronto) => {
+            const pagina = globalThis as unknown as Pagina
+            pagina.requestAnimationFrame(() =>
+              pagina.requestAnimationFrame(() =>
+                pronto(
+                  pagina.document
+                    .getAnimations()
+                    .filter(
+                      (a) => a.constructor.name === 'CSSTransition' && a.playState === 'running',
+                    ).length,
+                ),
+              ),
+            )
+          }),
       ),
     )
     .toBe(0)
