@@ -203,7 +203,7 @@ for (const tela of ['detalhe da célula', 'Gerar Raio-X'] as const) {
     const link = janela.url()
     await janela.close()
     const cartao = page.getByTestId('raiox-gerado')
-    await expect(cartao).toContainText('Raio-X da célula Célula Esperança — novembro de 2026')
+    await expect(cartao).toContainText('Raio-X da Célula Esperança — novembro de 2026')
     await expect(cartao.getByRole('button', { name: 'Abrir' })).toBeVisible()
     await semViolacoes(page, `Raio-X gerado (${tela})`)
     await fotografar(page, `raiox-gerado-${tela === 'Gerar Raio-X' ? 'gerar' : 'celula'}`)
@@ -221,7 +221,7 @@ for (const tela of ['detalhe da célula', 'Gerar Raio-X'] as const) {
       nome: 'Raio-X Célula Esperança 2026-11.pdf',
       tipo: 'application/pdf',
       inicio: '%PDF-',
-      texto: 'Raio-X da célula Célula Esperança — novembro de 2026',
+      texto: 'Raio-X da Célula Esperança — novembro de 2026',
     })
     expect(partilha?.tamanho).toBeGreaterThan(1000)
     expect(link).toContain('/relatorios/')

@@ -19,6 +19,24 @@ describe('Raio-X as a file', () => {
     ],
     ['', '202601', 'Raio-X — janeiro de 2026', 'Raio-X 2026-01.pdf'],
     ['Sal', '202613', 'Raio-X da célula Sal', 'Raio-X Sal.pdf'],
+    [
+      'Célula Esperança',
+      '202611',
+      'Raio-X da Célula Esperança — novembro de 2026',
+      'Raio-X Célula Esperança 2026-11.pdf',
+    ],
+    [
+      'celula Betel',
+      '202611',
+      'Raio-X da celula Betel — novembro de 2026',
+      'Raio-X celula Betel 2026-11.pdf',
+    ],
+    [
+      'Celulares',
+      '202611',
+      'Raio-X da célula Celulares — novembro de 2026',
+      'Raio-X Celulares 2026-11.pdf',
+    ],
   ])('%j in %s: %j, file %j', (nome, mes, texto, arquivo) => {
     expect(descreverRaioX(nome, mes, 'https://x/r.pdf')).toEqual({
       titulo: texto,

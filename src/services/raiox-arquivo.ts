@@ -20,7 +20,8 @@ export interface DescricaoRaioX extends Compartilhamento {
 
 /**
  * The message and file name of a cell's report of a month: "Raio-X da célula Esperança —
- * novembro de 2026" and "Raio-X Esperança 2026-11.pdf". A cell without a name (or neighbourhood)
+ * novembro de 2026" (or "Raio-X da Célula Esperança — …" for a cell named so) and
+ * "Raio-X Esperança 2026-11.pdf". A cell without a name (or neighbourhood)
  * is left out of both rather than leaving a gap.
  */
 export function descreverRaioX(nomeCelula: string, mes: string, url?: string): DescricaoRaioX {
@@ -28,7 +29,9 @@ export function descreverRaioX(nomeCelula: string, mes: string, url?: string): D
   const lido = lerMesRaioX(mes)
   const nomeMes = lido ? `${(mesesAnoArray[lido.mes - 1] ?? '').toLowerCase()} de ${lido.ano}` : ''
   const chaveMes = lido ? `${lido.ano}-${String(lido.mes).padStart(2, '0')}` : ''
-  const texto = [nome ? `Raio-X da célula ${nome}` : 'Raio-X', nomeMes].filter(Boolean).join(' — ')
+  // Many cells are named "Célula Esperança": the name then says "célula" itself.
+  const daCelula = /^c[eé]lula\s/i.test(nome) ? `Raio-X da ${nome}` : `Raio-X da célula ${nome}`
+  const texto = [nome ? daCelula : 'Raio-X', nomeMes].filter(Boolean).join(' — ')
   const nomeArquivo = `${['Raio-X', nome, chaveMes].filter(Boolean).join(' ')}.pdf`
   return { titulo: texto, texto, nomeArquivo, ...(url ? { url } : {}) }
 }

@@ -1104,7 +1104,7 @@ describe('the Raio-X tab: attendance chart and the generated report', () => {
     await clicar(porTeste('raiox')[1])
     expect(abertos).toEqual([link])
     expect(porTeste('raiox-gerado-texto')[0]?.textContent?.trim()).toBe(
-      'Raio-X da célula Célula Luz — novembro de 2026',
+      'Raio-X da Célula Luz — novembro de 2026',
     )
     await clicar(porTeste('raiox-abrir')[0])
     expect(abertos).toEqual([link, link])
@@ -1115,8 +1115,8 @@ describe('the Raio-X tab: attendance chart and the generated report', () => {
       tipo: 'application/pdf',
       bytes: '%PDF-1.7',
       conteudo: {
-        titulo: 'Raio-X da célula Célula Luz — novembro de 2026',
-        texto: 'Raio-X da célula Célula Luz — novembro de 2026',
+        titulo: 'Raio-X da Célula Luz — novembro de 2026',
+        texto: 'Raio-X da Célula Luz — novembro de 2026',
         url: link,
       },
     })

@@ -319,7 +319,7 @@ describe('gerar-raiox-celula: the generated report', () => {
     expect(cartao()).toBeNull()
     await gerar()
     expect(aberturas).toEqual([[LINK, '_system', 'location=no']])
-    expect(cartao()?.textContent).toContain('Raio-X da célula Célula Betel — novembro de 2026')
+    expect(cartao()?.textContent).toContain('Raio-X da Célula Betel — novembro de 2026')
 
     document.querySelector<HTMLElement>('[data-testid="raiox-abrir"]')?.click()
     expect(aberturas).toHaveLength(2)
@@ -328,7 +328,7 @@ describe('gerar-raiox-celula: the generated report', () => {
     expect(partilhas[0]).toEqual({
       arquivo: 'Raio-X Célula Betel 2026-11.pdf',
       bytes: '%PDF-1.7',
-      texto: 'Raio-X da célula Célula Betel — novembro de 2026',
+      texto: 'Raio-X da Célula Betel — novembro de 2026',
       url: LINK,
     })
 
