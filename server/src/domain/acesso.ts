@@ -74,9 +74,17 @@ export async function celulaVisivel(
   return c
 }
 
-/** The cell, when the person leads it; 403 for its assistant, 404 for anyone else. */
-export async function celulaDoLider(db: Banco, idTexto: string, p: Sessionado) {
+/**
+ * The cell, when the person leads it; 403 for its assistant (with `recusa`, what he may not do),
+ * 404 for anyone else.
+ */
+export async function celulaDoLider(
+  db: Banco,
+  idTexto: string,
+  p: Sessionado,
+  recusa = 'Somente o líder pode alterar ou excluir a célula',
+) {
   const c = await celulaVisivel(db, idTexto, p)
-  if (c.papel !== 'lider') throw proibido('Somente o líder pode alterar ou excluir a célula')
+  if (c.papel !== 'lider') throw proibido(recusa)
   return c
 }

@@ -11,7 +11,12 @@ import { conflito, ehViolacaoUnica, invalido, naoEncontrado } from '../erros.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { ehMembro, PRESENCAS_PARA_MEMBRO } from './membros.ts'
 import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
-import { participantesComPresencas, semReuniaoJson } from './registros.ts'
+import {
+  ordemPorNome,
+  participantesComPresencas,
+  recusarSeAlteradoDepois,
+  semReuniaoJson,
+} from './registros.ts'
 
 /** The latest real meetings shown on a person's page. */
 const ULTIMAS_DA_PESSOA = 8
@@ -29,9 +34,6 @@ export interface ParticipanteItem {
   email?: string
   membro: boolean
 }
-
-const ordemPorNome = <T extends { nome: string; id: number }>(a: T, b: T) =>
-  a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
 
 function item(p: {
   id: number
@@ -257,17 +259,7 @@ export async function marcarSemReuniaoNa(
   motivo: SemReuniao,
   salvoEm?: number,
 ): Promise<{ semReuniao: SemReuniao }> {
-  if (salvoEm !== undefined) {
-    const atual = await trx
-      .selectFrom('registro')
-      .select('atualizado_em')
-      .where('celula_id', '=', celulaId)
-      .where('data', '=', data)
-      .executeTakeFirst()
-    if (atual !== undefined && atual.atualizado_em > salvoEm) {
-      throw conflito('O registro desta data foi alterado no servidor depois de salvo no aparelho')
-    }
-  }
+  await recusarSeAlteradoDepois(trx, celulaId, data, salvoEm)
   const agora = Date.now()
   const marca = { sem_reuniao: motivo.motivo, sem_reuniao_texto: motivo.texto ?? null }
   const { id } = await trx

@@ -23,7 +23,8 @@ export interface Disponivel {
   presente: boolean
 }
 
-const ordemPorNome = <T extends { nome: string; id: number }>(a: T, b: T) =>
+/** People by name (character code, then id), as every list of people is ordered. */
+export const ordemPorNome = <T extends { nome: string; id: number }>(a: T, b: T) =>
   a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
 
 /** A record's reason for a week without a meeting, as the API shows it; undefined for a meeting. */
@@ -159,6 +160,29 @@ export async function gravarRegistro(
   return db.transaction().execute((trx) => gravarRegistroNa(trx, celulaId, data, linhas, salvoEm))
 }
 
+/**
+ * For a write saved on a device that was offline at `salvoEm` (ms): a 409 when the date's record
+ * was written on the server after that, so that the device decides instead of overwriting it.
+ * Nothing to check without `salvoEm` (a write made online replaces the record).
+ */
+export async function recusarSeAlteradoDepois(
+  trx: Banco,
+  celulaId: number,
+  data: string,
+  salvoEm: number | undefined,
+): Promise<void> {
+  if (salvoEm === undefined) return
+  const atual = await trx
+    .selectFrom('registro')
+    .select('atualizado_em')
+    .where('celula_id', '=', celulaId)
+    .where('data', '=', data)
+    .executeTakeFirst()
+  if (atual !== undefined && atual.atualizado_em > salvoEm) {
+    throw conflito('O registro desta data foi alterado no servidor depois de salvo no aparelho')
+  }
+}
+
 /** `gravarRegistro` inside a transaction the caller holds (with the remembered answer's row). */
 export async function gravarRegistroNa(
   trx: Banco,
@@ -167,17 +191,7 @@ export async function gravarRegistroNa(
   linhas: readonly VisitanteJson[],
   salvoEm?: number,
 ): Promise<number> {
-  if (salvoEm !== undefined) {
-    const atual = await trx
-      .selectFrom('registro')
-      .select('atualizado_em')
-      .where('celula_id', '=', celulaId)
-      .where('data', '=', data)
-      .executeTakeFirst()
-    if (atual !== undefined && atual.atualizado_em > salvoEm) {
-      throw conflito('O registro desta data foi alterado no servidor depois de salvo no aparelho')
-    }
-  }
+  await recusarSeAlteradoDepois(trx, celulaId, data, salvoEm)
   const existentes = await trx
     .selectFrom('participante')
     .selectAll()

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
-import { celulaVisivel } from '../domain/acesso.ts'
+import { celulaDoLider as celulaDaLideranca, celulaVisivel } from '../domain/acesso.ts'
 import type { Sessionado } from '../domain/sessoes.ts'
 import {
   alterarParticipante,
@@ -14,7 +14,7 @@ import {
   removerParticipante,
 } from '../domain/cuidado.ts'
 import type { Banco } from '../db/conexao.ts'
-import { naoEncontrado, proibido } from '../erros.ts'
+import { naoEncontrado } from '../erros.ts'
 import {
   AlteracaoParticipante,
   Mesclagem,
@@ -35,13 +35,8 @@ function pid(texto: string): number {
 }
 
 /** The cell, when the person leads it; 403 for its assistant (who sees it), 404 for anyone else. */
-async function celulaDoLider(db: Banco, id: string, p: Sessionado) {
-  const c = await celulaVisivel(db, id, p)
-  if (c.papel !== 'lider') {
-    throw proibido('Somente o líder pode corrigir, juntar ou remover participantes')
-  }
-  return c
-}
+const celulaDoLider = (db: Banco, id: string, p: Sessionado) =>
+  celulaDaLideranca(db, id, p, 'Somente o líder pode corrigir, juntar ou remover participantes')
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.get(

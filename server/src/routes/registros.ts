@@ -1,5 +1,6 @@
 // Attendance of a meeting date: who is available, and the record of who was present.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
 import { invalido } from '../erros.ts'
@@ -40,6 +41,26 @@ function lerSalvoEm(valor: string | string[] | undefined): number | undefined {
 }
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
+  /**
+   * A date's write in one transaction. With an Idempotency-Key it runs once per key and person:
+   * a key seen before gets its first answer again (status and body, marked Idempotent-Replayed),
+   * and a key first used for another `destino` is refused. Sets the answer's status; returns the
+   * body to send.
+   */
+  async function escreverUmaVez<T>(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    destino: string,
+    gravar: (trx: typeof db) => Promise<T>,
+  ): Promise<unknown> {
+    const chave = lerChave(req.headers['idempotency-key'])
+    if (chave === undefined) return db.transaction().execute(gravar)
+    const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
+    if (resposta.repetida) reply.header('idempotent-replayed', 'true')
+    reply.code(resposta.status)
+    return resposta.corpo
+  }
+
   app.get(
     '/celulas/:id/registros/:data/disponiveis',
     {
@@ -64,21 +85,19 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
       },
     },
     async (req, reply) => {
-      const chave = lerChave(req.headers['idempotency-key'])
       const salvoEm = lerSalvoEm(req.headers['salvo-em'])
       const dia = data(req.params.data)
-      const gravar = async (trx: typeof db) => {
-        const c = await celulaVisivel(trx, req.params.id, req.pessoa)
-        return { presentes: await gravarRegistroNa(trx, c.id, dia, req.body, salvoEm) }
-      }
-      if (chave === undefined) return db.transaction().execute(gravar)
-      const destino = `registro ${req.params.id} ${dia}`
-      const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
-      if (resposta.repetida) reply.header('idempotent-replayed', 'true')
+      const resposta = await escreverUmaVez(
+        req,
+        reply,
+        `registro ${req.params.id} ${dia}`,
+        async (trx) => {
+          const c = await celulaVisivel(trx, req.params.id, req.pessoa)
+          return { presentes: await gravarRegistroNa(trx, c.id, dia, req.body, salvoEm) }
+        },
+      )
       // The remembered body is one of this route's own answers: `{ presentes }` or `{ message }`.
-      return reply
-        .code(resposta.status)
-        .send(resposta.corpo as { presentes: number } | { message: string })
+      return reply.send(resposta as { presentes: number } | { message: string })
     },
   )
 
@@ -94,21 +113,19 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
       },
     },
     async (req, reply) => {
-      const chave = lerChave(req.headers['idempotency-key'])
       const salvoEm = lerSalvoEm(req.headers['salvo-em'])
       const dia = data(req.params.data)
       const motivo = lerSemReuniao(req.body)
-      const gravar = async (trx: typeof db) => {
-        const c = await celulaVisivel(trx, req.params.id, req.pessoa)
-        return marcarSemReuniaoNa(trx, c.id, dia, motivo, salvoEm)
-      }
-      if (chave === undefined) return db.transaction().execute(gravar)
-      const destino = `sem-reuniao ${req.params.id} ${dia}`
-      const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
-      if (resposta.repetida) reply.header('idempotent-replayed', 'true')
-      return reply
-        .code(resposta.status)
-        .send(resposta.corpo as { semReuniao: { motivo: 'feriado' } } | { message: string })
+      const resposta = await escreverUmaVez(
+        req,
+        reply,
+        `sem-reuniao ${req.params.id} ${dia}`,
+        async (trx) => {
+          const c = await celulaVisivel(trx, req.params.id, req.pessoa)
+          return marcarSemReuniaoNa(trx, c.id, dia, motivo, salvoEm)
+        },
+      )
+      return reply.send(resposta as { semReuniao: { motivo: 'feriado' } } | { message: string })
     },
   )
 
