@@ -27,18 +27,31 @@ export async function listarOffline(): Promise<RespostaHttp<Cell[] | undefined>>
 }
 
 /**
+ * The cell's entry in one of the snapshot's per-cell lists ({ celulaId, … } per cell): null when
+ * the snapshot holds no such list, undefined when the list has no entry for the cell. Rejects
+ * when the storage cannot be read.
+ */
+async function entradaDaCelula(
+  chave: 'membros-celulas' | 'registros-celulas',
+  celulaId: string,
+): Promise<unknown> {
+  const lista = await offlineService.get<unknown>(chave)
+  if (!Array.isArray(lista)) return null
+  const id = Number(celulaId)
+  return lista.find(
+    (c: unknown) =>
+      typeof c === 'object' && c !== null && (c as { celulaId?: unknown }).celulaId === id,
+  )
+}
+
+/**
  * Offline, the people of the cell as the sign-in snapshot holds them ("membros-celulas": id,
  * name, phone, e-mail per cell), all absent; undefined when the snapshot has no list for the
  * cell. Damaged lines are left out. Rejects when the storage cannot be read.
  */
 export async function participantesOffline(celulaId: string): Promise<Visitor[] | undefined> {
-  const lista = await offlineService.get<unknown>('membros-celulas')
-  if (!Array.isArray(lista)) return undefined
-  const id = Number(celulaId)
-  const daCelula: unknown = lista.find(
-    (c: unknown) =>
-      typeof c === 'object' && c !== null && (c as { celulaId?: unknown }).celulaId === id,
-  )
+  const daCelula = await entradaDaCelula('membros-celulas', celulaId)
+  if (daCelula === null) return undefined
   const participantes = (daCelula as { participantes?: unknown } | undefined)?.participantes
   if (!Array.isArray(participantes)) return undefined
   return participantes.flatMap((p: unknown): Visitor[] => {
@@ -63,14 +76,8 @@ export async function semReuniaoOffline(
   celulaId: string,
   data: string,
 ): Promise<SemReuniao | null> {
-  const lista = await offlineService.get<unknown>('registros-celulas')
-  if (!Array.isArray(lista)) return null
-  const id = Number(celulaId)
-  const daCelula: unknown = lista.find(
-    (c: unknown) =>
-      typeof c === 'object' && c !== null && (c as { celulaId?: unknown }).celulaId === id,
-  )
-  const registros = (daCelula as { registros?: unknown } | undefined)?.registros
+  const daCelula = await entradaDaCelula('registros-celulas', celulaId)
+  const registros = (daCelula as { registros?: unknown } | null | undefined)?.registros
   if (!Array.isArray(registros)) return null
   const registro: unknown = registros.find(
     (r: unknown) => typeof r === 'object' && r !== null && (r as { data?: unknown }).data === data,

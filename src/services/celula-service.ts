@@ -26,6 +26,20 @@ export function dataNoCaminho(data: Date | number): string {
 const celulas = (id: number | string) => `/api/v1/celulas/${segmento(id)}`
 const pessoas = (pessoaId: number | string) => `/api/v1/pessoas/${segmento(pessoaId)}`
 
+/** What the outbox sends, from the device's saved record. */
+interface DaFila {
+  idempotencyKey: string
+  salvoEm?: string | undefined
+}
+
+// A record from the device's outbox: its key, and when it was saved unless it is meant to replace
+// whatever the back-end holds.
+function cabecalhosDaFila(daFila: DaFila): Record<string, string> {
+  const cabecalhos: Record<string, string> = { 'Idempotency-Key': daFila.idempotencyKey }
+  if (daFila.salvoEm !== undefined) cabecalhos['Salvo-Em'] = daFila.salvoEm
+  return cabecalhos
+}
+
 export const celulaService = {
   obterPorId(id: number | string): Promise<RespostaHttp<Cell | undefined>> {
     return obterStore().state.principal.isOnline
@@ -54,17 +68,13 @@ export const celulaService = {
     id: number | string,
     data: Date | number,
     visitantes: Visitor[],
-    daFila?: { idempotencyKey: string; salvoEm?: string | undefined },
+    daFila?: DaFila,
   ): Promise<RespostaHttp<unknown>> {
     // Only the lines marked present go out, whole and in their order.
     const presentes = visitantes.filter((v) => v.presente === true)
     const caminho = `${celulas(id)}/registros/${dataNoCaminho(data)}`
     if (daFila === undefined) return http.post(caminho, presentes)
-    // A record from the device's outbox: its key, and when it was saved unless it is meant to
-    // replace whatever the back-end holds.
-    const cabecalhos: Record<string, string> = { 'Idempotency-Key': daFila.idempotencyKey }
-    if (daFila.salvoEm !== undefined) cabecalhos['Salvo-Em'] = daFila.salvoEm
-    return http.post(caminho, presentes, undefined, { cabecalhos })
+    return http.post(caminho, presentes, undefined, { cabecalhos: cabecalhosDaFila(daFila) })
   },
   gerarRaioX(
     id: number | string,
@@ -91,7 +101,7 @@ export const celulaService = {
     id: number | string,
     data: Date | number,
     semReuniao: SemReuniao,
-    daFila?: { idempotencyKey: string; salvoEm?: string | undefined },
+    daFila?: DaFila,
   ): Promise<RespostaHttp<{ semReuniao: SemReuniao }>> {
     const caminho = `${celulas(id)}/registros/${dataNoCaminho(data)}/sem-reuniao`
     const corpo: SemReuniao =
@@ -99,9 +109,7 @@ export const celulaService = {
         ? { motivo: 'outro', texto: semReuniao.texto ?? '' }
         : { motivo: semReuniao.motivo }
     if (daFila === undefined) return http.put(caminho, corpo)
-    const cabecalhos: Record<string, string> = { 'Idempotency-Key': daFila.idempotencyKey }
-    if (daFila.salvoEm !== undefined) cabecalhos['Salvo-Em'] = daFila.salvoEm
-    return http.put(caminho, corpo, { cabecalhos })
+    return http.put(caminho, corpo, { cabecalhos: cabecalhosDaFila(daFila) })
   },
   obterSituacaoRegistro(
     id: number | string,
