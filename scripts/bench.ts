@@ -20,10 +20,9 @@
 //    the snapshot lists and over the whole run. Goal: <= 250 MB.
 // The server runs at its default log level unless LOG_LEVEL is given; the level is printed.
 // The exit code is 1 when a goal is missed.
-import { corpoCelula } from './carga.ts'
+import { corpoCelula, portaLivre } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
@@ -41,15 +40,6 @@ const RODADAS = Number(process.env.BENCH_ROUNDS ?? 3)
 const TRABALHADORES = Number(process.env.BENCH_WORKERS ?? 2)
 const dir = mkdtempSync(join(tmpdir(), 'zeq-bench-'))
 const filhos: ChildProcess[] = []
-
-function portaLivre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
 
 /** Starts a process and waits until `url` answers. */
 async function subir(

@@ -1,3 +1,15 @@
+import { createServer } from 'node:net'
+
+/** A loopback port free right now, for a server the script starts. */
+export function portaLivre(): Promise<number> {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+}
+
 // What the load scripts (bench, soak) post to fill a leader's account: the i-th cell, with its own
 // assistant and host phones, at the same São Paulo address but for the number.
 export function corpoCelula(i: number) {

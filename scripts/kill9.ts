@@ -10,10 +10,10 @@
 // lose a commit, so it is the one to show. The exit code is 1 on any loss or damage.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
+import { portaLivre } from './carga.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const RODADAS = Number(process.env.KILL9_ROUNDS ?? 20)
@@ -22,15 +22,6 @@ const sincronia = process.argv.includes('--synchronous=FULL') ? 'FULL' : 'NORMAL
 const dir = mkdtempSync(join(tmpdir(), 'zeq-kill9-'))
 const arquivo = join(dir, 'zeq.sqlite')
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-function portaLivre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
 
 async function subir(porta: number): Promise<ChildProcess> {
   const filho = spawn(process.execPath, ['server/src/main.ts'], {

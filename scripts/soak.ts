@@ -13,11 +13,11 @@
 // the server's RSS before and after each, that p99, the answers by status, the connections the
 // server refused or closed, and the stored PDFs. The exit code is 1 when the write-load p99 passes
 // its goal (SOAK_P99_GOAL_MS, 250 ms) or a real request failed.
-import { corpoCelula } from './carga.ts'
+import { corpoCelula, portaLivre } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request, Agent } from 'node:http'
-import { connect, createServer, type Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
@@ -30,15 +30,6 @@ const roda = (nome: string) => pedidas.length === 0 || pedidas.includes(nome)
 const META_P99 = Number(process.env.SOAK_P99_GOAL_MS ?? 250)
 const dir = mkdtempSync(join(tmpdir(), 'zeq-soak-'))
 const filhos: ChildProcess[] = []
-
-function portaLivre(): Promise<number> {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
 
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
