@@ -112,9 +112,13 @@ describe('stored files', () => {
       const socks = await Promise.all(Array.from({ length: 40 }, () => parado(caminho)))
       const acrescimo = retido() - antes
       for (const s of socks) s.destroy()
-      // A copy per reader would be 40 × the file, less what the kernel took (300 MB or more);
-      // the one shared copy is already counted before.
-      expect(acrescimo / MB).toBeLessThan(40)
+      // A copy per reader would be 40 × the file, less what the kernel took (300 MB or more):
+      // over 1.2 GB for the 40 MB file. The one shared copy is already counted before for the
+      // cached sizes; the 40 MB file is held while it is sent. On PostgreSQL the driver's
+      // receive buffers, which grow by doubling to hold a row's hex text, come and go between
+      // the two readings (swings of 60 to 130 MB were seen), so the large file gets room for a
+      // few copies, still far below one per reader.
+      expect(acrescimo / MB).toBeLessThan(Math.max(40, 4 * megas))
     },
   )
 })
