@@ -1,4 +1,5 @@
 // Meeting records and attendance of a cell, and what the dashboards and the Raio-X derive from them.
+import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao, Participante } from '../db/tabelas.ts'
 import { conflito, invalido } from '../erros.ts'
@@ -14,6 +15,8 @@ import {
   type Semaforo,
 } from './membros.ts'
 import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
+import { lideraOuAssisteSql } from './acesso.ts'
+import { prepararTexto } from '../db/preparadas.ts'
 
 export interface Disponivel {
   id: number
@@ -79,41 +82,115 @@ interface ParticipanteOffline {
   reunioes: number
 }
 
+interface LinhaMembroOffline {
+  celula_id: number
+  reunioes: number | string
+  id: number | null
+  nome: string | null
+  telefone: string | null
+  email: string | null
+  presentes: number | string | null
+}
+
+/** The cell's latest real meetings the grade counts, newest first (on the partial index). */
+const ultimasReunioesSql = (celula: string) => `SELECT "u".id FROM "registro" AS "u"
+  WHERE "u".celula_id = ${celula} AND "u".sem_reuniao IS NULL
+  ORDER BY "u".data DESC LIMIT ${REUNIOES_DO_SEMAFORO}`
+
+// One row per participant still in each cell of the person (a cell without any gives one row of
+// nulls, so that it is listed too), with how many of the cell's latest real meetings the grade
+// counts and how many of them he attended: his absences are the difference. Every count is a few
+// index seeks, whatever the length of the history. Fixed text, the person's id bound.
+const MEMBROS_OFFLINE = `SELECT "c".id AS celula_id,
+    (SELECT count(*) FROM (${ultimasReunioesSql('"c".id')}) AS "ur") AS reunioes,
+    "p".id, "p".nome, "p".telefone, "p".email,
+    (SELECT count(*) FROM "presenca" AS "pr" WHERE "pr".participante_id = "p".id
+      AND "pr".registro_id IN (${ultimasReunioesSql('"c".id')})) AS presentes
+  FROM "pessoa" AS "eu" JOIN "celula" AS "c" ON ${lideraOuAssisteSql('"c"', '"eu"')}
+  LEFT JOIN "participante" AS "p" ON "p".celula_id = "c".id AND "p".removido_em IS NULL
+  WHERE "eu".id = `
+
 /**
- * For the phone's snapshot: every participant of each cell (those the leader removed left out),
- * by name, with what the attendance screen needs to list them and to send them back while it has
- * no connection, and the absences and meetings the grade counts.
+ * For the phone's snapshot, per cell the person leads or assists (by id): every participant still
+ * in it (those the leader removed left out), by name, with what the attendance screen needs to
+ * list them and to send them back while it has no connection, and the absences and meetings the
+ * grade counts.
  */
-export async function participantesOffline(
+export async function membrosOffline(
   db: Banco,
-  celulaIds: readonly number[],
-): Promise<Map<number, ParticipanteOffline[]>> {
-  const porCelula = new Map(celulaIds.map((id) => [id, [] as ParticipanteOffline[]]))
-  if (celulaIds.length === 0) return porCelula
-  const [linhas, ...contas] = await Promise.all([
-    db
-      .selectFrom('participante')
-      .selectAll()
-      .where('celula_id', 'in', [...celulaIds])
-      .where('removido_em', 'is', null)
-      .execute(),
-    ...celulaIds.map((id) => faltasRecentes(db, id)),
-  ])
-  const porCelulaFaltas = new Map(celulaIds.map((id, i) => [id, contas[i]]))
-  for (const p of linhas.sort(ordemPorNome)) {
-    const f = porCelulaFaltas.get(p.celula_id)
-    const reunioes = f?.reunioes ?? 0
-    const linha: ParticipanteOffline = {
-      id: p.id,
-      nome: p.nome,
-      faltas: reunioes - (f?.presentes.get(p.id) ?? 0),
+  pessoaId: number,
+): Promise<{ celulaId: number; participantes: ParticipanteOffline[] }[]> {
+  const { rows } = await sql<LinhaMembroOffline>`${sql.raw(MEMBROS_OFFLINE)}${pessoaId}`.execute(db)
+  const porCelula = new Map<number, ParticipanteOffline[]>()
+  const pessoas: (ParticipanteOffline & { celulaId: number })[] = []
+  for (const l of rows) {
+    if (!porCelula.has(l.celula_id)) porCelula.set(l.celula_id, [])
+    if (l.id === null || l.nome === null) continue
+    const reunioes = Number(l.reunioes)
+    const linha: ParticipanteOffline & { celulaId: number } = {
+      celulaId: l.celula_id,
+      id: l.id,
+      nome: l.nome,
+      faltas: reunioes - Number(l.presentes ?? 0),
       reunioes,
     }
-    if (p.telefone !== null) linha.telefone = p.telefone
-    if (p.email !== null) linha.email = p.email
-    porCelula.get(p.celula_id)?.push(linha)
+    if (l.telefone !== null) linha.telefone = l.telefone
+    if (l.email !== null) linha.email = l.email
+    pessoas.push(linha)
   }
-  return porCelula
+  for (const { celulaId, ...p } of pessoas.sort(ordemPorNome)) porCelula.get(celulaId)?.push(p)
+  return [...porCelula.keys()]
+    .sort((a, b) => a - b)
+    .map((celulaId) => ({ celulaId, participantes: porCelula.get(celulaId) ?? [] }))
+}
+
+// The offline snapshot's records, written by the database itself: per cell of the person (by id),
+// its records from `inicio` on (date descending), each with those present (by name in code point
+// order, then id) and the reason of a week without a meeting. The text is the one the route's
+// schema would serialize from the objects (same keys, in the same order, optional ones left out),
+// built by concatenation with the engine's JSON quoting of every stored text; columns and keys are
+// fixed here, the start date and the person's id are the bound parameters. Aliases are quoted so
+// that the query plan test recognizes the tables under them.
+function registrosOfflineSql(motor: 'sqlite' | 'postgres'): string {
+  const pg = motor === 'postgres'
+  const q = (x: string) => (pg ? `to_json(${x})::text` : `json_quote(${x})`)
+  const lista = (x: string, ordem: string) =>
+    `${pg ? 'string_agg' : 'group_concat'}(${x}, ',' ORDER BY ${ordem})`
+  const presentes = `SELECT '[' || ${lista(
+    `'{"id":' || "p".id || ',"nome":' || ${q('"p".nome')} || '}'`,
+    `"p".nome${pg ? ' COLLATE "C"' : ''}, "p".id`,
+  )} || ']'
+    FROM "presenca" AS "pr" JOIN "participante" AS "p" ON "p".id = "pr".participante_id
+    WHERE "pr".registro_id = "r".id`
+  const motivo = `CASE WHEN "r".sem_reuniao IS NULL THEN ''
+    WHEN "r".sem_reuniao = 'outro' AND "r".sem_reuniao_texto IS NOT NULL
+      THEN ',"semReuniao":{"motivo":"outro","texto":' || ${q('"r".sem_reuniao_texto')} || '}'
+    ELSE ',"semReuniao":{"motivo":' || ${q('"r".sem_reuniao')} || '}' END`
+  const registros = `SELECT ${lista(
+    `'{"data":' || ${q(`replace("r".data, '-', '')`)} || ',"presentes":' ||
+      coalesce((${presentes}), '[]') || ${motivo} || '}'`,
+    '"r".data DESC',
+  )}
+    FROM "registro" AS "r" WHERE "r".celula_id = "c".id AND "r".data >= ${pg ? '$1' : '?'}`
+  return `SELECT '[' || coalesce(${lista(
+    `'{"celulaId":' || "c".id || ',"registros":[' || coalesce((${registros}), '') || ']}'`,
+    '"c".id',
+  )}, '') || ']'
+  FROM "pessoa" AS "eu" JOIN "celula" AS "c" ON ${lideraOuAssisteSql('"c"', '"eu"')}
+  WHERE "eu".id = ${pg ? '$2' : '?'}`
+}
+
+const registrosOffline = prepararTexto<[inicio: string, pessoaId: number]>(
+  registrosOfflineSql('sqlite'),
+  registrosOfflineSql('postgres'),
+)
+
+/**
+ * The JSON text of the offline snapshot's records (`RegistrosOffline`) for the cells the person
+ * leads or assists, from `inicio` ("YYYY-MM-DD", see inicioOffline) on.
+ */
+export function registrosOfflineJson(db: Banco, pessoaId: number, inicio: string): Promise<string> {
+  return registrosOffline(db, inicio, pessoaId)
 }
 
 /** How many weeks of meetings the offline snapshot holds per cell. */

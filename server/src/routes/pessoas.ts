@@ -1,16 +1,14 @@
 // A person's own record, and the offline lists of their cells. A person reads and changes only
 // themself: any other id is "not found".
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type, type Static } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
 import { enviarConfirmacao, VALIDADE_CONFIRMACAO_MS } from '../domain/confirmacao.ts'
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
-import { listarCelulas } from '../domain/celulas.ts'
-import { inicioOffline, participantesOffline, semReuniaoJson } from '../domain/registros.ts'
-import type { SemReuniao } from '../reports/raiox-dados.ts'
+import { inicioOffline, membrosOffline, registrosOfflineJson } from '../domain/registros.ts'
 import {
   encerrarSessao,
   encerrarSessoes,
@@ -215,72 +213,24 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
   app.get(
     '/pessoas/:id/offline/registros-celulas',
     { schema: { params: ParamsId, response: { 200: RegistrosOffline, ...RespostasErro } } },
-    async (req) => {
-      exigirProprio(req.params.id, req.pessoa)
-      const celulas = await listarCelulas(db, req.pessoa)
-      if (celulas.length === 0) return []
-      const linhas = await db
-        .selectFrom('registro')
-        .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
-        .leftJoin('participante', 'participante.id', 'presenca.participante_id')
-        .select([
-          'registro.celula_id',
-          'registro.id as registro_id',
-          'registro.data',
-          'registro.sem_reuniao',
-          'registro.sem_reuniao_texto',
-          'participante.id as participante_id',
-          'participante.nome',
-        ])
-        .where(
-          'registro.celula_id',
-          'in',
-          celulas.map((c) => c.id),
-        )
-        // The last weeks only, read as one range per cell on (celula_id, data): the snapshot's
-        // size stays the same however long the cells' histories grow.
-        .where('registro.data', '>=', inicioOffline(Date.now()))
-        .orderBy('registro.data', 'desc')
-        .orderBy('participante.nome')
-        .execute()
-      const porCelula = new Map(
-        celulas.map((c) => [
-          c.id,
-          new Map<
-            number,
-            { data: string; presentes: { id: number; nome: string }[]; semReuniao?: SemReuniao }
-          >(),
-        ]),
-      )
-      for (const l of linhas) {
-        const regs = porCelula.get(l.celula_id)
-        if (regs === undefined) continue
-        let r = regs.get(l.registro_id)
-        if (r === undefined) {
-          r = { data: l.data.replaceAll('-', ''), presentes: [] }
-          const motivo = semReuniaoJson(l)
-          if (motivo !== undefined) r.semReuniao = motivo
-          regs.set(l.registro_id, r)
-        }
-        if (l.participante_id !== null && l.nome !== null)
-          r.presentes.push({ id: l.participante_id, nome: l.nome })
-      }
-      return [...porCelula].map(([celulaId, regs]) => ({ celulaId, registros: [...regs.values()] }))
+    async (req, reply) => {
+      const id = exigirProprio(req.params.id, req.pessoa)
+      // Written by the database (registrosOfflineJson) and sent as it is: for a leader of many
+      // cells this is thousands of people present, which as rows, objects and a serializer pass
+      // cost several times the query. The last weeks only, read as one range per cell on
+      // (celula_id, data): the snapshot's size stays the same however long the histories grow.
+      const corpo = await registrosOfflineJson(db, id, inicioOffline(Date.now()))
+      // The typed reply expects the objects; Fastify sends a string with a JSON type unchanged.
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(corpo as unknown as Static<typeof RegistrosOffline>)
     },
   )
 
   app.get(
     '/pessoas/:id/offline/membros-celulas',
     { schema: { params: ParamsId, response: { 200: MembrosOffline, ...RespostasErro } } },
-    async (req) => {
-      exigirProprio(req.params.id, req.pessoa)
-      const celulas = await listarCelulas(db, req.pessoa)
-      const porCelula = await participantesOffline(
-        db,
-        celulas.map((c) => c.id),
-      )
-      return celulas.map((c) => ({ celulaId: c.id, participantes: porCelula.get(c.id) ?? [] }))
-    },
+    async (req) => membrosOffline(db, exigirProprio(req.params.id, req.pessoa)),
   )
 }
 

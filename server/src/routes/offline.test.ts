@@ -1,0 +1,284 @@
+// The offline snapshot's two lists against the way the routes built them before the database
+// wrote the records' text and one query read the members: rows through the query builder, grouped
+// and sorted here, serialized from objects. The fixture has several cells (one assisted through an
+// invitation, one without anything, one of someone else), weeks without a meeting with every shape
+// of reason, a record without anyone present, a removed person, equal names, accents, quotes, a
+// backslash and a tab in names, and records before the window and in the future.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Banco } from '../db/conexao.ts'
+import { listarCelulas } from '../domain/celulas.ts'
+import { inicioOffline, ordemPorNome, semReuniaoJson } from '../domain/registros.ts'
+import type { Sessionado } from '../domain/sessoes.ts'
+import type { SemReuniao } from '../reports/raiox-dados.ts'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { aceitar, convidar } from '../test/direitos.ts'
+
+let t: Ambiente
+let lider: Conta
+let outro: Conta
+
+const quem = (c: Conta) => ({ id: c.perfil.id }) as Sessionado
+
+/** The records as the route read them before (people of equal names by id, for a fixed order). */
+async function registrosAntes(db: Banco, p: Sessionado) {
+  const celulas = await listarCelulas(db, p)
+  if (celulas.length === 0) return []
+  const linhas = await db
+    .selectFrom('registro')
+    .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
+    .leftJoin('participante', 'participante.id', 'presenca.participante_id')
+    .select([
+      'registro.celula_id',
+      'registro.id as registro_id',
+      'registro.data',
+      'registro.sem_reuniao',
+      'registro.sem_reuniao_texto',
+      'participante.id as participante_id',
+      'participante.nome',
+    ])
+    .where(
+      'registro.celula_id',
+      'in',
+      celulas.map((c) => c.id),
+    )
+    .where('registro.data', '>=', inicioOffline(Date.now()))
+    .orderBy('registro.data', 'desc')
+    .orderBy('participante.nome')
+    .orderBy('participante.id')
+    .execute()
+  type Registro = {
+    data: string
+    presentes: { id: number; nome: string }[]
+    semReuniao?: SemReuniao
+  }
+  const porCelula = new Map(celulas.map((c) => [c.id, new Map<number, Registro>()]))
+  for (const l of linhas) {
+    const regs = porCelula.get(l.celula_id)
+    if (regs === undefined) continue
+    let r = regs.get(l.registro_id)
+    if (r === undefined) {
+      r = { data: l.data.replaceAll('-', ''), presentes: [] }
+      const motivo = semReuniaoJson(l)
+      if (motivo !== undefined) r.semReuniao = motivo
+      regs.set(l.registro_id, r)
+    }
+    if (l.participante_id !== null && l.nome !== null)
+      r.presentes.push({ id: l.participante_id, nome: l.nome })
+  }
+  return [...porCelula].map(([celulaId, regs]) => ({ celulaId, registros: [...regs.values()] }))
+}
+
+/** The members as the route read them before: the person's cells, then two counts per cell. */
+async function membrosAntes(db: Banco, p: Sessionado) {
+  const celulas = await listarCelulas(db, p)
+  const faltas = async (celulaId: number) => {
+    const ultimas = db
+      .selectFrom('registro')
+      .select('id')
+      .where('celula_id', '=', celulaId)
+      .where('sem_reuniao', 'is', null)
+      .orderBy('data', 'desc')
+      .limit(4)
+    const [{ n }] = (await db
+      .selectFrom(ultimas.as('u'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .execute()) as [{ n: number | string }]
+    const recentes = await db
+      .selectFrom('presenca')
+      .select((eb) => ['participante_id', eb.fn.countAll<number | string>().as('n')])
+      .where('registro_id', 'in', ultimas)
+      .groupBy('participante_id')
+      .execute()
+    return {
+      reunioes: Number(n),
+      presentes: new Map(recentes.map((r) => [r.participante_id, Number(r.n)])),
+    }
+  }
+  const linhas =
+    celulas.length === 0
+      ? []
+      : await db
+          .selectFrom('participante')
+          .selectAll()
+          .where(
+            'celula_id',
+            'in',
+            celulas.map((c) => c.id),
+          )
+          .where('removido_em', 'is', null)
+          .execute()
+  const contas = new Map(
+    await Promise.all(celulas.map(async (c) => [c.id, await faltas(c.id)] as const)),
+  )
+  return celulas.map((c) => ({
+    celulaId: c.id,
+    participantes: linhas
+      .filter((l) => l.celula_id === c.id)
+      .sort(ordemPorNome)
+      .map((l) => {
+        const f = contas.get(c.id) ?? { reunioes: 0, presentes: new Map<number, number>() }
+        return {
+          id: l.id,
+          nome: l.nome,
+          faltas: f.reunioes - (f.presentes.get(l.id) ?? 0),
+          reunioes: f.reunioes,
+          ...(l.telefone === null ? {} : { telefone: l.telefone }),
+          ...(l.email === null ? {} : { email: l.email }),
+        }
+      }),
+  }))
+}
+
+/** "YYYY-MM-DD", `dias` after the snapshot's first date. */
+const dia = (dias: number) => {
+  const [a, m, d] = inicioOffline(Date.now()).split('-').map(Number) as [number, number, number]
+  return new Date(Date.UTC(a, m - 1, d + dias)).toISOString().slice(0, 10)
+}
+
+/** Participants of the cell, straight into the table (names the routes would trim or refuse). */
+async function pessoas(celulaId: number, nomes: readonly string[]) {
+  const ids: number[] = []
+  for (const [k, nome] of nomes.entries()) {
+    const { id } = await t.db
+      .insertInto('participante')
+      .values({
+        celula_id: celulaId,
+        nome,
+        telefone: k % 3 === 0 ? `(11) 9000${k}-000${k}` : null,
+        telefone_chave: null,
+        email: k % 4 === 1 ? `p${k}@exemplo.org` : null,
+        criado_em: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(id)
+  }
+  return ids
+}
+
+/** A record of the date with those present; `motivo` makes it a week without a meeting. */
+async function registro(
+  celulaId: number,
+  data: string,
+  presentes: readonly number[],
+  motivo?: {
+    sem_reuniao: 'feriado' | 'clima' | 'evento' | 'outro'
+    sem_reuniao_texto: string | null
+  },
+) {
+  const { id } = await t.db
+    .insertInto('registro')
+    .values({ celula_id: celulaId, data, atualizado_em: 1, ...motivo })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (presentes.length > 0)
+    await t.db
+      .insertInto('presenca')
+      .values(presentes.map((participante_id) => ({ registro_id: id, participante_id })))
+      .execute()
+}
+
+beforeAll(async () => {
+  t = await criarAmbiente()
+  lider = await cadastrar(t.app)
+  outro = await cadastrar(t.app)
+  const { id: a } = await criarCelula(t.app, lider)
+  await criarCelula(t.app, lider) // nobody, no record
+  const { id: c } = await criarCelula(t.app, lider)
+  const { id: x } = await criarCelula(t.app, outro)
+  const { id: y } = await criarCelula(t.app, outro)
+  const r = await aceitar(t.app, lider, await convidar(t.app, outro, x))
+  expect(r.statusCode, r.body).toBeLessThan(300)
+
+  const deA = await pessoas(a, [
+    'Zé',
+    'Ana',
+    'ana',
+    'Ângela',
+    'Álvaro',
+    'Bia "B"',
+    'Luz\\Sombra',
+    'Tab\tNome',
+    'João',
+    'João',
+    'Élida',
+    'Ivo',
+  ])
+  const removido = deA.at(-1) as number
+  for (let s = -2; s <= 13; s++) {
+    const presentes = s === 0 ? deA : deA.filter((_, k) => (k * 5 + s) % 7 < 5)
+    if (s === 2)
+      await registro(a, dia(7 * s), [], { sem_reuniao: 'feriado', sem_reuniao_texto: null })
+    else if (s === 4)
+      await registro(a, dia(7 * s), [], {
+        sem_reuniao: 'outro',
+        sem_reuniao_texto: 'Chuva "forte"',
+      })
+    else if (s === 5)
+      await registro(a, dia(7 * s), [], { sem_reuniao: 'outro', sem_reuniao_texto: null })
+    else if (s === 6)
+      await registro(a, dia(7 * s), [], { sem_reuniao: 'clima', sem_reuniao_texto: 'sobrou' })
+    else await registro(a, dia(7 * s), presentes)
+  }
+  await t.db
+    .updateTable('participante')
+    .set({ removido_em: 2 })
+    .where('id', '=', removido)
+    .execute()
+
+  const deC = await pessoas(c, ['Íris', 'Oto'])
+  await registro(c, dia(3), deC)
+  await registro(c, dia(10), [])
+  const deX = await pessoas(x, ['Úrsula', 'Caio', 'Çá'])
+  await registro(x, dia(-3), deX)
+  await registro(x, dia(20), deX.slice(1))
+  const deY = await pessoas(y, ['Yara'])
+  await registro(y, dia(1), deY)
+})
+afterAll(() => t.fechar())
+
+describe('offline snapshot lists', () => {
+  it.each([
+    ['registros-celulas', registrosAntes],
+    ['membros-celulas', membrosAntes],
+  ] as const)(
+    '%s: the same text as before, for a leader and for the one he assists',
+    async (lista, antes) => {
+      for (const conta of [lider, outro]) {
+        const r = await t.app.inject({
+          url: `/api/v1/pessoas/${conta.perfil.id}/offline/${lista}`,
+          headers: { authorization: conta.token },
+        })
+        expect(r.statusCode).toBe(200)
+        expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+        const esperado = await antes(t.db, quem(conta))
+        expect(r.json()).toStrictEqual(esperado)
+        // Key order too: the objects above are built as the schema's serializer writes them
+        // (required keys in the schema's order, then the optional ones).
+        expect(r.body).toBe(JSON.stringify(esperado))
+      }
+    },
+  )
+
+  it('holds what the fixture is meant to exercise', async () => {
+    const [a, vazia, c, x] = await registrosAntes(t.db, quem(lider))
+    expect(vazia?.registros).toEqual([])
+    expect(c?.registros.at(0)).toEqual({ data: dia(10).replaceAll('-', ''), presentes: [] })
+    expect(x?.registros).toHaveLength(1)
+    const semReuniao = a?.registros.flatMap((r) => (r.semReuniao ? [r.semReuniao] : []))
+    expect(semReuniao).toEqual([
+      { motivo: 'clima' },
+      { motivo: 'outro' },
+      { motivo: 'outro', texto: 'Chuva "forte"' },
+      { motivo: 'feriado' },
+    ])
+    const nomes = a?.registros.at(-1)?.presentes.map((p) => p.nome)
+    expect(nomes).toContain('Ivo')
+    expect(nomes?.filter((n) => n === 'João')).toHaveLength(2)
+    expect(a?.registros.at(-1)?.data).toBe(dia(0).replaceAll('-', ''))
+    expect(a?.registros.at(0)?.data).toBe(dia(91).replaceAll('-', ''))
+    const [membrosA] = await membrosAntes(t.db, quem(lider))
+    expect(membrosA?.participantes.map((p) => p.nome)).not.toContain('Ivo')
+    expect(membrosA?.participantes.some((p) => p.faltas > 0 && p.email !== undefined)).toBe(true)
+  })
+})
