@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { imagens } from './imagens'
+import * as imagens from './imagens'
 
 // Width and height from the PNG's IHDR chunk.
 function dimensoes(dataUrl: string) {

@@ -14,7 +14,6 @@ import { criarRouter } from '../router'
 import { pessoaService } from '../services/pessoa-service'
 import { configuracoes } from './configuracoes'
 import { instalarCanal } from './http'
-import { imagens } from './imagens'
 import { registrarShell } from './phone-shell'
 import { plataformaNativa } from './bridge'
 import { estilosCompletos, instalarEstilosCompletos } from './estilos'
@@ -35,9 +34,9 @@ const app = createApp(App)
 // localforage is opened by the offline service on first use, vuelidate is used per form and the
 // cropper is imported by the photo dialog, which keeps all three off the first page load.
 
-// 3-5. The picture registry for every template ($imagens) and script (import). The maps library
-// is not started here: the screens that show a map or geocode start it (app/mapas).
-app.config.globalProperties.$imagens = imagens
+// 3-5. The pictures are imported by the screens that show them (app/imagens), so that each one
+// loads with its screen's chunk. The maps library is not started here either: the screens that
+// show a map or geocode start it (app/mapas).
 
 // 6. Masks: Quasar's QInput `mask` (patterns and the mask function in components/mascaras).
 

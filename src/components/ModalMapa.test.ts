@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ModalMapa from './ModalMapa.vue'
 import { ESTILO_MAPA_COLORIDO } from './estilos-mapa'
-import { imagens } from '../app/imagens'
+import * as imagens from '../app/imagens'
 import { bibliotecaFalsa } from '../test/mapas-falsos'
 
 const PAULISTA = { lat: -23.5614, lng: -46.6559 }

@@ -18,7 +18,7 @@ import { Dialog, Notify, QLayout, QPageContainer, Quasar, type QNotifyCreateOpti
 import { servidor } from '../../test/msw'
 import { BASE, esperar } from '../../test/nucleo'
 import { instalarCanal } from '../../app/http'
-import { imagens } from '../../app/imagens'
+import * as imagens from '../../app/imagens'
 import { definirRouter } from '../../router/instancia'
 import { criarStore, storeKey } from '../../store'
 import { obterStore } from '../../store/instancia'
