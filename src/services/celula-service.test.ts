@@ -93,14 +93,20 @@ describe('attendance', () => {
 })
 
 describe('dates in paths are local calendar dates', () => {
+  it('refuses an invalid date instead of writing NaN into a path', () => {
+    expect(() => dataNoCaminho(new Date(Number.NaN))).toThrow(RangeError)
+  })
+
   // The tests run in America/Sao_Paulo (UTC-3): late evening is already the next day in UTC.
   it.each([
     [new Date(2024, 2, 9, 23, 59), '20240309'],
     [new Date(2024, 2, 10, 0, 1), '20240310'],
     [new Date(2024, 11, 31, 22, 30), '20241231'],
     [new Date(2025, 0, 1, 0, 0), '20250101'],
+    // A timestamp reads as its local date too.
+    [new Date(2024, 2, 9, 23, 59).getTime(), '20240309'],
   ])('%s → %s', async (data, esperado) => {
-    expect(data.getTimezoneOffset()).toBe(180)
+    expect(new Date(data).getTimezoneOffset()).toBe(180)
     expect(dataNoCaminho(data)).toBe(esperado)
     await montarNucleo()
     let caminho = ''

@@ -1,6 +1,5 @@
 // Every back-end call about cells. Each operation returns the HTTP channel's promise unchanged;
 // only the single-cell lookup chooses its source, by the connection status at call time.
-import { lightFormat } from 'date-fns'
 import { http, segmento, type RespostaHttp } from '../app/http'
 import { obterStore } from '../store/instancia'
 import { celulaServiceOff } from './celula-service-off'
@@ -18,9 +17,20 @@ import type {
 } from './celula-tipos'
 import type { FrequenciaReuniao, SemReuniao } from './reuniao-tipos'
 
-/** A meeting date in a path: its local calendar day as "YYYYMMDD", whatever the time of day. */
+/**
+ * A meeting date in a path: its local calendar day as "YYYYMMDD", whatever the time of day. An
+ * invalid date throws a RangeError rather than putting "NaN" in a path. Written out here, not
+ * with date-fns, which would otherwise load with the start page for this one use.
+ */
 export function dataNoCaminho(data: Date | number): string {
-  return lightFormat(data, 'yyyyMMdd')
+  const dia = new Date(data)
+  if (Number.isNaN(dia.getTime())) throw new RangeError('Invalid time value')
+  const doisDigitos = (n: number) => String(n).padStart(2, '0')
+  return (
+    String(dia.getFullYear()).padStart(4, '0') +
+    doisDigitos(dia.getMonth() + 1) +
+    doisDigitos(dia.getDate())
+  )
 }
 
 const celulas = (id: number | string) => `/api/v1/celulas/${segmento(id)}`

@@ -8,7 +8,7 @@ import { ServiceError } from '../app/service-error'
 import { celulaService } from '../services/celula-service'
 import { listarOffline } from '../services/celula-service-off'
 import type { Cell, NovaCelula } from '../services/celula-tipos'
-import { enderecoService, type Posicao } from '../services/endereco-service'
+import type { Posicao } from '../services/endereco-service'
 import { formatar } from '../services/endereco-formatter'
 
 /** A contact as typed; a field the user never filled has no value (undefined or null). */
@@ -223,6 +223,10 @@ export function posicaoDoRascunho(endereco: EnderecoRascunho): Posicao | undefin
     : undefined
 }
 
+// The address lookups (postal code, maps) serve the registration wizard alone: their service and
+// the maps loader come on the first lookup, not with the store on the login screen.
+const enderecos = () => import('../services/endereco-service')
+
 async function postar(
   rascunho: RascunhoCelula,
   pessoaId: number | string,
@@ -323,6 +327,7 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
 
       /** Fills street, neighbourhood, city and state from the postal code; clears the position. */
       async preencherDadosComCep({ commit }, cep: string): Promise<void> {
+        const { enderecoService } = await enderecos()
         const achado = await enderecoService.buscarEnderecoPorCep(cep)
         const alteracao: AlteracaoEndereco = { ...achado, cep, posicao: null }
         commit(SET_ENDERECO_CELULA, alteracao)
@@ -330,6 +335,7 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
 
       /** Fills the address and the position (the one asked for) from a map position. */
       async preencherDadosComLocalizacao({ commit }, posicao: Posicao): Promise<void> {
+        const { enderecoService } = await enderecos()
         const { latitude, longitude, ...texto } = await enderecoService.buscarEnderecoPorPosicao(
           posicao.lat,
           posicao.lng,
@@ -379,6 +385,7 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
         let posicao = posicaoDoRascunho(state.novaCelula.endereco)
         if (!posicao) {
           try {
+            const { enderecoService } = await enderecos()
             posicao = await enderecoService.buscarPosicaoPorEndereco(
               getters.enderecoCompleto as string,
             )
