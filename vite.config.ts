@@ -22,7 +22,8 @@ function configuracoesVerificadas(): Plugin {
 
 // Quasar's language and icon-set plugins import their own defaults (en-US and the font icon set)
 // only to have main.ts replace them at installation. Pointing those two imports at the ones the
-// application installs leaves one language and one icon set in the entry chunk.
+// application installs leaves one language and one icon set in the entry chunk (the icon set
+// being the application's own cut of the SVG Material one, src/app/icones-quasar.ts).
 function padroesQuasar(): Plugin {
   const trocas: { importador: RegExp; pedido: RegExp; destino: string }[] = [
     {
@@ -33,7 +34,7 @@ function padroesQuasar(): Plugin {
     {
       importador: /quasar\/src\/plugins\/icon-set\/IconSet\.js$/,
       pedido: /\/icon-set\/material-icons\.js$/,
-      destino: 'quasar/icon-set/svg-material-icons',
+      destino: fileURLToPath(new URL('./src/app/icones-quasar.ts', import.meta.url)),
     },
   ]
   return {

@@ -2,7 +2,8 @@
 // the platform's ready signal (at once without the phone bridge).
 import { createApp } from 'vue'
 import { Loading, Quasar } from 'quasar'
-import iconSet from 'quasar/icon-set/svg-material-icons'
+// The icons of Quasar's own controls: the SVG Material ones the controls in use draw.
+import iconSet from './icones-quasar'
 import langPtBr from 'quasar/lang/pt-BR'
 import 'quasar/dist/quasar.css'
 // The application's own colours (primary-1...), after Quasar's so they can build on its variables.
