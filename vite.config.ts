@@ -48,6 +48,52 @@ function padroesQuasar(): Plugin {
   }
 }
 
+// @quasar/extras gives the Material icons as one module of two thousand constants. Shared by the
+// entry and by every screen, that one module lands in the entry chunk with every icon any screen
+// draws. In the build each icon is a module of its own behind a module of re-exports, so that
+// each one goes with the chunks of the code that draws it, as any module does. The file must stay
+// a list of `export const name = '…'`: anything else in it stops the build.
+function iconesSeparados(): Plugin {
+  const PACOTE = '@quasar/extras/material-icons'
+  const FACHADA = '\0zeq-icones'
+  const PREFIXO = '\0zeq-icones/'
+  let icones: Map<string, string> | undefined
+  return {
+    name: 'zeq-icones-separados',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(pedido, importador) {
+      if (pedido.startsWith(PREFIXO)) return pedido
+      if (pedido !== PACOTE) return null
+      if (!icones) {
+        const arquivo = await this.resolve(PACOTE, importador, { skipSelf: true })
+        if (!arquivo) throw new Error(`${PACOTE}: não encontrado`)
+        icones = new Map()
+        for (const linha of readFileSync(arquivo.id, 'utf8').split('\n')) {
+          if (linha.trim() === '' || /^\/\*.*\*\/$/.test(linha.trim())) continue
+          const m = /^export const (\w+) = ('[^'\\]*')$/.exec(linha)
+          if (!m?.[1] || !m[2])
+            throw new Error(`${PACOTE}: linha inesperada: ${linha.slice(0, 80)}`)
+          icones.set(m[1], m[2])
+        }
+      }
+      return FACHADA
+    },
+    load(id) {
+      if (!icones) return null
+      if (id === FACHADA)
+        return [...icones.keys()]
+          .map((nome) => `export { default as ${nome} } from '${PREFIXO}${nome}'`)
+          .join('\n')
+      if (id.startsWith(PREFIXO)) {
+        const svg = icones.get(id.slice(PREFIXO.length))
+        if (svg !== undefined) return `export default ${svg}`
+      }
+      return null
+    },
+  }
+}
+
 // Fills the start page's list of the chunks each first screen needs (the start page preloads
 // them as it opens): the login screen, and the home screen inside the main layout. Each list is
 // the screen's chunk with its static imports, less what the entry already loads. A screen whose
@@ -227,6 +273,44 @@ function estilosIniciais(): Plugin {
   }
 }
 
+// The start page asks for the application's entry itself, once its own drawing of the first
+// screen is on screen (index.html says why): the tags the build writes for the entry's script, the
+// modules it imports and the web app's manifest are taken out of the page and listed for it
+// instead. Run on the finished page, after every plugin's tags are in. A page with no entry
+// script, or more than one, stops the build: the application would not start, or start twice.
+const MARCA_ENTRADA = '/*entrada-da-aplicacao*/ null'
+function entradaDepoisDoDesenho(): Plugin {
+  return {
+    name: 'zeq-entrada-depois-do-desenho',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_opcoes, bundle) {
+      const html = bundle['index.html']
+      if (html?.type !== 'asset' || typeof html.source !== 'string') return
+      let pagina = html.source
+      if (!pagina.includes(MARCA_ENTRADA))
+        throw new Error('index.html: marca da entrada da aplicação não encontrada')
+      const tirar = (padrao: RegExp): string[] => {
+        const enderecos: string[] = []
+        pagina = pagina.replace(padrao, (_tag, endereco: string) => {
+          enderecos.push(endereco)
+          return ''
+        })
+        return enderecos
+      }
+      const scripts = tirar(/[ \t]*<script type="module" crossorigin src="([^"]+)"><\/script>\n?/g)
+      const modulos = tirar(/[ \t]*<link rel="modulepreload" crossorigin href="([^"]+)">\n?/g)
+      const manifestos = tirar(/[ \t]*<link rel="manifest" href="([^"]+)">\n?/g)
+      if (scripts.length !== 1 || /<script\b[^>]*\bsrc=/.test(pagina))
+        throw new Error('index.html: a página deve ter exatamente um script de entrada')
+      if (manifestos.length > 1 || /<link\b[^>]*rel="(?:modulepreload|manifest)"/.test(pagina))
+        throw new Error('index.html: etiqueta de módulo ou manifesto em forma inesperada')
+      const entrada = { script: scripts[0], modulos, manifesto: manifestos[0] ?? null }
+      html.source = pagina.replace(MARCA_ENTRADA, () => JSON.stringify(entrada))
+    },
+  }
+}
+
 // Writes a .br and a .gz beside every text asset, so that the server hands a phone on a mobile
 // network the compressed file without compressing on every request (it picks the one the
 // browser accepts). Small files are left alone: the headers would outweigh the saving.
@@ -322,8 +406,10 @@ export default defineConfig({
     vue({ template: { transformAssetUrls } }),
     quasar(),
     padroesQuasar(),
+    iconesSeparados(),
     pedacosDasRotas(),
     estilosIniciais(),
+    entradaDepoisDoDesenho(),
     configuracoesVerificadas(),
     comprimidos(),
     aplicativoInstalavel(),
