@@ -13,7 +13,7 @@ import { build } from 'vite'
 const RAIZ = join(import.meta.dirname, '..')
 const DIST = join(RAIZ, 'dist')
 const MANIFESTO = join(DIST, '.vite', 'manifest.json')
-const ORCAMENTO_KIB = 110
+const ORCAMENTO_KIB = 90
 const ORCAMENTO_CSS_KIB = 8
 // The login screen's module folder; its lazy chunk joins the first load once the route exists.
 const LOGIN = /^src\/modules\/Login\//
