@@ -1,9 +1,11 @@
 // The whole stylesheet, beside the first screens' rules that the start page carries itself
 // (vite.config.ts writes both; the start page names the whole one in `data-estilos-completos`).
-// It is added without blocking once the page has loaded, so that it never competes with the
-// first screen's own files, or sooner when a screen beyond the first ones is about to be shown:
-// the router waits for it then. In development, and when the start page names none, the entry
-// already carries every style and there is nothing to wait for.
+// It is added without blocking once the page has loaded and the router's first navigation has
+// its screen's files (the start page may ask for the entry after its load, when it draws the first
+// screen itself), so that it never competes with the first screen's own files, or sooner when a
+// screen beyond the first ones is about to be shown: the router waits for it then. In
+// development, and when the start page names none, the entry already carries every style and
+// there is nothing to wait for.
 import type { Router } from 'vue-router'
 import { ROTA_LOGIN } from '../router/rotas'
 
@@ -41,13 +43,18 @@ export function carregarEstilosCompletos(): Promise<void> {
   return carga
 }
 
-/** Loads the whole stylesheet after the page's load, and makes other screens wait for it. */
+/**
+ * Loads the whole stylesheet after the page's load and the first navigation, and makes other
+ * screens wait for it.
+ */
 export function instalarEstilosCompletos(router: Router): void {
-  if (document.readyState === 'complete') void carregarEstilosCompletos()
-  else
-    window.addEventListener('load', () => void carregarEstilosCompletos(), {
-      once: true,
-    })
+  const carregada =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((ok) => window.addEventListener('load', () => ok(), { once: true }))
+  // A first navigation that fails leaves the screen to the error handling; the styles still come.
+  const navegada = router.isReady().catch(() => undefined)
+  void Promise.all([carregada, navegada]).then(() => carregarEstilosCompletos())
   router.beforeResolve(async (to) => {
     if (!to.matched.every((r) => ROTAS_INICIAIS.has(r.name))) await carregarEstilosCompletos()
   })
