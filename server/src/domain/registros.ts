@@ -114,7 +114,8 @@ const MEMBROS_OFFLINE = `SELECT "c".id AS celula_id,
  * For the phone's snapshot, per cell the person leads or assists (by id): every participant still
  * in it (those the leader removed left out), by name, with what the attendance screen needs to
  * list them and to send them back while it has no connection, and the absences and meetings the
- * grade counts.
+ * grade counts. membrosOfflineJson writes the same as text; this is its way for the names whose
+ * order only JavaScript gives.
  */
 export async function membrosOffline(
   db: Banco,
@@ -144,21 +145,47 @@ export async function membrosOffline(
     .map((celulaId) => ({ celulaId, participantes: porCelula.get(celulaId) ?? [] }))
 }
 
-// The offline snapshot's records, written by the database itself: per cell of the person (by id),
-// its records from `inicio` on (date descending), each with those present (by name in code point
-// order, then id) and the reason of a week without a meeting. The text is the one the route's
-// schema would serialize from the objects (same keys, in the same order, optional ones left out),
-// built by concatenation with the engine's JSON quoting of every stored text; columns and keys are
-// fixed here, the start date and the person's id are the bound parameters. Aliases are quoted so
-// that the query plan test recognizes the tables under them.
-function registrosOfflineSql(motor: 'sqlite' | 'postgres'): string {
+// The offline snapshot's two lists, written by the database itself: for a leader of many cells
+// they hold thousands of people, which as rows, objects and a serializer pass cost several times
+// the queries and most of the server's memory turnover. Each text is the one the route's schema
+// would serialize from the objects (required keys in the schema's order, then the optional ones,
+// left out when absent), built by concatenation with the engine's JSON quoting of every stored
+// text. Columns and keys are fixed here; dates and the person's id are the bound parameters.
+// Aliases are quoted so that the query plan test recognizes the tables under them.
+type Motor = 'sqlite' | 'postgres'
+
+function escrita(motor: Motor) {
   const pg = motor === 'postgres'
-  const q = (x: string) => (pg ? `to_json(${x})::text` : `json_quote(${x})`)
-  const lista = (x: string, ordem: string) =>
-    `${pg ? 'string_agg' : 'group_concat'}(${x}, ',' ORDER BY ${ordem})`
+  return {
+    /** The column's text as a JSON string. */
+    q: (x: string) => (pg ? `to_json(${x})::text` : `json_quote(${x})`),
+    /** Texts joined by commas, in the order given (NULL without any). */
+    lista: (x: string, ordem: string) =>
+      `${pg ? 'string_agg' : 'group_concat'}(${x}, ',' ORDER BY ${ordem})`,
+    /** By name in code point order (UTF-8 bytes), then id: the same on both engines. */
+    porNome: (p: string) => `${p}.nome${pg ? ' COLLATE "C"' : ''}, ${p}.id`,
+    /** An object of the given keys and columns, none null (SQLite's json_object is faster). */
+    objeto: (...pares: [chave: string, coluna: string][]) =>
+      pg
+        ? `'{' || ${pares.map(([k, c], i) => `'${i > 0 ? ',' : ''}"${k}":' || to_json(${c})::text`).join(' || ')} || '}'`
+        : `json_object(${pares.map(([k, c]) => `'${k}', ${c}`).join(', ')})`,
+    /** The n-th bound parameter. */
+    par: (n: number) => (pg ? `$${n}` : '?'),
+  }
+}
+
+const DA_PESSOA = (par: string) => `FROM "pessoa" AS "eu"
+  JOIN "celula" AS "c" ON ${lideraOuAssisteSql('"c"', '"eu"')}
+  WHERE "eu".id = ${par}`
+
+// Per cell of the person (by id), its records from the start date on (date descending), each with
+// those present (by name; the removed ones too, as they were there) and the reason of a week
+// without a meeting. Parameters: the start date, the person.
+function registrosOfflineSql(motor: Motor): string {
+  const { q, lista, porNome, par, objeto } = escrita(motor)
   const presentes = `SELECT '[' || ${lista(
-    `'{"id":' || "p".id || ',"nome":' || ${q('"p".nome')} || '}'`,
-    `"p".nome${pg ? ' COLLATE "C"' : ''}, "p".id`,
+    objeto(['id', '"p".id'], ['nome', '"p".nome']),
+    porNome('"p"'),
   )} || ']'
     FROM "presenca" AS "pr" JOIN "participante" AS "p" ON "p".id = "pr".participante_id
     WHERE "pr".registro_id = "r".id`
@@ -171,18 +198,71 @@ function registrosOfflineSql(motor: 'sqlite' | 'postgres'): string {
       coalesce((${presentes}), '[]') || ${motivo} || '}'`,
     '"r".data DESC',
   )}
-    FROM "registro" AS "r" WHERE "r".celula_id = "c".id AND "r".data >= ${pg ? '$1' : '?'}`
+    FROM "registro" AS "r" WHERE "r".celula_id = "c".id AND "r".data >= ${par(1)}`
   return `SELECT '[' || coalesce(${lista(
     `'{"celulaId":' || "c".id || ',"registros":[' || coalesce((${registros}), '') || ']}'`,
     '"c".id',
   )}, '') || ']'
-  FROM "pessoa" AS "eu" JOIN "celula" AS "c" ON ${lideraOuAssisteSql('"c"', '"eu"')}
-  WHERE "eu".id = ${pg ? '$2' : '?'}`
+  ${DA_PESSOA(par(2))}`
+}
+
+// Per cell of the person (by id), every participant still in it, by name, with the cell's latest
+// real meetings the grade counts and his absences among them (a few index seeks each, whatever
+// the length of the history). The JavaScript order of names (UTF-16 code units, ordemPorNome)
+// and the engines' (code points) differ only between a character from U+E000 to U+FFFF and one
+// beyond U+FFFF; when any name listed holds the first kind, the answer is '' and the caller
+// sorts in JavaScript instead. Parameter: the person.
+function membrosOfflineSql(motor: Motor): string {
+  const { q, lista, porNome, par } = escrita(motor)
+  const opcional = (chave: string, coluna: string) =>
+    `CASE WHEN ${coluna} IS NULL THEN '' ELSE ',"${chave}":' || ${q(coluna)} END`
+  // Each cell's latest real meetings are read once, as columns r0, r1, … (null when the cell has
+  // fewer), so that a person's presences among them are that many seeks on presenca's key.
+  const ultimas = Array.from({ length: REUNIOES_DO_SEMAFORO }, (_, i) => `r${i}`)
+  const colunas = ultimas
+    .map(
+      (_, i) => `(SELECT "u".id FROM "registro" AS "u"
+      WHERE "u".celula_id = "c".id AND "u".sem_reuniao IS NULL
+      ORDER BY "u".data DESC LIMIT 1 OFFSET ${i}) AS r${i}`,
+    )
+    .join(',\n    ')
+  const participantes = `SELECT ${lista(
+    `'{"id":' || "p".id || ',"nome":' || ${q('"p".nome')} ||
+      ',"faltas":' || ("cc".reunioes - (SELECT count(*) FROM "presenca" AS "pr"
+        WHERE "pr".participante_id = "p".id
+        AND "pr".registro_id IN (${ultimas.map((r) => `"cc".${r}`).join(', ')}))) ||
+      ',"reunioes":' || "cc".reunioes ||
+      ${opcional('telefone', '"p".telefone')} || ${opcional('email', '"p".email')} || '}'`,
+    porNome('"p"'),
+  )}
+    FROM "participante" AS "p" WHERE "p".celula_id = "cc".id AND "p".removido_em IS NULL`
+  const foraDaOrdem =
+    motor === 'postgres'
+      ? `"p".nome ~ '[\\uE000-\\uFFFF]'`
+      : `"p".nome GLOB '*[' || char(57344) || '-' || char(65535) || ']*'`
+  return `WITH "c4" AS MATERIALIZED (SELECT "c".id,
+    ${colunas}
+    ${DA_PESSOA(par(1))}),
+  "cc" AS MATERIALIZED (SELECT "c4".*,
+    ${ultimas.map((r) => `CASE WHEN "c4".${r} IS NULL THEN 0 ELSE 1 END`).join(' + ')}
+      AS reunioes FROM "c4")
+  SELECT CASE WHEN EXISTS (SELECT 1 FROM "cc" WHERE EXISTS (SELECT 1 FROM "participante" AS "p"
+      WHERE "p".celula_id = "cc".id AND "p".removido_em IS NULL AND ${foraDaOrdem})) THEN ''
+    ELSE '[' || coalesce(${lista(
+      `'{"celulaId":' || "cc".id || ',"participantes":[' ||
+        coalesce((${participantes}), '') || ']}'`,
+      '"cc".id',
+    )}, '') || ']' END
+  FROM "cc"`
 }
 
 const registrosOffline = prepararTexto<[inicio: string, pessoaId: number]>(
   registrosOfflineSql('sqlite'),
   registrosOfflineSql('postgres'),
+)
+const membrosOfflineTexto = prepararTexto<[pessoaId: number]>(
+  membrosOfflineSql('sqlite'),
+  membrosOfflineSql('postgres'),
 )
 
 /**
@@ -191,6 +271,15 @@ const registrosOffline = prepararTexto<[inicio: string, pessoaId: number]>(
  */
 export function registrosOfflineJson(db: Banco, pessoaId: number, inicio: string): Promise<string> {
   return registrosOffline(db, inicio, pessoaId)
+}
+
+/**
+ * The JSON text of the offline snapshot's members (`MembrosOffline`, as membrosOffline gives
+ * them), or undefined when a name needs the JavaScript order (see membrosOfflineSql).
+ */
+export async function membrosOfflineJson(db: Banco, pessoaId: number): Promise<string | undefined> {
+  const texto = await membrosOfflineTexto(db, pessoaId)
+  return texto === '' ? undefined : texto
 }
 
 /** How many weeks of meetings the offline snapshot holds per cell. */

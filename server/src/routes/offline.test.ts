@@ -3,11 +3,17 @@
 // and sorted here, serialized from objects. The fixture has several cells (one assisted through an
 // invitation, one without anything, one of someone else), weeks without a meeting with every shape
 // of reason, a record without anyone present, a removed person, equal names, accents, quotes, a
-// backslash and a tab in names, and records before the window and in the future.
+// backslash and a tab in names, names JavaScript and the databases order apart, and records before
+// the window and in the future.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banco } from '../db/conexao.ts'
 import { listarCelulas } from '../domain/celulas.ts'
-import { inicioOffline, ordemPorNome, semReuniaoJson } from '../domain/registros.ts'
+import {
+  inicioOffline,
+  membrosOfflineJson,
+  ordemPorNome,
+  semReuniaoJson,
+} from '../domain/registros.ts'
 import type { Sessionado } from '../domain/sessoes.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
@@ -232,7 +238,8 @@ beforeAll(async () => {
   const deX = await pessoas(x, ['Úrsula', 'Caio', 'Çá'])
   await registro(x, dia(-3), deX)
   await registro(x, dia(20), deX.slice(1))
-  const deY = await pessoas(y, ['Yara'])
+  // JavaScript puts U+1F600 (two UTF-16 units from U+D83D) before U+FB01; code points the reverse.
+  const deY = await pessoas(y, ['Yara', 'Ana \u{1F600}', 'Ana \uFB01'])
   await registro(y, dia(1), deY)
 })
 afterAll(() => t.fechar())
@@ -277,6 +284,11 @@ describe('offline snapshot lists', () => {
     expect(nomes?.filter((n) => n === 'João')).toHaveLength(2)
     expect(a?.registros.at(-1)?.data).toBe(dia(0).replaceAll('-', ''))
     expect(a?.registros.at(0)?.data).toBe(dia(91).replaceAll('-', ''))
+    // The leader's members are written by the database; the other's need the JavaScript order.
+    expect(await membrosOfflineJson(t.db, lider.perfil.id)).toBeTypeOf('string')
+    expect(await membrosOfflineJson(t.db, outro.perfil.id)).toBeUndefined()
+    const [, y] = await membrosAntes(t.db, quem(outro))
+    expect(y?.participantes.map((p) => p.nome)).toEqual(['Ana \u{1F600}', 'Ana \uFB01', 'Yara'])
     const [membrosA] = await membrosAntes(t.db, quem(lider))
     expect(membrosA?.participantes.map((p) => p.nome)).not.toContain('Ivo')
     expect(membrosA?.participantes.some((p) => p.faltas > 0 && p.email !== undefined)).toBe(true)

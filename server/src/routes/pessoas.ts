@@ -8,7 +8,12 @@ import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
 import { enviarConfirmacao, VALIDADE_CONFIRMACAO_MS } from '../domain/confirmacao.ts'
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
-import { inicioOffline, membrosOffline, registrosOfflineJson } from '../domain/registros.ts'
+import {
+  inicioOffline,
+  membrosOffline,
+  membrosOfflineJson,
+  registrosOfflineJson,
+} from '../domain/registros.ts'
 import {
   encerrarSessao,
   encerrarSessoes,
@@ -215,10 +220,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     { schema: { params: ParamsId, response: { 200: RegistrosOffline, ...RespostasErro } } },
     async (req, reply) => {
       const id = exigirProprio(req.params.id, req.pessoa)
-      // Written by the database (registrosOfflineJson) and sent as it is: for a leader of many
-      // cells this is thousands of people present, which as rows, objects and a serializer pass
-      // cost several times the query. The last weeks only, read as one range per cell on
-      // (celula_id, data): the snapshot's size stays the same however long the histories grow.
+      // Written by the database (registrosOfflineJson) and sent as it is. The last weeks only,
+      // read as one range per cell on (celula_id, data): the snapshot's size stays the same
+      // however long the histories grow.
       const corpo = await registrosOfflineJson(db, id, inicioOffline(Date.now()))
       // The typed reply expects the objects; Fastify sends a string with a JSON type unchanged.
       return reply
@@ -230,7 +234,14 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
   app.get(
     '/pessoas/:id/offline/membros-celulas',
     { schema: { params: ParamsId, response: { 200: MembrosOffline, ...RespostasErro } } },
-    async (req) => membrosOffline(db, exigirProprio(req.params.id, req.pessoa)),
+    async (req, reply) => {
+      const id = exigirProprio(req.params.id, req.pessoa)
+      const corpo = await membrosOfflineJson(db, id)
+      if (corpo === undefined) return membrosOffline(db, id)
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(corpo as unknown as Static<typeof MembrosOffline>)
+    },
   )
 }
 
