@@ -12,7 +12,7 @@ import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoe
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
 import { confiancaProxy } from './proxy.ts'
-import { urlParaLog } from './log.ts'
+import { registroPorRequisicao, urlParaLog } from './log.ts'
 import {
   errosDoCliente,
   errosDoRoteador,
@@ -104,6 +104,8 @@ export async function buildApp(
     // Fastify's own logging writes two lines per request (received, completed); the hook below
     // writes one, when the answer is sent.
     disableRequestLogging: true,
+    // The request's logger is made when it first writes (log.ts).
+    childLoggerFactory: registroPorRequisicao,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     bodyLimit: 256 * 1024,
     // A malformed URL is answered before any route: in our shape and language too.
@@ -134,15 +136,16 @@ export async function buildApp(
     // One line per request: method and URL (its query values hidden by the serializer), the
     // route's pattern (ids out, so lines group by route), status and time in ms. Below the
     // level (warn by default) the line's fields are not even gathered.
-    if (NIVEIS_COM_INFO.has(req.log.level)) req.log.info(
-      {
-        req,
-        rota: req.routeOptions.url,
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request completed',
-    )
+    if (NIVEIS_COM_INFO.has(req.log.level))
+      req.log.info(
+        {
+          req,
+          rota: req.routeOptions.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime * 10) / 10,
+        },
+        'request completed',
+      )
     done()
   })
 

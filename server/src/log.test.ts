@@ -1,7 +1,7 @@
 // The log, read back line by line: one line per request, and never a query value in it — not a
 // token however its name is encoded, not the phone or e-mail a lookup asked about.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { criarAmbiente, type Ambiente } from './test/apoio.ts'
+import { cadastrar, criarAmbiente, type Ambiente } from './test/apoio.ts'
 
 let t: Ambiente
 beforeAll(async () => {
@@ -30,7 +30,11 @@ describe('request log', () => {
         .map((l) => JSON.parse(l) as Record<string, unknown>)
       expect(linhas).toHaveLength(1)
       const [linha] = linhas as [Record<string, unknown>]
-      expect(linha).toMatchObject({ req: { method: 'GET', url }, status })
+      expect(linha).toMatchObject({
+        req: { method: 'GET', url },
+        status,
+        reqId: expect.any(String),
+      })
       expect(linha.rota).toBe(rota)
       expect(typeof linha.ms === 'number' && linha.ms >= 0).toBe(true)
     },
@@ -71,4 +75,44 @@ describe('request log', () => {
       expect(urls).toContain(`/api/v1/publico/pessoas/existe?${nome}=[oculto]`)
     },
   )
+})
+
+describe('request log at the default level (warn)', () => {
+  const linhas = (texto: string) =>
+    texto
+      .trim()
+      .split('\n')
+      .filter((l) => l !== '')
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+
+  it('writes nothing for an answered request, and a fault with its request id', async () => {
+    const w = await criarAmbiente({ LOG_LEVEL: 'warn' })
+    try {
+      const { token, perfil } = await cadastrar(w.app)
+      const pedido = {
+        url: `/api/v1/pessoas/${perfil.id}/celulas`,
+        headers: { authorization: token },
+      }
+      const antes = w.log().length
+      expect((await w.app.inject(pedido)).statusCode).toBe(200)
+      expect((await w.app.inject({ url: '/api/v1/nada' })).statusCode).toBe(404)
+      expect(w.log().slice(antes)).toBe('')
+
+      // With the database gone the same list is a fault, logged by the request's own logger.
+      await w.db.destroy()
+      const r = await w.app.inject(pedido)
+      expect(r.statusCode).toBe(500)
+      const escritas = linhas(w.log().slice(antes))
+      expect(escritas).toEqual([
+        expect.objectContaining({
+          level: 50,
+          msg: 'falha ao atender',
+          reqId: expect.any(String),
+        }),
+      ])
+      expect(escritas[0]?.err).toBeDefined()
+    } finally {
+      await w.fechar()
+    }
+  })
 })

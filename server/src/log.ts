@@ -3,7 +3,13 @@
 // of /pessoas/existe), under names a client may encode any way it likes (%74oken, access%5Ftoken,
 // authResponse[accessToken], `;` separators). Rather than guess every spelling, no query value is
 // ever logged: a page is logged by its path alone, an API call by its path and the decoded names
-// of its parameters.
+// of its parameters. Also here: the request's logger, made only when it writes.
+
+import type { FastifyBaseLogger } from 'fastify'
+
+type LogFn = FastifyBaseLogger['info']
+type Bindings = Parameters<FastifyBaseLogger['child']>[0]
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
 
 const OCULTO = '[oculto]'
 
@@ -31,4 +37,65 @@ export function urlParaLog(url: string): string {
     .filter((par) => par !== '')
     .map((par) => `${nomeDecodificado(par.split('=')[0] ?? '').slice(0, 64)}=${OCULTO}`)
   return nomes.length === 0 ? semParametros : `${semParametros}?${nomes.join('&')}`
+}
+
+type Nivel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace'
+
+/**
+ * A request's logger that makes its pino child (the request id bound into every line) only when a
+ * line is written at an enabled level. Most requests write nothing below the default level, and
+ * the child, with its bindings run through the redaction, was a fixed cost of each of them. The
+ * lines written are the child's own, so they are the same as before.
+ */
+class RegistroDaRequisicao implements FastifyBaseLogger {
+  readonly #pai: FastifyBaseLogger
+  readonly #ligacoes: Bindings
+  #filho: FastifyBaseLogger | undefined
+
+  constructor(pai: FastifyBaseLogger, ligacoes: Bindings) {
+    this.#pai = pai
+    this.#ligacoes = ligacoes
+  }
+
+  #real(): FastifyBaseLogger {
+    return (this.#filho ??= this.#pai.child(this.#ligacoes))
+  }
+
+  #escrever(nivel: Nivel, args: unknown[]): void {
+    const alvo = this.#filho ?? this.#pai
+    // pino puts the same no-op behind every level below its own, and behind `silent`.
+    if (alvo[nivel] === alvo.silent) return
+    ;(this.#real()[nivel] as (...a: unknown[]) => void)(...args)
+  }
+
+  get level(): string {
+    return (this.#filho ?? this.#pai).level
+  }
+
+  set level(nivel: string) {
+    this.#real().level = nivel
+  }
+
+  fatal: LogFn = (...args: unknown[]) => this.#escrever('fatal', args)
+  error: LogFn = (...args: unknown[]) => this.#escrever('error', args)
+  warn: LogFn = (...args: unknown[]) => this.#escrever('warn', args)
+  info: LogFn = (...args: unknown[]) => this.#escrever('info', args)
+  debug: LogFn = (...args: unknown[]) => this.#escrever('debug', args)
+  trace: LogFn = (...args: unknown[]) => this.#escrever('trace', args)
+  silent: LogFn = () => {}
+
+  child(ligacoes: Bindings, opcoes?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#real().child(ligacoes, opcoes)
+  }
+}
+
+/** Fastify's child logger per request, made lazily (see RegistroDaRequisicao). */
+export function registroPorRequisicao(
+  pai: FastifyBaseLogger,
+  ligacoes: Bindings,
+  opcoes: ChildLoggerOptions,
+): FastifyBaseLogger {
+  // A route with its own level or serializers gets its child at once, as Fastify would make it.
+  for (const _ in opcoes) return pai.child(ligacoes, opcoes)
+  return new RegistroDaRequisicao(pai, ligacoes)
 }

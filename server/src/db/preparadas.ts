@@ -28,6 +28,17 @@ export function preparar<R, P extends unknown[]>(
   }
 }
 
+/** A text read (see prepararTexto); `agora` answers at once when SQLite can, else undefined. */
+export interface ConsultaTexto<P extends (number | string)[]> {
+  (db: Banco, ...parametros: P): Promise<string>
+  /**
+   * The answer in this turn, on SQLite outside a transaction; undefined otherwise (PostgreSQL, or
+   * a write paused on the one connection), and the caller awaits the call instead. Lets a route
+   * on the hot path answer without a promise.
+   */
+  agora(db: Banco, ...parametros: P): string | undefined
+}
+
 /**
  * A read whose answer the database writes itself: one row, one text column (a JSON document).
  * On SQLite the statement is prepared once per database and run straight through node:sqlite,
@@ -35,30 +46,36 @@ export function preparar<R, P extends unknown[]>(
  * That is safe because node:sqlite runs it to the end before anything else runs, except when a
  * transaction is open on the one connection (a write paused at an await): the read would then see
  * rows that may still roll back, so it queues behind the transaction through Kysely instead.
- * On PostgreSQL it goes through the pool with the other text.
+ * On PostgreSQL it goes through the pool with the other text. `agora` is the SQLite read alone, for
+ * a caller that answers in the same turn when it can.
  */
 export function prepararTexto<P extends (number | string)[]>(
   sqlite: string,
   postgres: string,
-): (db: Banco, ...parametros: P) => Promise<string> {
+): ConsultaTexto<P> {
   const comandos = new WeakMap<DatabaseSync, StatementSync>()
   const texto = (valor: unknown): string => {
     if (typeof valor !== 'string') throw new Error('consulta de texto sem resposta')
     return valor
   }
-  return async (db, ...parametros) => {
+  const agora = (db: Banco, ...parametros: P): string | undefined => {
     const nativo = sqliteDe(db)
-    if (nativo !== undefined && !nativo.isTransaction) {
-      let cmd = comandos.get(nativo)
-      if (cmd === undefined) {
-        cmd = nativo.prepare(sqlite)
-        cmd.setReturnArrays(true)
-        comandos.set(nativo, cmd)
-      }
-      return texto((cmd.get(...parametros) as unknown as unknown[] | undefined)?.[0])
+    if (nativo === undefined || nativo.isTransaction) return undefined
+    let cmd = comandos.get(nativo)
+    if (cmd === undefined) {
+      cmd = nativo.prepare(sqlite)
+      cmd.setReturnArrays(true)
+      comandos.set(nativo, cmd)
     }
+    return texto((cmd.get(...parametros) as unknown as unknown[] | undefined)?.[0])
+  }
+  const consulta = async (db: Banco, ...parametros: P): Promise<string> => {
+    const pronto = agora(db, ...parametros)
+    if (pronto !== undefined) return pronto
+    const nativo = sqliteDe(db)
     const q = CompiledQuery.raw(nativo === undefined ? postgres : sqlite, parametros)
     const { rows } = await db.executeQuery<Record<string, unknown>>(q)
     return texto(Object.values(rows[0] ?? {})[0])
   }
+  return Object.assign(consulta, { agora })
 }

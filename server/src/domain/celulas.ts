@@ -155,6 +155,11 @@ export function listaCelulasJson(db: Banco, p: Sessionado): Promise<string> {
   return listaJson(db, p.id)
 }
 
+/** The same list in this turn, when SQLite can answer without waiting; else undefined. */
+export function listaCelulasJsonAgora(db: Banco, p: Sessionado): string | undefined {
+  return listaJson.agora(db, p.id)
+}
+
 function colunasContato(prefixo: 'auxiliar' | 'hospedeiro', c: ContatoJson): AlteracaoCelula {
   const email = c.email === undefined || c.email === '' ? null : c.email.trim()
   const colunas: AlteracaoCelula = {

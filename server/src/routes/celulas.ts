@@ -1,4 +1,5 @@
 // Cells: the person's list, insertion, reading, the six kinds of change, deletion.
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
@@ -10,6 +11,7 @@ import {
   excluirCelula,
   inserirCelula,
   listaCelulasJson,
+  listaCelulasJsonAgora,
   posicionarNovaCelula,
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
@@ -21,20 +23,26 @@ import {
   NovaCelula,
   ParamsId,
   RespostasErro,
-  type CelulaJson,
 } from '../schemas.ts'
+
+/** Sends the list's JSON text; Fastify sends a string with a JSON type unchanged. */
+function enviarLista(reply: FastifyReply, corpo: string): void {
+  void reply.type('application/json; charset=utf-8').send(corpo)
+}
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   // The busiest request of the application. The database writes the answer's JSON (see
   // listaCelulasJson), which goes out as it is; the schema stays as the answer's description.
+  // On SQLite the answer is sent in the same turn, without a promise (a handler that returns
+  // nothing has sent its reply); otherwise the handler returns the promise of it.
   app.get(
     '/pessoas/:id/celulas',
     { schema: { params: ParamsId, response: { 200: Type.Array(Celula), ...RespostasErro } } },
-    async (req, reply) => {
+    (req, reply) => {
       exigirProprio(req.params.id, req.pessoa)
-      const corpo = await listaCelulasJson(db, req.pessoa)
-      // The typed reply expects the objects; Fastify sends a string with a JSON type unchanged.
-      return reply.type('application/json; charset=utf-8').send(corpo as unknown as CelulaJson[])
+      const pronto = listaCelulasJsonAgora(db, req.pessoa)
+      if (pronto !== undefined) return enviarLista(reply, pronto)
+      return listaCelulasJson(db, req.pessoa).then((corpo) => enviarLista(reply, corpo))
     },
   )
 
