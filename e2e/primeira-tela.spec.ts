@@ -123,6 +123,41 @@ test('the start page asks for the chunks of the screen that follows before any s
   expect(pedidosDe('login')).toEqual([])
 })
 
+test('where the start page draws the first screen itself, the entry is asked for once that drawing is painted; elsewhere at once', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  // The first contentful paint and the start of the entry script's download, in the page's time.
+  const momentos = () =>
+    page.evaluate<{ pintura?: number; entrada?: number }>(`(() => {
+      const pintura = performance.getEntriesByName('first-contentful-paint')[0]
+      const entrada = performance
+        .getEntriesByType('resource')
+        .find((e) => /\\/assets\\/main-[\\w-]+\\.js$/.test(e.name))
+      return { pintura: pintura?.startTime, entrada: entrada?.startTime }
+    })()`)
+  // [address, signed in, drawn by the start page]
+  const casos: [string, boolean, boolean][] = [
+    ['/login', false, true],
+    ['/cadastro', false, false],
+    ['/', true, true],
+  ]
+  for (const [endereco, comSessao, desenhada] of casos) {
+    if (comSessao) await entrar(page, conta)
+    await page.goto(endereco)
+    await expect
+      .poll(async () => {
+        const m = await momentos()
+        return m.pintura !== undefined && m.entrada !== undefined
+      }, endereco)
+      .toBe(true)
+    const { pintura, entrada } = await momentos()
+    if (desenhada) expect(entrada, endereco).toBeGreaterThanOrEqual(pintura!)
+    else expect(entrada, endereco).toBeLessThan(pintura!)
+  }
+})
+
 test('only the first screens’ styles, in the page itself, block the first paint; the whole stylesheet follows, and a later screen waits for it', async ({
   page,
   conta,
