@@ -5,7 +5,8 @@
 // in localStorage over the DevTools protocol before the audit; Lighthouse is told not to clear
 // storage for that one. Prints the performance and accessibility scores, LCP, TBT and CLS, and
 // the accessibility audits that failed; exits 1 when the login screen misses its performance
-// budget (>= 0.95), a page misses the accessibility budget (>= 0.95) or an audit fails.
+// budget (>= 0.95), a page misses the accessibility budget (>= 0.95) or its LCP budget (1.5 s
+// for /login, 1.8 s for /), or an audit fails.
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -16,6 +17,8 @@ import { CHROMIUM_FLAGS, buildForTests, findChromium, startServer } from '../e2e
 
 const LOGIN_BUDGET = 0.95
 const ACCESSIBILITY_BUDGET = 0.95
+/** Largest contentful paint, simulated, per page (by report slug), in ms. */
+const LCP_BUDGET_MS: Record<string, number> = { login: 1500, inicio: 1800 }
 
 interface Chromium {
   port: number
@@ -150,6 +153,7 @@ async function putSession(
 
 interface Figures {
   name: string
+  slug: string
   url: string
   finalUrl: string
   performance: number | null
@@ -191,6 +195,7 @@ async function audit(
       .map((a) => `${a.id}: ${a.title}`)
     return {
       name,
+      slug,
       url,
       finalUrl: lhr.finalDisplayedUrl,
       performance: lhr.categories.performance?.score ?? null,
@@ -268,7 +273,12 @@ async function main(): Promise<number> {
     console.log(
       `\n${r.name} abaixo do orçamento de acessibilidade: ${r.accessibility} < ${ACCESSIBILITY_BUDGET}`,
     )
-  return failed || underBudget || inaccessible.length > 0 ? 1 : 0
+  const slow = results.filter((r) => (r.lcpMs ?? Infinity) > (LCP_BUDGET_MS[r.slug] ?? Infinity))
+  for (const r of slow)
+    console.log(
+      `\n${r.name} acima do orçamento de LCP: ${fmt(r.lcpMs)} ms > ${LCP_BUDGET_MS[r.slug]} ms`,
+    )
+  return failed || underBudget || inaccessible.length > 0 || slow.length > 0 ? 1 : 0
 }
 
 main().then(
