@@ -18,7 +18,9 @@
 //    <= 10 ms each.
 // 5. The server's peak resident memory (Linux's VmHWM) at the end of the 50-connection load, after
 //    the snapshot lists and over the whole run. Goal: <= 250 MB.
-// The server runs at its default log level unless LOG_LEVEL is given; the level is printed.
+// The server runs at its default log level unless LOG_LEVEL is given, and with the Node options
+// `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
+// for none); both are printed.
 // The exit code is 1 when a goal is missed.
 import { corpoCelula, portaLivre } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -130,6 +132,20 @@ const NIVEL_LOG = process.env.LOG_LEVEL ?? ''
 /** The level the server runs at, as its own settings read it. */
 const nivelEfetivo = loadSettings({ LOG_LEVEL: NIVEL_LOG }).logLevel
 
+/** The Node options before `scripts/start.ts` in package.json's start script. */
+function opcoesDoStart(): string[] {
+  const pacote = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string | undefined>
+  }
+  const m = /^node((?: --[\w-]+(?:=\S+)?)*) scripts\/start\.ts$/.exec(pacote.scripts.start ?? '')
+  if (m === null) throw new Error(`script start inesperado: ${pacote.scripts.start}`)
+  return (m[1] ?? '').split(' ').filter(Boolean)
+}
+const OPCOES_NODE =
+  process.env.BENCH_NODE_OPTIONS === undefined
+    ? opcoesDoStart()
+    : process.env.BENCH_NODE_OPTIONS.split(' ').filter(Boolean)
+
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 try {
@@ -137,7 +153,7 @@ try {
   const portaBare = await portaLivre()
   const base = `http://127.0.0.1:${portaApi}`
   const servidor = await subir(
-    ['server/src/main.ts'],
+    [...OPCOES_NODE, 'server/src/main.ts'],
     {
       PORT: String(portaApi),
       HOST: '127.0.0.1',
@@ -397,7 +413,7 @@ try {
         ` (rodadas: ${ms.map((m) => m.rps.toFixed(0)).join(', ')}; CPU do gerador de carga ${mediana(ms.map((m) => m.cliente)).toFixed(2)})`,
     )
   console.log(
-    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas), nível de log ${nivelEfetivo}`,
+    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas), nível de log ${nivelEfetivo}, opções do Node do servidor: ${OPCOES_NODE.join(' ') || 'nenhuma'}`,
   )
   linha('Lista de células autenticada:', lista)
   linha('Rota nua do Fastify:', nua)
