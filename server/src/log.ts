@@ -7,7 +7,6 @@
 
 import type { FastifyBaseLogger } from 'fastify'
 
-type LogFn = FastifyBaseLogger['info']
 type Bindings = Parameters<FastifyBaseLogger['child']>[0]
 type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>
 
@@ -76,13 +75,26 @@ class RegistroDaRequisicao implements FastifyBaseLogger {
     this.#real().level = nivel
   }
 
-  fatal: LogFn = (...args: unknown[]) => this.#escrever('fatal', args)
-  error: LogFn = (...args: unknown[]) => this.#escrever('error', args)
-  warn: LogFn = (...args: unknown[]) => this.#escrever('warn', args)
-  info: LogFn = (...args: unknown[]) => this.#escrever('info', args)
-  debug: LogFn = (...args: unknown[]) => this.#escrever('debug', args)
-  trace: LogFn = (...args: unknown[]) => this.#escrever('trace', args)
-  silent: LogFn = () => {}
+  // Methods on the prototype, not arrow fields: nothing to allocate per request but the object.
+  fatal(...args: unknown[]): void {
+    this.#escrever('fatal', args)
+  }
+  error(...args: unknown[]): void {
+    this.#escrever('error', args)
+  }
+  warn(...args: unknown[]): void {
+    this.#escrever('warn', args)
+  }
+  info(...args: unknown[]): void {
+    this.#escrever('info', args)
+  }
+  debug(...args: unknown[]): void {
+    this.#escrever('debug', args)
+  }
+  trace(...args: unknown[]): void {
+    this.#escrever('trace', args)
+  }
+  silent(): void {}
 
   child(ligacoes: Bindings, opcoes?: ChildLoggerOptions): FastifyBaseLogger {
     return this.#real().child(ligacoes, opcoes)
