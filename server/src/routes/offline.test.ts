@@ -22,6 +22,7 @@ import { aceitar, convidar } from '../test/direitos.ts'
 let t: Ambiente
 let lider: Conta
 let outro: Conta
+let semCelula: Conta
 
 const quem = (c: Conta) => ({ id: c.perfil.id }) as Sessionado
 
@@ -188,6 +189,7 @@ beforeAll(async () => {
   t = await criarAmbiente()
   lider = await cadastrar(t.app)
   outro = await cadastrar(t.app)
+  semCelula = await cadastrar(t.app)
   const { id: a } = await criarCelula(t.app, lider)
   await criarCelula(t.app, lider) // nobody, no record
   const { id: c } = await criarCelula(t.app, lider)
@@ -249,9 +251,9 @@ describe('offline snapshot lists', () => {
     ['registros-celulas', registrosAntes],
     ['membros-celulas', membrosAntes],
   ] as const)(
-    '%s: the same text as before, for a leader and for the one he assists',
+    '%s: the same text as before, for two leaders (one assisting the other) and someone without cells',
     async (lista, antes) => {
-      for (const conta of [lider, outro]) {
+      for (const conta of [lider, outro, semCelula]) {
         const r = await t.app.inject({
           url: `/api/v1/pessoas/${conta.perfil.id}/offline/${lista}`,
           headers: { authorization: conta.token },
