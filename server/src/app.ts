@@ -8,7 +8,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
 import { invalido, naoAutorizado } from './erros.ts'
-import { pessoaDaSessao, pessoaLembrada, type Sessionado } from './domain/sessoes.ts'
+import { pessoaAgora, pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
 import { confiancaProxy } from './proxy.ts'
@@ -210,7 +210,8 @@ export async function buildApp(
   await app.register(
     async (privado) => {
       privado.decorateRequest('pessoa')
-      // A session checked a moment ago is settled in this turn; any other goes to the database.
+      // A session remembered or, on SQLite, read at once is settled in this turn (pessoaAgora); any
+      // other goes to the database, which also deletes an expired row or writes down its use.
       privado.addHook('onRequest', (req, _reply, done) => {
         const cabecalho = req.headers.authorization
         const token = cabecalho?.replace(/^Bearer\s+/i, '').trim()
@@ -218,9 +219,9 @@ export async function buildApp(
           done(naoAutorizado())
           return
         }
-        const lembrada = pessoaLembrada(db, token, settings)
-        if (lembrada !== undefined) {
-          req.pessoa = lembrada
+        const ja = pessoaAgora(db, token, settings)
+        if (ja !== undefined) {
+          req.pessoa = ja
           done()
           return
         }

@@ -2,7 +2,8 @@
 // with an idle limit (since last use) and an absolute limit (since sign-in). The last-use time is
 // written at most once a minute, so ordinary requests stay reads.
 import { hash as resumir, randomBytes } from 'node:crypto'
-import type { Banco } from '../db/conexao.ts'
+import type { StatementSync } from 'node:sqlite'
+import { sqliteDe, type Banco } from '../db/conexao.ts'
 import { preparar } from '../db/preparadas.ts'
 
 export interface Sessionado {
@@ -40,24 +41,31 @@ export async function criarSessao(
   return token
 }
 
-const buscarSessao = preparar<
-  { id: number; email_chave: string; telefone: string; criada_em: number; usada_em: number },
-  [string]
->(
-  (db) =>
-    db
-      .selectFrom('sessao')
-      .innerJoin('pessoa', 'pessoa.id', 'sessao.pessoa_id')
-      .select([
-        'pessoa.id',
-        'pessoa.email_chave',
-        'pessoa.telefone',
-        'sessao.criada_em',
-        'sessao.usada_em',
-      ])
-      .where('sessao.token_hash', '=', '?'),
-  1,
-)
+interface LinhaSessao {
+  id: number
+  email_chave: string
+  telefone: string
+  criada_em: number
+  usada_em: number
+}
+
+const montarBusca = (db: Banco) =>
+  db
+    .selectFrom('sessao')
+    .innerJoin('pessoa', 'pessoa.id', 'sessao.pessoa_id')
+    .select([
+      'pessoa.id',
+      'pessoa.email_chave',
+      'pessoa.telefone',
+      'sessao.criada_em',
+      'sessao.usada_em',
+    ])
+    .where('sessao.token_hash', '=', '?')
+
+const buscarSessao = preparar<LinhaSessao, [string]>(montarBusca, 1)
+
+// The same read straight through node:sqlite, for the check that ends in the same turn.
+const buscasNativas = new WeakMap<Banco, StatementSync>()
 
 /** A checked session as this process remembers it, until `ate`. */
 interface Lembrada {
@@ -77,7 +85,20 @@ const MAX_LEMBRADAS = 10_000
 // after it. A lookup that overlapped either moment may have read a row that is going away, so it
 // answers that one request but leaves the memory alone.
 const encerramentos = new WeakMap<Banco, number>()
-const marcarEncerramento = (db: Banco) => encerramentos.set(db, (encerramentos.get(db) ?? 0) + 1)
+// And how many ends are under way right now: a read made in one turn remembers nothing meanwhile.
+const emCurso = new WeakMap<Banco, number>()
+
+/** Runs the end of sessions `encerrar` between the two marks. */
+async function encerrando(db: Banco, encerrar: () => Promise<unknown>): Promise<void> {
+  encerramentos.set(db, (encerramentos.get(db) ?? 0) + 1)
+  emCurso.set(db, (emCurso.get(db) ?? 0) + 1)
+  try {
+    await encerrar()
+  } finally {
+    encerramentos.set(db, (encerramentos.get(db) ?? 0) + 1)
+    emCurso.set(db, (emCurso.get(db) ?? 1) - 1)
+  }
+}
 
 function memoria(db: Banco): Map<string, Lembrada> {
   let m = lembradas.get(db)
@@ -94,13 +115,10 @@ export function tokenDoCabecalho(cabecalho: string | undefined): string | undefi
 /** Ends one session (signing out): the row goes, and this process forgets it at once. */
 export async function encerrarSessao(db: Banco, token: string): Promise<void> {
   const hash = hashToken(token)
-  marcarEncerramento(db)
-  lembradas.get(db)?.delete(hash)
-  try {
-    await db.deleteFrom('sessao').where('token_hash', '=', hash).execute()
-  } finally {
-    marcarEncerramento(db)
-  }
+  await encerrando(db, () => {
+    lembradas.get(db)?.delete(hash)
+    return db.deleteFrom('sessao').where('token_hash', '=', hash).execute()
+  })
 }
 
 /**
@@ -109,15 +127,12 @@ export async function encerrarSessao(db: Banco, token: string): Promise<void> {
  * memory delay.
  */
 export async function encerrarSessoes(db: Banco, pessoaId: number, manter?: string) {
-  marcarEncerramento(db)
-  esquecerPessoa(db, pessoaId)
-  let q = db.deleteFrom('sessao').where('pessoa_id', '=', pessoaId)
-  if (manter !== undefined) q = q.where('token_hash', '<>', hashToken(manter))
-  try {
-    await q.execute()
-  } finally {
-    marcarEncerramento(db)
-  }
+  await encerrando(db, () => {
+    esquecerPessoa(db, pessoaId)
+    let q = db.deleteFrom('sessao').where('pessoa_id', '=', pessoaId)
+    if (manter !== undefined) q = q.where('token_hash', '<>', hashToken(manter))
+    return q.execute()
+  })
 }
 
 /** Forgets the remembered sessions of one person (after a profile change). */
@@ -151,18 +166,52 @@ function lembrada(
 }
 
 /**
- * The person behind a token this process checked a moment ago, without waiting for anything; else
- * undefined, and pessoaDaSessao asks the database. Lets the authentication hook of a burst of
- * requests finish in the same turn.
+ * The person behind a token when that is known in this turn, without waiting for anything: a
+ * session this process checked a moment ago, or, on SQLite outside a transaction, its row read at
+ * once. Undefined otherwise (PostgreSQL, an unknown or expired token, a last use to write down),
+ * and pessoaDaSessao asks the database, deleting or writing as it must. Lets the authentication
+ * hook of most requests finish in the same turn.
  */
-export function pessoaLembrada(
+export function pessoaAgora(
   db: Banco,
   token: string,
   limites: LimitesSessao,
   agora = Date.now(),
 ): Sessionado | undefined {
+  const hash = hashToken(token)
   const m = lembradas.get(db)
-  return m === undefined ? undefined : lembrada(m, hashToken(token), limites, agora)
+  const ja = m === undefined ? undefined : lembrada(m, hash, limites, agora)
+  if (ja !== undefined) return ja
+  const nativo = sqliteDe(db)
+  if (nativo === undefined || nativo.isTransaction) return undefined
+  let cmd = buscasNativas.get(db)
+  if (cmd === undefined) {
+    cmd = nativo.prepare(montarBusca(db).compile().sql)
+    buscasNativas.set(db, cmd)
+  }
+  const linha = cmd.get(hash) as LinhaSessao | undefined
+  if (linha === undefined || !vigente(linha.criada_em, linha.usada_em, limites, agora))
+    return undefined
+  if (agora - linha.usada_em > GRAVAR_USO_APOS_MS) return undefined
+  const pessoa = { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
+  // Read in this turn, so no end began and finished around it; one still under way may be about
+  // to delete this row, and then it is not remembered.
+  if (limites.sessionCacheMs > 0 && (emCurso.get(db) ?? 0) === 0)
+    lembrar(memoria(db), hash, pessoa, linha.criada_em, linha.usada_em, agora, limites)
+  return pessoa
+}
+
+function lembrar(
+  m: Map<string, Lembrada>,
+  hash: string,
+  pessoa: Sessionado,
+  criadaEm: number,
+  usadaEm: number,
+  agora: number,
+  limites: LimitesSessao,
+): void {
+  if (m.size >= MAX_LEMBRADAS) m.clear()
+  m.set(hash, { pessoa, criadaEm, usadaEm, ate: agora + limites.sessionCacheMs })
 }
 
 /** The person behind a token, or undefined when the token is unknown or expired. */
@@ -190,10 +239,8 @@ export async function pessoaDaSessao(
     usadaEm = agora
   }
   const pessoa = { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
-  if (limites.sessionCacheMs > 0 && (encerramentos.get(db) ?? 0) === encerradasAntes) {
-    if (m.size >= MAX_LEMBRADAS) m.clear()
-    m.set(hash, { pessoa, criadaEm: linha.criada_em, usadaEm, ate: agora + limites.sessionCacheMs })
-  }
+  if (limites.sessionCacheMs > 0 && (encerramentos.get(db) ?? 0) === encerradasAntes)
+    lembrar(m, hash, pessoa, linha.criada_em, usadaEm, agora, limites)
   return pessoa
 }
 
