@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { lightFormat } from 'date-fns'
+import { lightFormat } from 'date-fns/lightFormat'
 
 // The picker takes its year options from the clock when its definition is loaded: load it on a
 // Wednesday, 11 March 2026, 15:30 in São Paulo (the app tests' time zone). The options are then

@@ -2,7 +2,9 @@
 // weekday as decimal text, the time as "HH:mm" and the position found for it. Loaded on demand by
 // the `inserir` action and by the wizard's first step, so date-fns is not in the first page load.
 import { cloneDeep } from 'es-toolkit'
-import { isValid, lightFormat, parseISO } from 'date-fns'
+import { isValid } from 'date-fns/isValid'
+import { lightFormat } from 'date-fns/lightFormat'
+import { parseISO } from 'date-fns/parseISO'
 import type { Posicao } from '../services/endereco-service'
 import type { HorarioRascunho, RascunhoCelula } from './celula'
 
