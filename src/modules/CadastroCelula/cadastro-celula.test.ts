@@ -68,10 +68,14 @@ const ENDERECO_COMPLETO = {
 }
 
 // The loading overlay is a plug-in of the control kit, installed as start-up installs it.
-beforeAll(() => {
+// The store loads the address service on its first lookup; it is loaded here once, so that the
+// first test to look an address up does not race that load (a cold module takes longer than the
+// few turns a click is given to settle, and its late request would land in the next test).
+beforeAll(async () => {
   config.global.plugins = config.global.plugins.map((p) =>
     Array.isArray(p) && p[0] === Quasar ? [Quasar, { plugins: { Loading } }] : p,
   )
+  await import('../../services/endereco-service')
 })
 
 let wrapper: VueWrapper | undefined
@@ -430,6 +434,7 @@ describe('step 4, location', () => {
     await flushPromises()
     await digitar('cep', '01310100')
     await clicar('btn-cadastro-celula-proximo')
+    await vi.waitFor(() => expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5'))
     expect(pedidos).toEqual(['01310-100'])
     expect(rascunho(m).endereco).toMatchObject({
       cep: '01310-100',
