@@ -35,6 +35,18 @@ async function bancoPostgres(base: string): Promise<{ url: string; largar: () =>
     largar: async () => {
       const c = new pg.Client({ connectionString: base })
       await c.connect()
+      // The pool's end resolves once its clients are told to end, not once their connections
+      // are gone; a connection the drop then terminates answers its client with an error
+      // that nothing listens to any more (an uncaught exception in the test run). So the drop
+      // waits, up to two seconds, for the database's last connection to leave.
+      for (let i = 0; i < 40; i++) {
+        const { rows } = await c.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1',
+          [nome],
+        )
+        if ((rows[0]?.n ?? 0) === 0) break
+        await new Promise((r) => setTimeout(r, 50))
+      }
       await c.query(`DROP DATABASE IF EXISTS ${nome} WITH (FORCE)`)
       await c.end()
     },
