@@ -1,16 +1,45 @@
 // Queries on the hottest paths (the session check on every request, the cell list) are built and
 // compiled once per database and then run with fresh parameters, skipping the builder and
 // compiler, which otherwise cost more than the query itself on SQLite.
-import type { DatabaseSync, StatementSync } from 'node:sqlite'
+import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite'
 import { CompiledQuery, type Compilable } from 'kysely'
 import { sqliteDe, type Banco } from './conexao.ts'
+
+/** A compiled read (see preparar); `agora` gives its rows at once when SQLite can, else undefined. */
+export interface Consulta<R, P extends unknown[]> {
+  (db: Banco, ...parametros: P): Promise<R[]>
+  /** The rows in this turn, on SQLite outside a transaction (see prepararTexto). */
+  agora(db: Banco, ...parametros: P): R[] | undefined
+}
+
+/**
+ * The statement of `sql` prepared once per SQLite connection, when a read may run on it in this
+ * turn; undefined on PostgreSQL, or while a transaction is open on the one connection (a write
+ * paused at an await, whose rows may still roll back), and the caller goes through Kysely.
+ */
+function comandoAgora(
+  db: Banco,
+  comandos: WeakMap<DatabaseSync, StatementSync>,
+  sql: () => string,
+  ajustar?: (cmd: StatementSync) => void,
+): StatementSync | undefined {
+  const nativo = sqliteDe(db)
+  if (nativo === undefined || nativo.isTransaction) return undefined
+  let cmd = comandos.get(nativo)
+  if (cmd === undefined) {
+    cmd = nativo.prepare(sql())
+    ajustar?.(cmd)
+    comandos.set(nativo, cmd)
+  }
+  return cmd
+}
 
 export function preparar<R, P extends unknown[]>(
   montar: (db: Banco) => Compilable<R>,
   quantos: P['length'],
-): (db: Banco, ...parametros: P) => Promise<R[]> {
+): Consulta<R, P> {
   const cache = new WeakMap<Banco, CompiledQuery<R>>()
-  return async (db, ...parametros) => {
+  const compilada = (db: Banco): CompiledQuery<R> => {
     let q = cache.get(db)
     if (q === undefined) {
       q = montar(db).compile()
@@ -23,9 +52,17 @@ export function preparar<R, P extends unknown[]>(
       }
       cache.set(db, q)
     }
-    const { rows } = await db.executeQuery<R>({ ...q, parameters: parametros })
+    return q
+  }
+  const comandos = new WeakMap<DatabaseSync, StatementSync>()
+  const agora = (db: Banco, ...parametros: P): R[] | undefined =>
+    comandoAgora(db, comandos, () => compilada(db).sql)?.all(...(parametros as SQLInputValue[])) as
+      R[] | undefined
+  const consulta = async (db: Banco, ...parametros: P): Promise<R[]> => {
+    const { rows } = await db.executeQuery<R>({ ...compilada(db), parameters: parametros })
     return rows
   }
+  return Object.assign(consulta, { agora })
 }
 
 /** A text read (see prepararTexto); `agora` answers at once when SQLite can, else undefined. */
@@ -59,14 +96,13 @@ export function prepararTexto<P extends (number | string)[]>(
     return valor
   }
   const agora = (db: Banco, ...parametros: P): string | undefined => {
-    const nativo = sqliteDe(db)
-    if (nativo === undefined || nativo.isTransaction) return undefined
-    let cmd = comandos.get(nativo)
-    if (cmd === undefined) {
-      cmd = nativo.prepare(sqlite)
-      cmd.setReturnArrays(true)
-      comandos.set(nativo, cmd)
-    }
+    const cmd = comandoAgora(
+      db,
+      comandos,
+      () => sqlite,
+      (c) => c.setReturnArrays(true),
+    )
+    if (cmd === undefined) return undefined
     return texto((cmd.get(...parametros) as unknown as unknown[] | undefined)?.[0])
   }
   const consulta = async (db: Banco, ...parametros: P): Promise<string> => {

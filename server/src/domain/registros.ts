@@ -92,10 +92,14 @@ interface LinhaMembroOffline {
   presentes: number | string | null
 }
 
-/** The cell's latest real meetings the grade counts, newest first (on the partial index). */
-const ultimasReunioesSql = (celula: string) => `SELECT "u".id FROM "registro" AS "u"
+/**
+ * The ids of the cell's latest real meetings the grade counts, newest first (on the partial
+ * index): `quantas` of them after skipping `pular`.
+ */
+const ultimasReunioesSql = (celula: string, quantas = REUNIOES_DO_SEMAFORO, pular = 0) =>
+  `SELECT "u".id FROM "registro" AS "u"
   WHERE "u".celula_id = ${celula} AND "u".sem_reuniao IS NULL
-  ORDER BY "u".data DESC LIMIT ${REUNIOES_DO_SEMAFORO}`
+  ORDER BY "u".data DESC LIMIT ${quantas}${pular > 0 ? ` OFFSET ${pular}` : ''}`
 
 // One row per participant still in each cell of the person (a cell without any gives one row of
 // nulls, so that it is listed too), with how many of the cell's latest real meetings the grade
@@ -220,11 +224,7 @@ function membrosOfflineSql(motor: Motor): string {
   // fewer), so that a person's presences among them are that many seeks on presenca's key.
   const ultimas = Array.from({ length: REUNIOES_DO_SEMAFORO }, (_, i) => `r${i}`)
   const colunas = ultimas
-    .map(
-      (_, i) => `(SELECT "u".id FROM "registro" AS "u"
-      WHERE "u".celula_id = "c".id AND "u".sem_reuniao IS NULL
-      ORDER BY "u".data DESC LIMIT 1 OFFSET ${i}) AS r${i}`,
-    )
+    .map((r, i) => `(${ultimasReunioesSql('"c".id', 1, i)}) AS ${r}`)
     .join(',\n    ')
   const participantes = `SELECT ${lista(
     `'{"id":' || "p".id || ',"nome":' || ${q('"p".nome')} ||

@@ -2,8 +2,7 @@
 // with an idle limit (since last use) and an absolute limit (since sign-in). The last-use time is
 // written at most once a minute, so ordinary requests stay reads.
 import { hash as resumir, randomBytes } from 'node:crypto'
-import type { StatementSync } from 'node:sqlite'
-import { sqliteDe, type Banco } from '../db/conexao.ts'
+import type { Banco } from '../db/conexao.ts'
 import { preparar } from '../db/preparadas.ts'
 
 export interface Sessionado {
@@ -49,23 +48,27 @@ interface LinhaSessao {
   usada_em: number
 }
 
-const montarBusca = (db: Banco) =>
-  db
-    .selectFrom('sessao')
-    .innerJoin('pessoa', 'pessoa.id', 'sessao.pessoa_id')
-    .select([
-      'pessoa.id',
-      'pessoa.email_chave',
-      'pessoa.telefone',
-      'sessao.criada_em',
-      'sessao.usada_em',
-    ])
-    .where('sessao.token_hash', '=', '?')
+const buscarSessao = preparar<LinhaSessao, [string]>(
+  (db) =>
+    db
+      .selectFrom('sessao')
+      .innerJoin('pessoa', 'pessoa.id', 'sessao.pessoa_id')
+      .select([
+        'pessoa.id',
+        'pessoa.email_chave',
+        'pessoa.telefone',
+        'sessao.criada_em',
+        'sessao.usada_em',
+      ])
+      .where('sessao.token_hash', '=', '?'),
+  1,
+)
 
-const buscarSessao = preparar<LinhaSessao, [string]>(montarBusca, 1)
-
-// The same read straight through node:sqlite, for the check that ends in the same turn.
-const buscasNativas = new WeakMap<Banco, StatementSync>()
+const sessionadoDe = (l: LinhaSessao): Sessionado => ({
+  id: l.id,
+  emailChave: l.email_chave,
+  telefone: l.telefone,
+})
 
 /** A checked session as this process remembers it, until `ate`. */
 interface Lembrada {
@@ -182,18 +185,11 @@ export function pessoaAgora(
   const m = lembradas.get(db)
   const ja = m === undefined ? undefined : lembrada(m, hash, limites, agora)
   if (ja !== undefined) return ja
-  const nativo = sqliteDe(db)
-  if (nativo === undefined || nativo.isTransaction) return undefined
-  let cmd = buscasNativas.get(db)
-  if (cmd === undefined) {
-    cmd = nativo.prepare(montarBusca(db).compile().sql)
-    buscasNativas.set(db, cmd)
-  }
-  const linha = cmd.get(hash) as LinhaSessao | undefined
+  const linha = buscarSessao.agora(db, hash)?.[0]
   if (linha === undefined || !vigente(linha.criada_em, linha.usada_em, limites, agora))
     return undefined
   if (agora - linha.usada_em > GRAVAR_USO_APOS_MS) return undefined
-  const pessoa = { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
+  const pessoa = sessionadoDe(linha)
   // Read in this turn, so no end began and finished around it; one still under way may be about
   // to delete this row, and then it is not remembered.
   if (limites.sessionCacheMs > 0 && (emCurso.get(db) ?? 0) === 0)
@@ -238,7 +234,7 @@ export async function pessoaDaSessao(
     await db.updateTable('sessao').set({ usada_em: agora }).where('token_hash', '=', hash).execute()
     usadaEm = agora
   }
-  const pessoa = { id: linha.id, emailChave: linha.email_chave, telefone: linha.telefone }
+  const pessoa = sessionadoDe(linha)
   if (limites.sessionCacheMs > 0 && (encerramentos.get(db) ?? 0) === encerradasAntes)
     lembrar(m, hash, pessoa, linha.criada_em, usadaEm, agora, limites)
   return pessoa

@@ -1,5 +1,4 @@
 // Cells: the person's list, insertion, reading, the six kinds of change, deletion.
-import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
@@ -15,7 +14,7 @@ import {
   posicionarNovaCelula,
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
-import { exigirProprio } from './pessoas.ts'
+import { enviarJsonPronto, exigirProprio } from './pessoas.ts'
 import {
   AlteracaoCelula,
   Celula,
@@ -24,11 +23,6 @@ import {
   ParamsId,
   RespostasErro,
 } from '../schemas.ts'
-
-/** Sends the list's JSON text; Fastify sends a string with a JSON type unchanged. */
-function enviarLista(reply: FastifyReply, corpo: string): void {
-  void reply.type('application/json; charset=utf-8').send(corpo)
-}
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   // The busiest request of the application. The database writes the answer's JSON (see
@@ -41,8 +35,13 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     (req, reply) => {
       exigirProprio(req.params.id, req.pessoa)
       const pronto = listaCelulasJsonAgora(db, req.pessoa)
-      if (pronto !== undefined) return enviarLista(reply, pronto)
-      return listaCelulasJson(db, req.pessoa).then((corpo) => enviarLista(reply, corpo))
+      if (pronto !== undefined) {
+        enviarJsonPronto(reply, pronto)
+        return
+      }
+      return listaCelulasJson(db, req.pessoa).then((corpo) => {
+        enviarJsonPronto(reply, corpo)
+      })
     },
   )
 

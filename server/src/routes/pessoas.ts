@@ -1,7 +1,8 @@
 // A person's own record, and the offline lists of their cells. A person reads and changes only
 // themself: any other id is "not found".
+import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type, type Static } from 'typebox'
+import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
@@ -34,6 +35,14 @@ import {
 export function exigirProprio(idTexto: string, p: Sessionado): number {
   if (Number(idTexto) !== p.id) throw naoEncontrado('Pessoa')
   return p.id
+}
+
+/**
+ * Sends a JSON text the database wrote, as it is: Fastify sends a string with a JSON type
+ * unchanged, and the route's schema stays as the answer's description.
+ */
+export function enviarJsonPronto(reply: FastifyReply, texto: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(texto)
 }
 
 const RegistrosOffline = Type.Array(
@@ -223,11 +232,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       // Written by the database (registrosOfflineJson) and sent as it is. The last weeks only,
       // read as one range per cell on (celula_id, data): the snapshot's size stays the same
       // however long the histories grow.
-      const corpo = await registrosOfflineJson(db, id, inicioOffline(Date.now()))
-      // The typed reply expects the objects; Fastify sends a string with a JSON type unchanged.
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(corpo as unknown as Static<typeof RegistrosOffline>)
+      return enviarJsonPronto(reply, await registrosOfflineJson(db, id, inicioOffline(Date.now())))
     },
   )
 
@@ -238,9 +243,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       const id = exigirProprio(req.params.id, req.pessoa)
       const corpo = await membrosOfflineJson(db, id)
       if (corpo === undefined) return membrosOffline(db, id)
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(corpo as unknown as Static<typeof MembrosOffline>)
+      return enviarJsonPronto(reply, corpo)
     },
   )
 }
