@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { PurgeCSS } from 'purgecss'
 import { configDefaults, defineConfig, type Plugin } from 'vitest/config'
+import type { Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -114,6 +115,28 @@ function vuexSemDevtools(): Plugin {
   }
 }
 
+type Pedaco = Rollup.OutputChunk
+
+/** Every chunk the named ones load before they run: themselves and their static imports. */
+function fechoDosPedacos(pedacos: Pedaco[], nomes: string[]): Set<string> {
+  const porNome = new Map(pedacos.map((c) => [c.fileName, c]))
+  const fecho = new Set<string>()
+  const visitar = (nome: string) => {
+    if (fecho.has(nome)) return
+    fecho.add(nome)
+    for (const i of porNome.get(nome)?.imports ?? []) visitar(i)
+  }
+  for (const nome of nomes) visitar(nome)
+  return fecho
+}
+
+/** The chunk of a source file (a screen); a moved file stops the build, saying what for. */
+function pedacoDaFonte(pedacos: Pedaco[], fonte: string, para: string): Pedaco {
+  const chunk = pedacos.find((c) => c.facadeModuleId?.endsWith(`/${fonte}`))
+  if (!chunk) throw new Error(`${fonte}: nenhum chunk encontrado para ${para}`)
+  return chunk
+}
+
 // Fills the start page's list of the chunks each first screen needs (the start page preloads
 // them as it opens): the login screen, and the home screen inside the main layout. Each list is
 // the screen's chunk with its static imports, less what the entry already loads. A screen whose
@@ -136,21 +159,14 @@ function pedacosDasRotas(): Plugin {
       handler(html, ctx) {
         if (!ctx.bundle || !ctx.chunk || !html.includes(MARCA_PEDACOS)) return html
         const chunks = Object.values(ctx.bundle).filter((c) => c.type === 'chunk')
-        const porNome = new Map(chunks.map((c) => [c.fileName, c]))
-        const fecho = (nome: string, vistos = new Set<string>()): Set<string> => {
-          if (vistos.has(nome)) return vistos
-          vistos.add(nome)
-          for (const i of porNome.get(nome)?.imports ?? []) fecho(i, vistos)
-          return vistos
-        }
-        const daEntrada = fecho(ctx.chunk.fileName)
+        const daEntrada = fechoDosPedacos(chunks, [ctx.chunk.fileName])
         const listas: Record<string, string[]> = {}
         for (const [tela, fontes] of Object.entries(TELAS_INICIAIS)) {
           const arquivos = new Set<string>()
           for (const fonte of fontes) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${fonte}`))
-            if (!chunk) throw new Error(`${fonte}: nenhum chunk encontrado para pré-carregar`)
-            for (const f of fecho(chunk.fileName)) if (!daEntrada.has(f)) arquivos.add(f)
+            const chunk = pedacoDaFonte(chunks, fonte, 'pré-carregar')
+            for (const f of fechoDosPedacos(chunks, [chunk.fileName]))
+              if (!daEntrada.has(f)) arquivos.add(f)
           }
           listas[tela] = [...arquivos].map((f) => base + f)
         }
@@ -201,18 +217,12 @@ function estilosIniciais(): Plugin {
       const completa = String(ativo.source)
 
       const porNome = new Map(chunks.map((c) => [c.fileName, c]))
-      const fecho = new Set<string>()
-      const visitar = (nome: string) => {
-        if (fecho.has(nome)) return
-        fecho.add(nome)
-        for (const i of porNome.get(nome)?.imports ?? []) visitar(i)
-      }
-      visitar(entrada.fileName)
-      for (const fonte of Object.values(TELAS_INICIAIS).flat()) {
-        const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${fonte}`))
-        if (!chunk) throw new Error(`${fonte}: nenhum chunk encontrado para os estilos iniciais`)
-        visitar(chunk.fileName)
-      }
+      const fecho = fechoDosPedacos(chunks, [
+        entrada.fileName,
+        ...Object.values(TELAS_INICIAIS)
+          .flat()
+          .map((fonte) => pedacoDaFonte(chunks, fonte, 'os estilos iniciais').fileName),
+      ])
       const codigo = [...fecho].map((n) => porNome.get(n)?.code ?? '').join('\n') + html.source
 
       // The values such parts stand for: the code's string literals ("flat", 'in') and the words
