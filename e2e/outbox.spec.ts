@@ -6,29 +6,13 @@
 import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { ApiClient } from './fixtures/api-client.ts'
-import type { Janela } from './support/janela.ts'
+import { ENTRADAS_DO_SNAPSHOT, janela } from './support/janela.ts'
 
 // With the installed web app's worker, as a phone's browser runs it.
 test.use({ serviceWorkers: 'allow' })
 
 const SALVO = 'Registro salvo no aparelho. Será enviado quando houver conexão.'
 const REGISTRO = /\/api\/v1\/celulas\/\d+\/registros\/\d{8}$/
-
-const janela = (page: Page, acao: 'setOffline' | 'setOnline') =>
-  page.evaluate((a) => (globalThis as unknown as Janela)[a](), acao)
-
-// The number of entries in the offline snapshot's IndexedDB store (the e2e program has no DOM
-// types, hence the text).
-const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
-  const pedido = indexedDB.open('zeq')
-  pedido.onerror = () => resolve(-1)
-  pedido.onsuccess = () => {
-    const db = pedido.result
-    if (!db.objectStoreNames.contains('offline')) return resolve(0)
-    const contagem = db.transaction('offline').objectStore('offline').count()
-    contagem.onsuccess = () => resolve(contagem.result)
-  }
-})`
 
 /** Signs in through the login screen (which takes the offline snapshot) and waits for it. */
 async function entrarPelaTela(page: Page, conta: Conta) {

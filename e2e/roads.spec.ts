@@ -6,15 +6,12 @@
 // attendance save.
 import { test, expect, type Conta } from './fixtures/index.ts'
 import type { Page } from '@playwright/test'
-import type { Janela } from './support/janela.ts'
+import { ENTRADAS_DO_SNAPSHOT, janela, type Janela } from './support/janela.ts'
 import { CHAVE_TOKEN } from './fixtures/index.ts'
 import { mesesAnoArray } from '../src/components/tabelas.ts'
 
 const cartao = (page: Page) => page.getByTestId('celula-card')
 const aba = (page: Page, nome: string) => page.getByRole('tab', { name: nome, exact: true })
-const janela = (page: Page, acao: 'setOffline' | 'setOnline') =>
-  page.evaluate((a) => (globalThis as unknown as Janela)[a](), acao)
-
 /** Signs in through the login screen, as a person does, and waits for home. */
 async function entrarPelaTela(page: Page, conta: Conta) {
   await page.goto('/login')
@@ -29,19 +26,6 @@ async function menu(page: Page, entrada: string) {
   await page.getByTestId('toolbar-menu').click()
   await page.getByTestId('menu').getByRole('button', { name: entrada, exact: true }).click()
 }
-
-// The number of entries in the offline snapshot's IndexedDB store (the e2e program has no DOM
-// types, hence the text).
-const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
-  const pedido = indexedDB.open('zeq')
-  pedido.onerror = () => resolve(-1)
-  pedido.onsuccess = () => {
-    const db = pedido.result
-    if (!db.objectStoreNames.contains('offline')) return resolve(0)
-    const contagem = db.transaction('offline').objectStore('offline').count()
-    contagem.onsuccess = () => resolve(contagem.result)
-  }
-})`
 
 /** The Raio-X line of the month of a meeting date "YYYYMMDD" ("Dezembro/2026"). */
 const mesDaReuniao = (data: string) =>

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test'
 import { test, expect, type Conta } from './fixtures/index.ts'
 import { fotografar, semViolacoes } from './support/olhar.ts'
 import type { ApiClient } from './fixtures/api-client.ts'
-import type { Janela } from './support/janela.ts'
+import { ENTRADAS_DO_SNAPSHOT, janela } from './support/janela.ts'
 
 const presenca = (nome: string, telefone: string) => ({ nome, telefone, presente: true })
 const ANA = presenca('Ana Membro', '(11) 95555-0101')
@@ -231,19 +231,6 @@ for (const tela of ['detalhe da célula', 'Gerar Raio-X'] as const) {
 test.describe('offline', () => {
   // With the installed web app's worker, as a phone's browser runs it.
   test.use({ serviceWorkers: 'allow' })
-
-  const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
-    const pedido = indexedDB.open('zeq')
-    pedido.onerror = () => resolve(-1)
-    pedido.onsuccess = () => {
-      const db = pedido.result
-      if (!db.objectStoreNames.contains('offline')) return resolve(0)
-      const contagem = db.transaction('offline').objectStore('offline').count()
-      contagem.onsuccess = () => resolve(contagem.result)
-    }
-  })`
-  const janela = (page: Page, acao: 'setOffline' | 'setOnline') =>
-    page.evaluate((a) => (globalThis as unknown as Janela)[a](), acao)
 
   test('"Não houve reunião" without a connection goes through the outbox with its reason', async ({
     page,

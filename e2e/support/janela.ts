@@ -1,5 +1,8 @@
 // Types of the page globals that specs read inside page.evaluate (the e2e TypeScript program
-// has no DOM library). Use as: const w = globalThis as unknown as Janela
+// has no DOM library). Use as: const w = globalThis as unknown as Janela. Also the page-side
+// helpers the offline specs share.
+import type { Page } from '@playwright/test'
+
 export interface LatLngFalso {
   lat(): number
   lng(): number
@@ -40,3 +43,20 @@ export interface Janela {
   setOffline(): void
   setOnline(): void
 }
+
+/** Calls the application's global hook that puts it offline or back online. */
+export const janela = (page: Page, acao: 'setOffline' | 'setOnline') =>
+  page.evaluate((a) => (globalThis as unknown as Janela)[a](), acao)
+
+// The number of entries in the offline snapshot's IndexedDB store (the e2e program has no DOM
+// types, hence the text).
+export const ENTRADAS_DO_SNAPSHOT = `new Promise((resolve) => {
+  const pedido = indexedDB.open('zeq')
+  pedido.onerror = () => resolve(-1)
+  pedido.onsuccess = () => {
+    const db = pedido.result
+    if (!db.objectStoreNames.contains('offline')) return resolve(0)
+    const contagem = db.transaction('offline').objectStore('offline').count()
+    contagem.onsuccess = () => resolve(contagem.result)
+  }
+})`
