@@ -6,6 +6,7 @@ import type { DatabaseSync } from 'node:sqlite'
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { abrirSqlite, dialetoNodeSqlite, type Sincronia } from './sqlite-dialect.ts'
+import { manterCelulaJson } from './celula-json.ts'
 import { migrar } from './migracoes.ts'
 import type { Tabelas } from './tabelas.ts'
 
@@ -56,6 +57,8 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   }
   try {
     await migrar(db)
+    const nativo = sqliteDe(db)
+    if (nativo !== undefined) manterCelulaJson(nativo)
   } catch (e) {
     await db.destroy()
     throw e

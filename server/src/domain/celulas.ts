@@ -1,6 +1,7 @@
 // Cell records: their JSON shape, the person's list, and writes. Access rules live in acesso.ts.
 import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
+import { CELULA_JSON_POSTGRES, CELULA_JSON_SQLITE } from '../db/celula-json.ts'
 import { preparar, prepararTexto } from '../db/preparadas.ts'
 import type { AlteracaoCelula, Celula } from '../db/tabelas.ts'
 import type {
@@ -68,86 +69,17 @@ export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[
   return celulasDaPessoa(db, p.id)
 }
 
-// The list as the route sends it, written by the database itself: one JSON text instead of rows
-// of 27 columns turned into objects and serialized again. The description below gives the fields
-// of the `Celula` answer in the order the schema's serializer writes them for a single cell (the
-// optional ones last); both engines' SQL is generated from it, and the tests hold the list equal
-// to the cells read one by one. Keys and columns are fixed here, never taken from input; the
-// person's id is the one bound parameter.
-type Campo =
-  | readonly [chave: string, coluna: string]
-  | readonly [chave: string, coluna: string, opcional: 'opcional']
-  | readonly [chave: string, campos: readonly Campo[]]
-
-const CAMPOS_CELULA: readonly Campo[] = [
-  ['id', 'c.id'],
-  ['nome', 'c.nome'],
-  ['diaSemana', 'c.dia_semana'],
-  ['horario', 'c.horario'],
-  [
-    'lider',
-    [
-      ['id', 'c.lider_id'],
-      ['nome', 'p.nome'],
-    ],
-  ],
-  ...(['auxiliar', 'hospedeiro'] as const).map((quem): Campo => [
-    quem,
-    [
-      ['nome', `c.${quem}_nome`],
-      ['telefone', `c.${quem}_telefone`],
-      ['email', `c.${quem}_email`, 'opcional'],
-    ],
-  ]),
-  [
-    'endereco',
-    [
-      ['cep', 'c.cep'],
-      ['logradouro', 'c.logradouro'],
-      ['numero', 'c.numero'],
-      ['bairro', 'c.bairro'],
-      ['cidade', 'c.cidade'],
-      ['estado', 'c.estado'],
-      ['latitude', 'c.latitude'],
-      ['longitude', 'c.longitude'],
-      ['complemento', 'c.complemento', 'opcional'],
-    ],
-  ],
-]
-
-/** SQLite: json_object, with a null optional column left out by choosing the object without it. */
-function objetoSqlite(campos: readonly Campo[]): string {
-  const par = ([chave, valor]: Campo) =>
-    `'${chave}', ${typeof valor === 'string' ? valor : objetoSqlite(valor)}`
-  const opcionais = campos.filter((c) => c[2] === 'opcional')
-  const todos = `json_object(${campos.map(par).join(', ')})`
-  const [opcional, ...outros] = opcionais
-  if (opcional === undefined) return todos
-  if (outros.length > 0) throw new Error('um campo opcional por objeto')
-  const sem = `json_object(${campos
-    .filter((c) => c !== opcional)
-    .map(par)
-    .join(', ')})`
-  return `CASE WHEN ${opcional[1] as string} IS NULL THEN ${sem} ELSE ${todos} END`
-}
-
-// PostgreSQL: json_build_object; json_strip_nulls (applied to the whole cell) drops the null
-// optional columns, every other column being NOT NULL, and writes the text without blanks.
-function objetoPostgres(campos: readonly Campo[]): string {
-  const par = ([chave, valor]: Campo) =>
-    `'${chave}', ${typeof valor === 'string' ? valor : objetoPostgres(valor)}`
-  return `json_build_object(${campos.map(par).join(', ')})`
-}
-
-const DA_PESSOA = `FROM pessoa eu JOIN celula c ON ${lideraOuAssisteSql('c', 'eu')}
-JOIN pessoa p ON p.id = c.lider_id
+// The list as the route sends it: each cell's JSON written by the database (db/celula-json.ts),
+// joined in the cells' order. The person's id is the one bound parameter.
+const daPessoa = (juntar = '') => `FROM pessoa eu JOIN celula c ON ${lideraOuAssisteSql('c', 'eu')}
+JOIN pessoa p ON p.id = c.lider_id${juntar}
 WHERE eu.id = $1`
 
 const listaJson = prepararTexto<[number]>(
-  `SELECT '[' || coalesce(group_concat(${objetoSqlite(CAMPOS_CELULA)}, ',' ORDER BY c.id), '')
-  || ']' ${DA_PESSOA.replace(/\$\d/g, '?')}`,
-  `SELECT '[' || coalesce(string_agg(json_strip_nulls(${objetoPostgres(CAMPOS_CELULA)})::text,
-  ',' ORDER BY c.id), '') || ']' ${DA_PESSOA}`,
+  `SELECT '[' || coalesce(group_concat(${CELULA_JSON_SQLITE}, ',' ORDER BY c.id), '') || ']'
+  ${daPessoa('\nLEFT JOIN celula_json j ON j.celula_id = c.id').replace('$1', '?')}`,
+  `SELECT '[' || coalesce(string_agg(${CELULA_JSON_POSTGRES}, ',' ORDER BY c.id), '') || ']'
+  ${daPessoa()}`,
 )
 
 /** The person's list (as listarCelulas selects it) as the JSON text of [`Cell`]. */

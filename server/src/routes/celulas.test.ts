@@ -151,19 +151,51 @@ describe('cell list and insertion', () => {
       },
       { endereco: { cep: '01001-000', latitude: 0, longitude: 1e-7 } },
     ]
-    const ids = []
+    const ids: number[] = []
     for (const extra of casos) ids.push((await criarCelula(t.app, dono, extra)).id)
 
-    const lista = await pedir(dono, 'GET', `/api/v1/pessoas/${dono.perfil.id}/celulas`)
-    expect(lista.statusCode).toBe(200)
-    expect(lista.headers['content-type']).toBe('application/json; charset=utf-8')
-    const sozinhas = []
-    for (const id of ids) sozinhas.push((await pedir(dono, 'GET', `/api/v1/celulas/${id}`)).json())
-    // Re-serialized so that the comparison sees key order too, and numbers by value.
-    expect(JSON.stringify(lista.json())).toBe(JSON.stringify(sozinhas))
-    expect(lista.json()[3].endereco.complemento).toBe(estranho)
-    expect(lista.json()[0].endereco).not.toHaveProperty('complemento')
-    expect(lista.json()[2].auxiliar).not.toHaveProperty('email')
+    const conferir = async () => {
+      const lista = await pedir(dono, 'GET', `/api/v1/pessoas/${dono.perfil.id}/celulas`)
+      expect(lista.statusCode).toBe(200)
+      expect(lista.headers['content-type']).toBe('application/json; charset=utf-8')
+      const sozinhas = []
+      for (const id of ids)
+        sozinhas.push((await pedir(dono, 'GET', `/api/v1/celulas/${id}`)).json())
+      // Re-serialized so that the comparison sees key order too, and numbers by value.
+      expect(JSON.stringify(lista.json())).toBe(JSON.stringify(sozinhas))
+      return lista.json()
+    }
+    const lista = await conferir()
+    expect(lista[3].endereco.complemento).toBe(estranho)
+    expect(lista[0].endereco).not.toHaveProperty('complemento')
+    expect(lista[2].auxiliar).not.toHaveProperty('email')
+
+    // Every kind of change shows in the list at once: a cell's fields, an e-mail and a
+    // complement taken away and given, the leader's name (kept in his own row), a deletion.
+    const [a, b, c, d] = ids as [number, number, number, number]
+    const mudancas: [number, unknown][] = [
+      [a, { nome: estranho, diaSemana: 6, horario: '07:30' }],
+      [c, { auxiliar: { nome: 'Outra', telefone: '(11) 1234-5678', email: 'o@exemplo.org' } }],
+      [c, { hospedeiro: { nome: 'H2', telefone: '(11) 91234-5678' } }],
+      [d, { endereco: { cep: '01001-000', estado: 'SP', latitude: 1.5, longitude: -2.25 } }],
+      [b, { endereco: { cep: '', complemento: 'Fundos', latitude: 0, longitude: 0 } }],
+    ]
+    for (const [id, corpo] of mudancas)
+      expect((await pedir(dono, 'POST', `/api/v1/celulas/${id}`, corpo)).statusCode).toBe(200)
+    const renomeado = await pedir(dono, 'POST', `/api/v1/pessoas/${dono.perfil.id}`, {
+      nome: 'Líder "Novo" \\ Nome',
+    })
+    expect(renomeado.statusCode).toBe(200)
+    expect((await pedir(dono, 'DELETE', `/api/v1/celulas/${ids[5]}`)).statusCode).toBe(204)
+    ids.splice(5, 1)
+    const depois = await conferir()
+    expect(depois.map((x: { id: number }) => x.id)).toEqual(ids)
+    expect(depois[0]).toMatchObject({ nome: estranho.trim(), diaSemana: 6, horario: '07:30' })
+    expect(depois[0].lider.nome).toBe('Líder "Novo" \\ Nome')
+    expect(depois[2].auxiliar.email).toBe('o@exemplo.org')
+    expect(depois[2].hospedeiro).not.toHaveProperty('email')
+    expect(depois[3].endereco).not.toHaveProperty('complemento')
+    expect(depois[1].endereco.complemento).toBe('Fundos')
   })
 
   it("answers 404 for another person's list or insertion", async () => {
