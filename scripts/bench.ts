@@ -22,7 +22,7 @@
 // `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
 // for none); both are printed.
 // The exit code is 1 when a goal is missed.
-import { corpoCelula, portaLivre } from './carga.ts'
+import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -132,18 +132,9 @@ const NIVEL_LOG = process.env.LOG_LEVEL ?? ''
 /** The level the server runs at, as its own settings read it. */
 const nivelEfetivo = loadSettings({ LOG_LEVEL: NIVEL_LOG }).logLevel
 
-/** The Node options before `scripts/start.ts` in package.json's start script. */
-function opcoesDoStart(): string[] {
-  const pacote = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')) as {
-    scripts: Record<string, string | undefined>
-  }
-  const m = /^node((?: --[\w-]+(?:=\S+)?)*) scripts\/start\.ts$/.exec(pacote.scripts.start ?? '')
-  if (m === null) throw new Error(`script start inesperado: ${pacote.scripts.start}`)
-  return (m[1] ?? '').split(' ').filter(Boolean)
-}
 const OPCOES_NODE =
   process.env.BENCH_NODE_OPTIONS === undefined
-    ? opcoesDoStart()
+    ? opcoesDoStart(raiz)
     : process.env.BENCH_NODE_OPTIONS.split(' ').filter(Boolean)
 
 const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN

@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
+import { join } from 'node:path'
 
 /** A loopback port free right now, for a server the script starts. */
 export function portaLivre(): Promise<number> {
@@ -8,6 +10,19 @@ export function portaLivre(): Promise<number> {
       s.close(() => ok(port))
     })
   })
+}
+
+/**
+ * The Node options before `scripts/start.ts` in package.json's start script, so that the load
+ * scripts measure the server as `npm start` runs it.
+ */
+export function opcoesDoStart(raiz: string): string[] {
+  const pacote = JSON.parse(readFileSync(join(raiz, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string | undefined>
+  }
+  const m = /^node((?: --[\w-]+(?:=\S+)?)*) scripts\/start\.ts$/.exec(pacote.scripts.start ?? '')
+  if (m === null) throw new Error(`script start inesperado: ${pacote.scripts.start}`)
+  return (m[1] ?? '').split(' ').filter(Boolean)
 }
 
 // What the load scripts (bench, soak) post to fill a leader's account: the i-th cell, with its own

@@ -1,19 +1,20 @@
 // `npm run soak:kill9`: the server killed with SIGKILL in the middle of writes, 20 times.
 //
-// Each round starts the real server (its own process) on the same SQLite file, runs 16 writers
-// at once — attendance lists, each of its own date, and new cells — and kills the process
-// 150 to 700 ms later, with writes in flight. With the process gone, the file is opened as it was
-// left: `PRAGMA integrity_check` must say ok, and every write the server had answered 2xx, in
-// this round or any earlier one, must be there as answered (the record of that date with exactly
-// the people sent; the cell with its name). The server must then start again on that file.
-// SQLITE_SYNCHRONOUS is NORMAL unless `--synchronous=FULL` is given: NORMAL is the one that could
-// lose a commit, so it is the one to show. The exit code is 1 on any loss or damage.
+// Each round starts the real server (its own process, with `npm start`'s Node options) on the
+// same SQLite file, runs 16 writers at once — attendance lists, each of its own date, and new
+// cells — and kills the process 150 to 700 ms later, with writes in flight. With the process
+// gone, the file is opened as it was left: `PRAGMA integrity_check` must say ok, and every write
+// the server had answered 2xx, in this round or any earlier one, must be there as answered (the
+// record of that date with exactly the people sent; the cell with its name). The server must then
+// start again on that file. SQLITE_SYNCHRONOUS is NORMAL unless `--synchronous=FULL` is given:
+// NORMAL is the one that could lose a commit, so it is the one to show. The exit code is 1 on any
+// loss or damage.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { portaLivre } from './carga.ts'
+import { opcoesDoStart, portaLivre } from './carga.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const RODADAS = Number(process.env.KILL9_ROUNDS ?? 20)
@@ -24,7 +25,7 @@ const arquivo = join(dir, 'zeq.sqlite')
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function subir(porta: number): Promise<ChildProcess> {
-  const filho = spawn(process.execPath, ['server/src/main.ts'], {
+  const filho = spawn(process.execPath, [...opcoesDoStart(raiz), 'server/src/main.ts'], {
     cwd: raiz,
     env: {
       ...process.env,

@@ -1,6 +1,7 @@
 // `npm run soak`: the server under load, on loopback only, about a minute and a half in all.
 //
-// One real server (its own process, a fresh SQLite file, the default limits) is put through:
+// One real server (its own process, with `npm start`'s Node options, a fresh SQLite file, the
+// default limits) is put through:
 //   writes   200 connections posting attendance lists for 10 s;
 //   raiox    20 connections of one account asking for a month's Raio-X for 10 s;
 //   leitores 400 connections asking for a 5 MB picture and reading nothing, for 10 s;
@@ -13,7 +14,7 @@
 // the server's RSS before and after each, that p99, the answers by status, the connections the
 // server refused or closed, and the stored PDFs. The exit code is 1 when the write-load p99 passes
 // its goal (SOAK_P99_GOAL_MS, 250 ms) or a real request failed.
-import { corpoCelula, portaLivre } from './carga.ts'
+import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request, Agent } from 'node:http'
@@ -34,7 +35,7 @@ const filhos: ChildProcess[] = []
 const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 async function subir(env: Record<string, string>, url: string): Promise<ChildProcess> {
-  const filho = spawn(process.execPath, ['server/src/main.ts'], {
+  const filho = spawn(process.execPath, [...opcoesDoStart(raiz), 'server/src/main.ts'], {
     cwd: raiz,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
