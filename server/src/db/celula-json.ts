@@ -127,18 +127,27 @@ const GATILHOS: Record<string, string> = {
   END`,
 }
 
-/** True when the file holds the table and exactly the triggers this code writes. */
+// A row goes with its cell: deleted with it by the trigger, and by the foreign key too, which also
+// empties the table when `celula` itself is dropped (so that no row outlives the cells it was
+// written for).
+const TABELA = `CREATE TABLE celula_json (
+  celula_id integer PRIMARY KEY REFERENCES celula (id) ON DELETE CASCADE,
+  inicio text NOT NULL,
+  fim text NOT NULL
+)`
+
+/** True when the file holds exactly the table and the triggers this code writes. */
 function emDia(db: DatabaseSync): boolean {
   const linhas = db
     .prepare(
-      `SELECT type, name, sql FROM sqlite_master
+      `SELECT name, sql FROM sqlite_master
       WHERE (type = 'trigger' AND tbl_name = 'celula') OR (type = 'table' AND name = 'celula_json')`,
     )
-    .all() as { type: string; name: string; sql: string }[]
-  const gatilhos = new Map(linhas.filter((l) => l.type === 'trigger').map((l) => [l.name, l.sql]))
+    .all() as { name: string; sql: string }[]
+  const textos = new Map(linhas.map((l) => [l.name, l.sql]))
   return (
-    linhas.some((l) => l.type === 'table') &&
-    Object.entries(GATILHOS).every(([nome, texto]) => gatilhos.get(nome) === texto)
+    textos.get('celula_json') === TABELA &&
+    Object.entries(GATILHOS).every(([nome, texto]) => textos.get(nome) === texto)
   )
 }
 
@@ -152,11 +161,10 @@ export function manterCelulaJson(db: DatabaseSync): void {
   db.exec('BEGIN IMMEDIATE')
   try {
     if (!emDia(db)) {
-      db.exec(`CREATE TABLE IF NOT EXISTS celula_json (
-        celula_id integer PRIMARY KEY, inicio text NOT NULL, fim text NOT NULL)`)
       for (const nome of Object.keys(GATILHOS)) db.exec(`DROP TRIGGER IF EXISTS ${nome}`)
+      db.exec('DROP TABLE IF EXISTS celula_json')
+      db.exec(TABELA)
       for (const gatilho of Object.values(GATILHOS)) db.exec(gatilho)
-      db.exec('DELETE FROM celula_json')
       db.exec(escreverLinhas(''))
     }
     db.exec('COMMIT')
