@@ -85,4 +85,17 @@ describe.skipIf(!sqlite)("the cells' stored JSON", () => {
     outra.prepare('DELETE FROM celula WHERE id = ?').run(nova)
     expect(outra.prepare('SELECT count(*) AS n FROM celula_json').get()).toEqual({ n: 2 })
   })
+
+  it('is made, with a row for every cell, in a file written before it existed', async () => {
+    await criarCelula(t.app, dono, { nome: 'Antiga' })
+    const ids = (await lista()).map((c: { id: number }) => c.id)
+    outra.exec(`DROP TRIGGER celula_json_inserida; DROP TRIGGER celula_json_alterada;
+      DROP TRIGGER celula_json_removida; DROP TABLE celula_json`)
+    const aberta = await abrirBanco({ dataDir: t.dir })
+    await aberta.destroy()
+    expect(outra.prepare('SELECT celula_id FROM celula_json ORDER BY 1').all()).toEqual(
+      ids.map((id: number) => ({ celula_id: id })),
+    )
+    expect(await lista()).toEqual(await sozinhas(ids))
+  })
 })
