@@ -1,7 +1,7 @@
 // buildApp(settings, db): the whole HTTP surface. Tests build it on a temp database and talk to it
 // through inject(); main.ts builds it once and listens.
 import type { Writable } from 'node:stream'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -102,8 +102,9 @@ export async function buildApp(
       },
     },
     // Fastify's own logging writes two lines per request (received, completed); the hook below
-    // writes one, when the answer is sent.
-    disableRequestLogging: true,
+    // writes one, when the answer is sent. (The controller is where Fastify now takes the switch;
+    // its top-level option is deprecated and warned about at every start.)
+    logController: new LogController({ disableRequestLogging: true }),
     // The request's logger is made when it first writes (log.ts).
     childLoggerFactory: registroPorRequisicao,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
