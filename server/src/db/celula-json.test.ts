@@ -90,7 +90,7 @@ describe.skipIf(!sqlite)("the cells' stored JSON", () => {
     await criarCelula(t.app, dono, { nome: 'Antiga' })
     const ids = (await lista()).map((c: { id: number }) => c.id)
     outra.exec(`DROP TRIGGER celula_json_inserida; DROP TRIGGER celula_json_alterada;
-      DROP TRIGGER celula_json_removida; DROP TABLE celula_json`)
+      DROP TRIGGER celula_json_removida; DROP TRIGGER celula_json_lider; DROP TABLE celula_json`)
     const aberta = await abrirBanco({ dataDir: t.dir })
     await aberta.destroy()
     expect(outra.prepare('SELECT celula_id FROM celula_json ORDER BY 1').all()).toEqual(

@@ -4,14 +4,14 @@
 // optional ones last); both engines' SQL is generated from it, and the tests hold the list equal
 // to the cells read one by one. Keys and columns are fixed here, never taken from input.
 //
-// On SQLite most of that text is also kept, already written, in `celula_json`: each cell's JSON
-// before and after its leader (whose name lives in `pessoa` and is joined when read). Writing a
-// cell's thirty values as JSON was most of what the list's statement cost; reading two stored
-// texts costs a fraction of it. Triggers on `celula` rewrite a cell's row in the same statement
-// as any insert, change or delete, whoever makes it; and `manterCelulaJson`, run whenever the
-// file is opened, puts the triggers and every row back in step with this description when they
-// are missing or were written from another one. A cell that has no row is still listed: the
-// list writes its JSON in full then. PostgreSQL writes the whole JSON at each read.
+// On SQLite that text is also kept, already written, in `celula_json`, a row per cell. Writing a
+// cell's thirty values as JSON was most of what the list's statement cost; reading one stored
+// text costs a fraction of it. Triggers rewrite a cell's row in the same statement as any insert,
+// change or delete of the cell, or change of its leader's name, whoever makes it; and
+// `manterCelulaJson`, run whenever the file is opened, puts the table, the triggers and every row
+// back in step with this description when they are missing or were written from another one. A
+// cell that has no row is still listed: the list writes its JSON in full then. PostgreSQL writes
+// the whole JSON at each read.
 import type { DatabaseSync } from 'node:sqlite'
 
 type Campo =
@@ -19,7 +19,8 @@ type Campo =
   | readonly [chave: string, coluna: string, opcional: 'opcional']
   | readonly [chave: string, campos: readonly Campo[]]
 
-const CAMPOS_CELULA: readonly Campo[] = [
+/** The fields, with the leader's name read by `nomeDoLider` (the cell's row is `c`). */
+const camposCelula = (nomeDoLider: string): readonly Campo[] => [
   ['id', 'c.id'],
   ['nome', 'c.nome'],
   ['diaSemana', 'c.dia_semana'],
@@ -28,7 +29,7 @@ const CAMPOS_CELULA: readonly Campo[] = [
     'lider',
     [
       ['id', 'c.lider_id'],
-      ['nome', 'p.nome'],
+      ['nome', nomeDoLider],
     ],
   ],
   ...(['auxiliar', 'hospedeiro'] as const).map((quem): Campo => [
@@ -80,50 +81,37 @@ function objetoPostgres(campos: readonly Campo[]): string {
 }
 
 /** The cell of row `c` (and its leader, row `p`) as the JSON text of `Celula`, on PostgreSQL. */
-export const CELULA_JSON_POSTGRES = `json_strip_nulls(${objetoPostgres(CAMPOS_CELULA)})::text`
-
-// The leader splits the cell: what comes before it and after it reads `celula` alone, so it can be
-// written when the cell is; the leader's own object is written when read.
-const posLider = CAMPOS_CELULA.findIndex(([chave]) => chave === 'lider')
-const lider = CAMPOS_CELULA[posLider]
-const antes = CAMPOS_CELULA.slice(0, posLider)
-const depois = CAMPOS_CELULA.slice(posLider + 1)
-if (
-  lider === undefined ||
-  typeof lider[1] === 'string' ||
-  antes.length === 0 ||
-  depois.length === 0
-)
-  throw new Error('a descrição da célula precisa do líder entre outros campos')
-const semUltimo = (texto: string) => `substr(${texto}, 1, length(${texto}) - 1)`
+export const CELULA_JSON_POSTGRES = `json_strip_nulls(${objetoPostgres(camposCelula('p.nome'))})::text`
 
 /**
- * The cell of row `c` (and its leader, row `p`) as the JSON text of `Celula`, on SQLite: from its
- * `celula_json` row, aliased `j` and joined on the left, or in full when it has none.
+ * The cell of row `c` as the JSON text of `Celula`, on SQLite: its `celula_json` row's, aliased `j`
+ * and joined on the left, or written in full when it has none (the leader's name then read by
+ * key; coalesce evaluates it only then).
  */
-export const CELULA_JSON_SQLITE = `coalesce(j.inicio || ',"lider":' || ${objetoSqlite(
-  lider[1],
-)} || ',' || j.fim, ${objetoSqlite(CAMPOS_CELULA)})`
+export const CELULA_JSON_SQLITE = `coalesce(j.texto, ${objetoSqlite(
+  camposCelula('(SELECT l.nome FROM pessoa l WHERE l.id = c.lider_id)'),
+)})`
 
-// `inicio` is the cell's object up to the leader, without its closing brace; `fim` is the rest,
-// without its opening one. The trigger reads the row just written; the rebuild, every row.
-const escreverLinhas = (
-  onde: string,
-) => `INSERT OR REPLACE INTO celula_json (celula_id, inicio, fim)
-    SELECT c.id, ${semUltimo(objetoSqlite(antes))}, substr(${objetoSqlite(depois)}, 2)
-    FROM celula c${onde}`
-const reescrever = `${escreverLinhas(' WHERE c.id = NEW.id')};`
+// The rows of the cells `onde` picks, written again: by the triggers for the cells just written,
+// and on open for every cell.
+const escreverLinhas = (onde: string) => `INSERT OR REPLACE INTO celula_json (celula_id, texto)
+    SELECT c.id, ${objetoSqlite(camposCelula('p.nome'))}
+    FROM celula c JOIN pessoa p ON p.id = c.lider_id${onde}`
 
 const GATILHOS: Record<string, string> = {
   celula_json_inserida: `CREATE TRIGGER celula_json_inserida AFTER INSERT ON celula BEGIN
-    ${reescrever}
+    ${escreverLinhas(' WHERE c.id = NEW.id')};
   END`,
   celula_json_alterada: `CREATE TRIGGER celula_json_alterada AFTER UPDATE ON celula BEGIN
     DELETE FROM celula_json WHERE celula_id = OLD.id;
-    ${reescrever}
+    ${escreverLinhas(' WHERE c.id = NEW.id')};
   END`,
   celula_json_removida: `CREATE TRIGGER celula_json_removida AFTER DELETE ON celula BEGIN
     DELETE FROM celula_json WHERE celula_id = OLD.id;
+  END`,
+  // The leader's name is in his own row; the cells he leads are found on `celula_lider`.
+  celula_json_lider: `CREATE TRIGGER celula_json_lider AFTER UPDATE OF nome ON pessoa BEGIN
+    ${escreverLinhas(' WHERE c.lider_id = NEW.id')};
   END`,
 }
 
@@ -132,8 +120,7 @@ const GATILHOS: Record<string, string> = {
 // written for).
 const TABELA = `CREATE TABLE celula_json (
   celula_id integer PRIMARY KEY REFERENCES celula (id) ON DELETE CASCADE,
-  inicio text NOT NULL,
-  fim text NOT NULL
+  texto text NOT NULL
 )`
 
 /** True when the file holds exactly the table and the triggers this code writes. */
@@ -141,7 +128,8 @@ function emDia(db: DatabaseSync): boolean {
   const linhas = db
     .prepare(
       `SELECT name, sql FROM sqlite_master
-      WHERE (type = 'trigger' AND tbl_name = 'celula') OR (type = 'table' AND name = 'celula_json')`,
+      WHERE (type = 'trigger' AND tbl_name IN ('celula', 'pessoa'))
+        OR (type = 'table' AND name = 'celula_json')`,
     )
     .all() as { name: string; sql: string }[]
   const textos = new Map(linhas.map((l) => [l.name, l.sql]))

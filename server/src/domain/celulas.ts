@@ -71,15 +71,17 @@ export function listarCelulas(db: Banco, p: Sessionado): Promise<CelulaComLider[
 
 // The list as the route sends it: each cell's JSON written by the database (db/celula-json.ts),
 // joined in the cells' order. The person's id is the one bound parameter.
-const daPessoa = (juntar = '') => `FROM pessoa eu JOIN celula c ON ${lideraOuAssisteSql('c', 'eu')}
-JOIN pessoa p ON p.id = c.lider_id${juntar}
+const daPessoa = (
+  juntar: string,
+) => `FROM pessoa eu JOIN celula c ON ${lideraOuAssisteSql('c', 'eu')}
+${juntar}
 WHERE eu.id = $1`
 
 const listaJson = prepararTexto<[number]>(
   `SELECT '[' || coalesce(group_concat(${CELULA_JSON_SQLITE}, ',' ORDER BY c.id), '') || ']'
-  ${daPessoa('\nLEFT JOIN celula_json j ON j.celula_id = c.id').replace('$1', '?')}`,
+  ${daPessoa('LEFT JOIN celula_json j ON j.celula_id = c.id').replace('$1', '?')}`,
   `SELECT '[' || coalesce(string_agg(${CELULA_JSON_POSTGRES}, ',' ORDER BY c.id), '') || ']'
-  ${daPessoa()}`,
+  ${daPessoa('JOIN pessoa p ON p.id = c.lider_id')}`,
 )
 
 /** The person's list (as listarCelulas selects it) as the JSON text of [`Cell`]. */
