@@ -97,5 +97,9 @@ describe.skipIf(!sqlite)("the cells' stored JSON", () => {
       ids.map((id: number) => ({ celula_id: id })),
     )
     expect(await lista()).toEqual(await sozinhas(ids))
+
+    // A deleted account takes its cells, and their rows with them.
+    await t.db.deleteFrom('pessoa').where('id', '=', dono.perfil.id).execute()
+    expect(outra.prepare('SELECT count(*) AS n FROM celula_json').get()).toEqual({ n: 0 })
   })
 })
