@@ -10,7 +10,9 @@ let celulas: number[]
 
 beforeAll(async () => {
   amb = await criarAmbiente()
-  const { email, senha } = await semearDemo(amb.db)
+  // Mid-month, so the current month already has meetings of both weekdays: three whole months
+  // and this one, for each of the two cells.
+  const { email, senha } = await semearDemo(amb.db, new Date(2026, 5, 17, 12))
   const r = await amb.app.inject({
     method: 'POST',
     url: '/api/v1/publico/login',
@@ -84,6 +86,6 @@ describe('demo data', () => {
         relatorios++
       }
     }
-    expect(relatorios).toBeGreaterThanOrEqual(8)
+    expect(relatorios).toBe(8)
   })
 })

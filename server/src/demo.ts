@@ -39,7 +39,12 @@ function datasDasReunioes(diaSemana: number, hoje = new Date()): string[] {
   return datas
 }
 
-export async function semearDemo(db: Banco): Promise<{ email: string; senha: string }> {
+/** `hoje` is the day the three months of meetings end on; tests fix it so that the number of
+ *  months with records does not depend on the day they run. */
+export async function semearDemo(
+  db: Banco,
+  hoje = new Date(),
+): Promise<{ email: string; senha: string }> {
   const senha = randomBytes(9).toString('base64url')
   const existente = await porEmail(db, EMAIL_DEMO)
   if (existente !== undefined) {
@@ -125,7 +130,7 @@ export async function semearDemo(db: Banco): Promise<{ email: string; senha: str
       telefone: `(11) 9${String(3000 + i * 100 + k).padStart(4, '0')}-${String(1000 + k)}`,
       presente: true,
     }))
-    for (const [semana, data] of datasDasReunioes(Number(c.diaSemana)).entries()) {
+    for (const [semana, data] of datasDasReunioes(Number(c.diaSemana), hoje).entries()) {
       // A fixed pattern, so every run shows the same grades: most come most weeks, a few miss
       // often; every other week one of three visitors, typed again later by the same phone.
       const linhas = pessoas.filter((_, k) => (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0)
