@@ -75,7 +75,14 @@ const OPERACOES: Record<string, Operacao> = {
   'POST /api/v1/publico/email/confirmar': {
     tag: 'Entrada',
     summary: 'Confirmar o e-mail',
-    description: 'Recebe o token do link enviado por e-mail. Link já usado: 409; vencido: 410.',
+    description:
+      'Recebe o token do link enviado por e-mail. Link já usado: 409; vencido: 410. A primeira confirmação fora de uma sessão da própria conta encerra as sessões e apaga a senha; a resposta traz então `tokenSenha`, para definir a senha em `/senha/redefinir`.',
+  },
+  'POST /api/v1/publico/email/desfazer': {
+    tag: 'Entrada',
+    summary: 'Desfazer uma alteração de e-mail',
+    description:
+      'Recebe o token do link enviado ao e-mail anterior e uma senha nova: devolve esse e-mail à conta, encerra todas as sessões e devolve uma sessão nova. Link usado: 409; vencido: 410; e-mail já em outra conta: 409.',
   },
   'POST /api/v1/publico/senha/esqueci': {
     tag: 'Entrada',
@@ -97,12 +104,13 @@ const OPERACOES: Record<string, Operacao> = {
     tag: 'Pessoas',
     summary: 'Alterar os dados da pessoa',
     description:
-      'Qualquer um de `nome`, `telefone`, `email`, `sexo`, `fotoUrl`. Um e-mail novo volta a precisar de confirmação.',
+      'Qualquer um de `nome`, `telefone`, `email`, `sexo`, `fotoUrl`. Um e-mail novo volta a precisar de confirmação e exige `senhaAtual` (ou, numa conta ligada ao Facebook, `tokenFacebook` recém-obtido): sem a prova, 403. O e-mail anterior recebe um aviso com o link para desfazer.',
   },
   'POST /api/v1/pessoas/{id}/senha': {
     tag: 'Pessoas',
     summary: 'Trocar a senha',
-    description: 'Exige a senha atual (403 quando errada).',
+    description:
+      'Exige a senha atual (403 quando errada). Encerra as outras sessões, anula os links de nova senha e avisa o e-mail da conta.',
   },
   'POST /api/v1/pessoas/{id}/email/reenviar': {
     tag: 'Pessoas',

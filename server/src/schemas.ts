@@ -111,6 +111,10 @@ export const AlteracaoPessoa = Type.Object(
     email: Type.Optional(Email),
     sexo: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('M'), Type.Literal('F')])),
     fotoUrl: Type.Optional(Type.String({ maxLength: 2048, pattern: '^https?://[^\\s]+$' })),
+    /** The proof an e-mail change needs: the current password… */
+    senhaAtual: Type.Optional(Type.String({ minLength: 1, maxLength: 256 })),
+    /** …or a fresh Facebook access token of the account's own Facebook user. */
+    tokenFacebook: Type.Optional(Type.String({ minLength: 1, maxLength: 4096 })),
   },
   { additionalProperties: false, minProperties: 1 },
 )

@@ -387,6 +387,17 @@ const cuidado: Migration = {
   },
 }
 
+// The way back from an e-mail change: the link mailed to the old address carries that address as
+// it was written (its key alone would bring it back lower-cased).
+const contasSeguras: Migration = {
+  async up(db: Db) {
+    await db.schema.alterTable('token_uso_unico').addColumn('email', 'text').execute()
+  },
+  async down(db: Db) {
+    await db.schema.alterTable('token_uso_unico').dropColumn('email').execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -394,6 +405,7 @@ const migracoes: Record<string, Migration> = {
   '0006-participante-unico': participanteUnico,
   '0008-indices': indices,
   '0009-cuidado': cuidado,
+  '0010-contas-seguras': contasSeguras,
 }
 
 const provedor: MigrationProvider = {

@@ -104,17 +104,19 @@ interface ImagemTable {
   criado_em: number
 }
 
-/** One-time links: e-mail confirmation, password reset, assistant invitation. */
+/** One-time links: e-mail confirmation, password reset, e-mail change undo, assistant invitation. */
 interface TokenUsoUnicoTable {
   /** SHA-256 of the token, hex. */
   token_hash: string
-  finalidade: 'confirmar-email' | 'redefinir-senha' | 'convite'
+  finalidade: 'confirmar-email' | 'redefinir-senha' | 'desfazer-email' | 'convite'
   /** Whose link: the person to confirm or reset, or the inviting leader. */
   pessoa_id: number
   /** The invitation's cell; null otherwise. */
   celula_id: number | null
-  /** The e-mail key a confirmation proves; null otherwise. */
+  /** The e-mail key a confirmation or reset is for, or an undo brings back; null otherwise. */
   email_chave: string | null
+  /** The address an undo brings back, as it was written; null otherwise. */
+  email: string | null
   criado_em: number
   expira_em: number
   usado_em: number | null

@@ -6,13 +6,13 @@ import type { Pessoa } from '../db/tabelas.ts'
 import { ErroHttp } from '../erros.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
-import { mensagemRedefinicao } from '../mail/mensagens.ts'
+import { mensagemRedefinicao, mensagemSenhaAlterada } from '../mail/mensagens.ts'
 import { gerarHash } from './senhas.ts'
 import { encerrarSessoes } from './sessoes.ts'
 import { tentativaCerta } from './tentativas.ts'
 import { anularTokens, criarToken, usarToken } from './tokens.ts'
 
-const VALIDADE_REDEFINICAO_MS = 30 * 60_000
+export const VALIDADE_REDEFINICAO_MS = 30 * 60_000
 /** Reset links one account may be sent per window, whoever asks: nobody floods a mailbox. */
 const MAX_PEDIDOS = 3
 
@@ -82,4 +82,23 @@ export async function redefinirSenha(
   await anularTokens(db, p.id, 'redefinir-senha', agora)
   await tentativaCerta(db, p.id)
   return p
+}
+
+/**
+ * Tells the account's address that its password changed, pointing at the forgotten-password page:
+ * if someone else changed it, that is the owner's way back while the e-mail is still his.
+ * Best-effort: never throws.
+ */
+export async function avisarSenhaAlterada(
+  settings: Settings,
+  log: Registro,
+  origem: string,
+  p: Pick<Pessoa, 'nome' | 'email' | 'email_chave'>,
+): Promise<void> {
+  if (p.email_chave === '') return
+  await enviarEmail(
+    settings,
+    log,
+    mensagemSenhaAlterada(p.email, p.nome, `${origem}/esqueci-senha`),
+  )
 }

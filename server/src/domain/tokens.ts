@@ -1,4 +1,4 @@
-// One-time link tokens (e-mail confirmation, password reset, invitations): 256 random bits,
+// One-time link tokens (e-mail confirmation, password reset, e-mail change undo, invitations): 256 random bits,
 // base64url in the link, stored only as their SHA-256 with an expiry. A token is spent in the
 // same statement that checks it (`update … where usado_em is null and expira_em > now
 // returning …`), so of two uses at the same moment exactly one wins.
@@ -6,7 +6,7 @@ import type { Banco } from '../db/conexao.ts'
 import { ErroHttp, naoEncontrado } from '../erros.ts'
 import { hashToken, novoToken } from './sessoes.ts'
 
-type Finalidade = 'confirmar-email' | 'redefinir-senha' | 'convite'
+type Finalidade = 'confirmar-email' | 'redefinir-senha' | 'desfazer-email' | 'convite'
 
 const GUARDAR_VENCIDOS_MS = 7 * 24 * 3_600_000
 
@@ -21,6 +21,7 @@ export async function criarToken(
     validadeMs: number
     celulaId?: number
     emailChave?: string
+    email?: string
   },
   agora = Date.now(),
 ): Promise<{ token: string; expiraEm: number }> {
@@ -39,6 +40,7 @@ export async function criarToken(
       pessoa_id: dados.pessoaId,
       celula_id: dados.celulaId ?? null,
       email_chave: dados.emailChave ?? null,
+      email: dados.email ?? null,
       criado_em: agora,
       expira_em: expiraEm,
       usado_em: null,
@@ -51,6 +53,7 @@ interface TokenUsado {
   pessoaId: number
   celulaId: number | null
   emailChave: string | null
+  email: string | null
 }
 
 /**
@@ -72,10 +75,15 @@ export async function usarToken(
     .where('finalidade', '=', finalidade)
     .where('usado_em', 'is', null)
     .where('expira_em', '>', agora)
-    .returning(['pessoa_id', 'celula_id', 'email_chave'])
+    .returning(['pessoa_id', 'celula_id', 'email_chave', 'email'])
     .executeTakeFirst()
   if (usado !== undefined) {
-    return { pessoaId: usado.pessoa_id, celulaId: usado.celula_id, emailChave: usado.email_chave }
+    return {
+      pessoaId: usado.pessoa_id,
+      celulaId: usado.celula_id,
+      emailChave: usado.email_chave,
+      email: usado.email,
+    }
   }
   // Not spent: say why.
   const linha = await db

@@ -54,3 +54,33 @@ export const mensagemRedefinicao = (para: string, nome: string, link: string) =>
     'Criar nova senha',
     'O endereço vale por 30 minutos e só pode ser usado uma vez. Se você não pediu isto, ignore esta mensagem: sua senha continua a mesma.',
   )
+
+/** To the address an account had before an e-mail change: who changed it, and the way back. */
+export const mensagemEmailAlterado = (para: string, nome: string, novo: string, link: string) =>
+  montar(
+    para,
+    'O e-mail da sua conta foi alterado',
+    nome,
+    [
+      `O e-mail da sua conta foi alterado para ${novo}.`,
+      'Se foi você, não precisa fazer nada. Se não foi, abra o endereço abaixo: ele devolve este e-mail à conta, encerra todas as sessões abertas e pede uma senha nova.',
+    ],
+    link,
+    'Desfazer a alteração',
+    'O endereço vale por 7 dias e só pode ser usado uma vez.',
+  )
+
+/** To the account's address after a password change; the way back is the forgotten password. */
+export const mensagemSenhaAlterada = (para: string, nome: string, link: string) =>
+  montar(
+    para,
+    'A senha da sua conta foi alterada',
+    nome,
+    [
+      'A senha da sua conta foi alterada, e as outras sessões abertas foram encerradas.',
+      'Se foi você, não precisa fazer nada. Se não foi, crie uma senha nova pelo endereço abaixo ("Esqueci minha senha"), com este e-mail.',
+    ],
+    link,
+    'Criar nova senha',
+    'Este aviso vai para o e-mail da conta sempre que a senha muda.',
+  )

@@ -9,7 +9,14 @@ import { buildApp } from '../app.ts'
 import { abrirBanco } from '../db/conexao.ts'
 import { gerarHash } from '../domain/senhas.ts'
 import { criarToken } from '../domain/tokens.ts'
-import { cadastrar, criarAmbiente, novaPessoa, type Ambiente, type Conta } from '../test/apoio.ts'
+import {
+  cadastrar,
+  criarAmbiente,
+  criarCelula,
+  novaPessoa,
+  type Ambiente,
+  type Conta,
+} from '../test/apoio.ts'
 import { abrirCaixaPostal, type CaixaPostal } from '../test/caixa-postal.ts'
 
 const APP_ID = '123456789012345'
@@ -94,7 +101,8 @@ describe('e-mail confirmation', () => {
     expect(linhas.map((l) => l.token_hash)).toContain(sha256(token))
     expect((await eu(c)).json().emailConfirmado).toBe(false)
 
-    const r = await post('/api/v1/publico/email/confirmar', { token })
+    // opened in the account's own session: nothing of the account changes but the proof
+    const r = await post('/api/v1/publico/email/confirmar', { token }, c.token)
     expect(r.statusCode).toBe(200)
     expect(r.json()).toEqual({ email: c.perfil.email })
     expect((await eu(c)).json().emailConfirmado).toBe(true)
@@ -148,7 +156,7 @@ describe('e-mail confirmation', () => {
     const demais = await reenviar()
     expect(demais.statusCode).toBe(429)
     expect(
-      (await post('/api/v1/publico/email/confirmar', { token: tokenDoLink(segundo.link) }))
+      (await post('/api/v1/publico/email/confirmar', { token: tokenDoLink(segundo.link) }, c.token))
         .statusCode,
     ).toBe(200)
     expect((await reenviar()).statusCode).toBe(409)
@@ -159,7 +167,11 @@ describe('e-mail confirmation', () => {
     const antigo = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
     const outra = await segundaSessao(c)
     const novo = `novo.${c.perfil.id}@exemplo.org`
-    const r = await post(`/api/v1/pessoas/${c.perfil.id}`, { email: novo }, c.token)
+    const r = await post(
+      `/api/v1/pessoas/${c.perfil.id}`,
+      { email: novo, senhaAtual: c.senha },
+      c.token,
+    )
     expect(r.statusCode).toBe(200)
     expect(r.json()).toMatchObject({ email: novo, emailConfirmado: false })
     expect((await eu(c)).statusCode).toBe(200)
@@ -167,7 +179,7 @@ describe('e-mail confirmation', () => {
     expect((await post('/api/v1/publico/email/confirmar', { token: antigo })).statusCode).toBe(410)
     const link = (await caixa.proxima(novo)).link
     expect(
-      (await post('/api/v1/publico/email/confirmar', { token: tokenDoLink(link) })).json(),
+      (await post('/api/v1/publico/email/confirmar', { token: tokenDoLink(link) }, c.token)).json(),
     ).toEqual({
       email: novo,
     })
@@ -332,7 +344,7 @@ describe('passwords and the per-account limit', () => {
           method: 'POST',
           url: `/api/v1/pessoas/${a.perfil.id}`,
           headers: { authorization: a.token },
-          payload: { email },
+          payload: { email, senhaAtual: a.senha },
         })
       expect((await mudar(b.perfil.email)).statusCode).toBe(409)
       expect((await mudar(b.perfil.email)).statusCode).toBe(409)
@@ -386,9 +398,8 @@ describe('Facebook linking', () => {
   ])('an account with %s', async (_caso, provado) => {
     const c = await cadastrar(t.app)
     if (provado) {
-      await post('/api/v1/publico/email/confirmar', {
-        token: tokenDoLink((await caixa.proxima(c.perfil.email)).link),
-      })
+      const token = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+      await post('/api/v1/publico/email/confirmar', { token }, c.token)
     }
     const r = await entrarFb(c.perfil.email.toUpperCase())
     expect(r.statusCode).toBe(200)
@@ -422,5 +433,238 @@ describe('Facebook linking', () => {
       token,
     )
     expect(troca.statusCode).toBe(403)
+  })
+})
+
+describe('a copied session does not become the account', () => {
+  const mudarEmail = (c: { token: string; perfil: { id: number } }, corpo: object) =>
+    post(`/api/v1/pessoas/${c.perfil.id}`, corpo, c.token)
+  const falhas = async (id: number) =>
+    (await t.db.selectFrom('falha_login').select('em').where('pessoa_id', '=', id).execute()).length
+
+  it.each([
+    ['no current password', {}, 403, 0],
+    ['a wrong current password', { senhaAtual: 'errada-errada' }, 403, 1],
+    ['the current password', { senhaAtual: 'CERTA' }, 200, 0],
+  ])('an e-mail change with %s', async (_caso, prova, status, contadas) => {
+    const c = await cadastrar(t.app)
+    await caixa.proxima(c.perfil.email) // the sign-up's confirmation
+    const outra = await segundaSessao(c)
+    const novo = `trocado.${c.perfil.id}@exemplo.org`
+    const senhaAtual = 'senhaAtual' in prova && prova.senhaAtual === 'CERTA' ? c.senha : undefined
+    const corpo = { email: novo, ...prova, ...(senhaAtual === undefined ? {} : { senhaAtual }) }
+    const r = await mudarEmail({ ...c, token: outra }, corpo)
+    expect(r.statusCode).toBe(status)
+    expect(await falhas(c.perfil.id)).toBe(contadas)
+    const dono = await eu(c)
+    if (status === 200) {
+      // the change was made from the other session: it stays, the owner's ends
+      expect(dono.statusCode).toBe(401)
+      expect(r.json().email).toBe(novo)
+      const aviso = await caixa.proxima(c.perfil.email)
+      expect(aviso.assunto).toBe('O e-mail da sua conta foi alterado')
+      expect(aviso.texto).toContain(`O e-mail da sua conta foi alterado para ${novo}.`)
+      expect(aviso.link).toMatch(/^http:\/\/localhost:3000\/desfazer-email\?token=[\w-]{43}$/)
+    } else {
+      expect(r.json().message).toMatch(/senha atual/i)
+      expect(dono.statusCode).toBe(200)
+      expect(dono.json().email).toBe(c.perfil.email)
+      expect(caixa.mensagens.filter((m) => m.para.includes(novo))).toEqual([])
+    }
+  })
+
+  it('the undo link brings the old e-mail back, ends every session and sets a new password', async () => {
+    const c = await cadastrar(t.app)
+    await caixa.proxima(c.perfil.email)
+    const roubada = await segundaSessao(c)
+    const doLadrao = `ladrao.${c.perfil.id}@exemplo.org`
+    const maisLonge = `ladrao2.${c.perfil.id}@exemplo.org`
+    // the thief, who also knows the password, changes the e-mail twice, then the password
+    const ladrao = { ...c, token: roubada }
+    expect((await mudarEmail(ladrao, { email: doLadrao, senhaAtual: c.senha })).statusCode).toBe(
+      200,
+    )
+    const desfazer = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+    const confirmacaoDoLadrao = tokenDoLink((await caixa.proxima(doLadrao)).link)
+    expect((await mudarEmail(ladrao, { email: maisLonge, senhaAtual: c.senha })).statusCode).toBe(
+      200,
+    )
+    const desfazerDoLadrao = tokenDoLink((await caixa.proxima(doLadrao)).link)
+    const trocaSenha = await post(
+      `/api/v1/pessoas/${c.perfil.id}/senha`,
+      { senhaAtual: c.senha, novaSenha: 'senha-do-ladrao' },
+      roubada,
+    )
+    expect(trocaSenha.statusCode).toBe(204)
+    expect(
+      (await post('/api/v1/publico/senha/esqueci', { email: c.perfil.email })).statusCode,
+    ).toBe(202)
+
+    expect(
+      (await post('/api/v1/publico/email/desfazer', { token: desfazer, senha: 'curta' }))
+        .statusCode,
+    ).toBe(400)
+    const r = await post('/api/v1/publico/email/desfazer', {
+      token: desfazer,
+      senha: 'senha-do-dono',
+    })
+    expect(r.statusCode).toBe(200)
+    expect(r.json().perfil).toMatchObject({
+      id: c.perfil.id,
+      email: c.perfil.email,
+      emailConfirmado: true,
+    })
+    expect((await eu({ ...c, token: r.json().token })).statusCode).toBe(200)
+    expect((await eu(ladrao)).statusCode).toBe(401)
+    expect((await entrar(c.perfil.email, 'senha-do-ladrao')).statusCode).toBe(401)
+    expect((await entrar(c.perfil.email, 'senha-do-dono')).statusCode).toBe(200)
+    for (const [token, caminho, status] of [
+      [desfazer, 'email/desfazer', 409],
+      [desfazerDoLadrao, 'email/desfazer', 409],
+      [confirmacaoDoLadrao, 'email/confirmar', 410],
+    ] as const) {
+      const corpo = { token, ...(caminho === 'email/desfazer' ? { senha: 'outra-senha-1' } : {}) }
+      expect((await post(`/api/v1/publico/${caminho}`, corpo)).statusCode).toBe(status)
+    }
+    // the owner's own "forgotten password" finds the account again
+    await post('/api/v1/publico/senha/esqueci', { email: c.perfil.email })
+    const m = await caixa.proxima(c.perfil.email)
+    expect(m.assunto).toBe('Redefinição de senha')
+  })
+
+  it('keeps the undo link unspent when the old e-mail went to another account meanwhile', async () => {
+    const c = await cadastrar(t.app)
+    await caixa.proxima(c.perfil.email)
+    await mudarEmail(c, { email: `outro.${c.perfil.id}@exemplo.org`, senhaAtual: c.senha })
+    const desfazer = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+    await cadastrar(t.app, { email: c.perfil.email })
+    const r = await post('/api/v1/publico/email/desfazer', {
+      token: desfazer,
+      senha: 'nova-senha-1',
+    })
+    expect(r.statusCode).toBe(409)
+    const linha = await t.db
+      .selectFrom('token_uso_unico')
+      .select('usado_em')
+      .where('token_hash', '=', sha256(desfazer))
+      .executeTakeFirstOrThrow()
+    expect(linha.usado_em).toBeNull()
+    expect((await entrar(c.perfil.email, c.senha)).statusCode).toBe(401)
+  })
+
+  it.each([
+    ['no proof', () => ({}), 403],
+    ['a password, for an account without one', () => ({ senhaAtual: 'qualquer-uma' }), 403],
+    ['a token of another Facebook user', () => ({ tokenFacebook: 'fb-outro' }), 403],
+    ['a token Facebook refuses', () => ({ tokenFacebook: 'fb-invalido' }), 403],
+    ['a fresh token of its own Facebook user', () => ({ tokenFacebook: 'fb-dono' }), 200],
+  ])('an account without password changing its e-mail with %s', async (_caso, prova, status) => {
+    const id = `fb-${Math.random()}`
+    grafo.perfis.set('fb-entrada', { id, name: 'Só Facebook' })
+    grafo.perfis.set('fb-dono', { id, name: 'Só Facebook' })
+    grafo.perfis.set('fb-outro', { id: `${id}-outro`, name: 'Outro' })
+    const { token, perfil } = (await post('/api/v1/publico/login/facebook?token=fb-entrada')).json()
+    const novo = `fb.${perfil.id}@exemplo.org`
+    const r = await mudarEmail({ token, perfil }, { email: novo, ...prova() })
+    expect(r.statusCode).toBe(status)
+    expect((await eu({ token, perfil })).json().email).toBe(status === 200 ? novo : '')
+  })
+
+  it('tells an account without password that has an e-mail to create one first', async () => {
+    const c = await cadastrar(t.app)
+    await t.db
+      .updateTable('pessoa')
+      .set({ senha_hash: null })
+      .where('id', '=', c.perfil.id)
+      .execute()
+    const r = await mudarEmail(c, { email: `x.${c.perfil.id}@exemplo.org` })
+    expect(r.statusCode).toBe(403)
+    expect(r.json().message).toContain('Esqueci minha senha')
+  })
+
+  it('a password change mails the account and voids the reset links asked for before', async () => {
+    const c = await cadastrar(t.app)
+    await caixa.proxima(c.perfil.email)
+    await post('/api/v1/publico/senha/esqueci', { email: c.perfil.email })
+    const antes = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+    const troca = await post(
+      `/api/v1/pessoas/${c.perfil.id}/senha`,
+      { senhaAtual: c.senha, novaSenha: 'nova-senha-ok' },
+      c.token,
+    )
+    expect(troca.statusCode).toBe(204)
+    const aviso = await caixa.proxima(c.perfil.email)
+    expect(aviso.assunto).toBe('A senha da sua conta foi alterada')
+    expect(aviso.link).toBe('http://localhost:3000/esqueci-senha')
+    const r = await post('/api/v1/publico/senha/redefinir', { token: antes, senha: 'do-atacante' })
+    expect(r.statusCode).toBe(409)
+    expect((await entrar(c.perfil.email, 'nova-senha-ok')).statusCode).toBe(200)
+  })
+
+  it('an e-mail change voids the reset links of the address it leaves, even if it comes back', async () => {
+    const c = await cadastrar(t.app)
+    await caixa.proxima(c.perfil.email)
+    await post('/api/v1/publico/senha/esqueci', { email: c.perfil.email })
+    const antes = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+    const outro = `ida.${c.perfil.id}@exemplo.org`
+    expect((await mudarEmail(c, { email: outro, senhaAtual: c.senha })).statusCode).toBe(200)
+    expect((await mudarEmail(c, { email: c.perfil.email, senhaAtual: c.senha })).statusCode).toBe(
+      200,
+    )
+    const r = await post('/api/v1/publico/senha/redefinir', { token: antes, senha: 'do-atacante' })
+    expect(r.statusCode).toBe(409)
+    expect((await entrar(c.perfil.email, c.senha)).statusCode).toBe(200)
+  })
+})
+
+describe('an account made with someone else’s e-mail', () => {
+  it.each([
+    ['outside any session', 'nenhuma', true],
+    ["in another account's session", 'outra', true],
+    ["in the account's own session", 'propria', false],
+  ] as const)('confirmed %s', async (_caso, sessao, entregue) => {
+    // the attacker signs up with the assistant's e-mail, and keeps his session and password
+    const email = `auxiliar.${Math.random().toString(36).slice(2)}@exemplo.org`
+    const atacante = await cadastrar(t.app, { email })
+    const lider = await cadastrar(t.app)
+    await criarCelula(t.app, lider, {
+      auxiliar: { nome: 'Aux', telefone: '(11) 95555-1234', email },
+    })
+    const aux = await post('/api/v1/publico/pessoas/cadastrar', novaPessoa({ email }))
+    expect(aux.statusCode).toBe(409)
+    const link = tokenDoLink((await caixa.proxima(email)).link)
+    const outra = await cadastrar(t.app)
+    const cabecalho = { nenhuma: undefined, outra: outra.token, propria: atacante.token }[sessao]
+    const r = await post('/api/v1/publico/email/confirmar', { token: link }, cabecalho)
+    expect(r.statusCode).toBe(200)
+    expect(r.json().email).toBe(email)
+    const celulas = await pedir(
+      'GET',
+      `/api/v1/pessoas/${atacante.perfil.id}/celulas`,
+      undefined,
+      atacante.token,
+    )
+    expect(celulas.statusCode).toBe(entregue ? 401 : 200)
+    expect((await entrar(email, atacante.senha)).statusCode).toBe(entregue ? 401 : 200)
+    if (!entregue) {
+      expect(r.json().tokenSenha).toBeUndefined()
+      return
+    }
+    // the mailbox's owner chooses the password with the token the answer carries
+    const escolha = await post('/api/v1/publico/senha/redefinir', {
+      token: r.json().tokenSenha,
+      senha: 'senha-do-auxiliar',
+    })
+    expect(escolha.statusCode).toBe(200)
+    expect(escolha.json().perfil).toMatchObject({ email, emailConfirmado: true })
+    const dele = { token: escolha.json().token as string, perfil: escolha.json().perfil }
+    const lista = await pedir(
+      'GET',
+      `/api/v1/pessoas/${dele.perfil.id}/celulas`,
+      undefined,
+      dele.token,
+    )
+    expect(lista.json()).toHaveLength(1)
+    expect((await entrar(email, 'senha-do-auxiliar')).statusCode).toBe(200)
   })
 })

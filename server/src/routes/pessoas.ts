@@ -7,8 +7,16 @@ import { origemPublica, type Contexto } from '../contexto.ts'
 import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
 import { enviarConfirmacao, VALIDADE_CONFIRMACAO_MS } from '../domain/confirmacao.ts'
+import { avisarEmailAlterado } from '../domain/desfazer-email.ts'
+import { verificarTokenFacebook } from '../domain/facebook.ts'
+import { chaveEmail } from '../domain/normalizar.ts'
+import { avisarSenhaAlterada } from '../domain/redefinicao.ts'
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
+import { anularTokens } from '../domain/tokens.ts'
+import type { Banco } from '../db/conexao.ts'
+import type { Pessoa as LinhaPessoa } from '../db/tabelas.ts'
+import type { Settings } from '../settings.ts'
 import {
   inicioOffline,
   membrosOffline,
@@ -101,6 +109,53 @@ function limitadorDeConflitos(max: number) {
   }
 }
 
+/**
+ * The current password, checked like a sign-in: a session is not the password, so guesses
+ * through it count towards the account's limit. An account without password spends the same
+ * work and is refused the same way.
+ */
+async function conferirSenhaAtual(db: Banco, p: LinhaPessoa, senhaAtual: string) {
+  await registrarTentativa(db, p.id)
+  const ok =
+    p.senha_hash === null
+      ? await conferirFicticio(senhaAtual)
+      : await conferir(senhaAtual, p.senha_hash)
+  if (!ok) throw proibido('Senha atual incorreta')
+  await tentativaCerta(db, p.id)
+}
+
+/**
+ * What an e-mail change needs beyond the session, which may be a copied one: the current
+ * password; or, for an account tied to Facebook, a fresh Facebook sign-in of that same Facebook
+ * user (the only proof an account without password nor e-mail can give). An account without
+ * password but with an e-mail creates one first through the forgotten-password link, which only
+ * its current address receives. Refusals are 403, never 401: the session itself is fine.
+ */
+async function provarAlteracaoEmail(
+  db: Banco,
+  settings: Settings,
+  p: LinhaPessoa,
+  prova: { senhaAtual?: string; tokenFacebook?: string },
+) {
+  if (prova.senhaAtual !== undefined) return conferirSenhaAtual(db, p, prova.senhaAtual)
+  if (prova.tokenFacebook !== undefined && p.facebook_id !== null) {
+    let fb
+    try {
+      fb = await verificarTokenFacebook(settings, prova.tokenFacebook)
+    } catch (e) {
+      if (e instanceof ErroHttp && e.statusCode === 401) throw proibido(e.message)
+      throw e
+    }
+    if (fb.id !== p.facebook_id) throw proibido('Esta não é a conta do Facebook ligada a você')
+    return
+  }
+  throw proibido(
+    p.senha_hash !== null
+      ? 'Informe a senha atual para alterar o e-mail'
+      : 'Esta conta não tem senha. Para alterar o e-mail, crie uma senha pelo link enviado ao e-mail atual ("Esqueci minha senha")',
+  )
+}
+
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   const conflitos = limitadorDeConflitos(settings.rateLimitMax)
 
@@ -129,9 +184,15 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         throw new ErroHttp(429, 'Muitas tentativas. Tente novamente em alguns minutos.')
       // The e-mail before, read from the database: the session's copy may be a few seconds old.
       const antes = req.body.email === undefined ? undefined : await porId(db, id)
+      if (antes === undefined && req.body.email !== undefined) throw naoEncontrado('Pessoa')
+      // The proof comes before the "already taken" check, so a copied session cannot even use
+      // the change to probe for accounts. The same address in other letter case is no change.
+      if (antes !== undefined && chaveEmail(req.body.email ?? '') !== antes.email_chave)
+        await provarAlteracaoEmail(db, settings, antes, req.body)
+      const { senhaAtual: _s, tokenFacebook: _t, ...alteracao } = req.body
       let p
       try {
-        p = await atualizarPessoa(db, id, req.body)
+        p = await atualizarPessoa(db, id, alteracao)
       } catch (e) {
         if (e instanceof ErroHttp && e.statusCode === 409) conflitos.contar(id)
         throw e
@@ -140,9 +201,12 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       esquecerPessoa(db, p.id)
       if (antes !== undefined && p.email_chave !== antes.email_chave) {
         // A new e-mail: prove it, and sign out everywhere else (whoever changed it holds this
-        // session; a session elsewhere may be the one that was stolen).
+        // session; a session elsewhere may be the one that was stolen). A reset link sent to the
+        // old address dies with it, and that address is told, with its way back.
         await encerrarSessoes(db, p.id, tokenDoCabecalho(req.headers.authorization))
+        await anularTokens(db, p.id, 'redefinir-senha')
         await enviarConfirmacao(db, settings, req.log, origemPublica(settings), p)
+        await avisarEmailAlterado(db, settings, req.log, origemPublica(settings), antes, p.email)
       }
       return pessoaJson(p)
     },
@@ -163,20 +227,16 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     async (req, reply) => {
       const p = await porId(db, exigirProprio(req.params.id, req.pessoa))
       if (p === undefined) throw naoEncontrado('Pessoa')
-      // A session is not the password: guesses through it count like sign-in failures.
-      await registrarTentativa(db, p.id)
-      const ok =
-        p.senha_hash === null
-          ? await conferirFicticio(req.body.senhaAtual)
-          : await conferir(req.body.senhaAtual, p.senha_hash)
-      if (!ok) throw proibido('Senha atual incorreta')
-      await tentativaCerta(db, p.id)
+      await conferirSenhaAtual(db, p, req.body.senhaAtual)
       await db
         .updateTable('pessoa')
         .set({ senha_hash: await gerarHash(req.body.novaSenha) })
         .where('id', '=', p.id)
         .execute()
       await encerrarSessoes(db, p.id, tokenDoCabecalho(req.headers.authorization))
+      // A reset link asked for before would still set a password of its own choosing.
+      await anularTokens(db, p.id, 'redefinir-senha')
+      await avisarSenhaAlterada(settings, req.log, origemPublica(settings), p)
       return reply.code(204).send(null)
     },
   )

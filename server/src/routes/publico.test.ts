@@ -187,7 +187,11 @@ describe('sessions', () => {
       })
     expect((await lista()).json()).toHaveLength(0)
     const url = `/api/v1/pessoas/${pessoa.perfil.id}`
-    await post(url, { email: 'Novo.Auxiliar@exemplo.org' }, { authorization: pessoa.token })
+    await post(
+      url,
+      { email: 'Novo.Auxiliar@exemplo.org', senhaAtual: pessoa.senha },
+      { authorization: pessoa.token },
+    )
     // an assistant's e-mail grants the cell once proven
     const { token } = await criarToken(t.db, {
       finalidade: 'confirmar-email',
@@ -195,7 +199,8 @@ describe('sessions', () => {
       emailChave: 'novo.auxiliar@exemplo.org',
       validadeMs: 60_000,
     })
-    expect((await post('/api/v1/publico/email/confirmar', { token })).statusCode).toBe(200)
+    const h = { authorization: pessoa.token }
+    expect((await post('/api/v1/publico/email/confirmar', { token }, h)).statusCode).toBe(200)
     expect((await lista()).json()).toHaveLength(1)
   })
 
@@ -269,7 +274,8 @@ describe('profile', () => {
     const b = await cadastrar(t.app)
     const url = `/api/v1/pessoas/${b.perfil.id}`
     const h = { authorization: b.token }
-    expect((await post(url, { email: a.perfil.email.toUpperCase() }, h)).statusCode).toBe(409)
+    const comSenha = { email: a.perfil.email.toUpperCase(), senhaAtual: b.senha }
+    expect((await post(url, comSenha, h)).statusCode).toBe(409)
     expect((await post(url, { telefone: a.perfil.telefone }, h)).statusCode).toBe(409)
     // one's own values are no conflict
     expect(

@@ -13,7 +13,8 @@ import {
   porTelefone,
 } from '../domain/pessoas.ts'
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
-import { criarSessao } from '../domain/sessoes.ts'
+import { criarSessao, pessoaDaSessao, tokenDoCabecalho } from '../domain/sessoes.ts'
+import { desfazerEmail } from '../domain/desfazer-email.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { pedirRedefinicao, redefinirSenha } from '../domain/redefinicao.ts'
 import { chaveEmail } from '../domain/normalizar.ts'
@@ -104,13 +105,40 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       config: limite,
       schema: {
         body: objeto({ token: Type.String({ maxLength: 200 }) }),
-        response: { 200: objeto({ email: Type.String() }), ...RespostasErro },
+        response: {
+          200: objeto({
+            email: Type.String(),
+            /** The account was handed to the mailbox: a reset token to choose a password with. */
+            tokenSenha: Type.Optional(Type.String()),
+          }),
+          ...RespostasErro,
+        },
       },
     },
     async (req) => {
-      const p = await confirmarEmail(db, req.body.token)
-      return { email: p.email }
+      // A public path, but the session the link is opened in (if any, and still valid) tells
+      // whether the account's own holder is the one confirming.
+      const sessao = tokenDoCabecalho(req.headers.authorization)
+      const quem = sessao === undefined ? undefined : await pessoaDaSessao(db, sessao, settings)
+      const p = await confirmarEmail(db, req.body.token, quem?.id)
+      return p.tokenSenha === undefined
+        ? { email: p.email }
+        : { email: p.email, tokenSenha: p.tokenSenha }
     },
+  )
+
+  // The link mailed to the old address after an e-mail change: that address comes back, every
+  // session ends, and the new password signs the owner in.
+  app.post(
+    '/email/desfazer',
+    {
+      config: limite,
+      schema: {
+        body: objeto({ token: Type.String({ maxLength: 200 }), senha: NovaSenha }),
+        response: { 200: RespostaEntrada, ...RespostasErro },
+      },
+    },
+    async (req) => entrar(db, await desfazerEmail(db, req.body.token, req.body.senha)),
   )
 
   // The same answer, after the same work in this request, whether the e-mail has an account or
