@@ -18,6 +18,7 @@ export const ROTA_CADASTRO = 'Cadastro'
 export const ROTA_ESQUECI_SENHA = 'EsqueciSenha'
 export const ROTA_REDEFINIR_SENHA = 'RedefinirSenha'
 export const ROTA_CONFIRMAR_EMAIL = 'ConfirmarEmail'
+export const ROTA_DESFAZER_EMAIL = 'DesfazerEmail'
 export const ROTA_CONVITE = 'Convite'
 export const ROTA_EXCLUIR_CONTA = 'ExcluirConta'
 
@@ -76,6 +77,13 @@ export const rotas: RouteRecordRaw[] = [
   {
     path: '/redefinir-senha',
     name: ROTA_REDEFINIR_SENHA,
+    component: () => import('../modules/RedefinirSenha/redefinir-senha.vue'),
+  },
+  // The way back from an e-mail change, mailed to the old address: the reset page's form, whose
+  // new password also comes with that address back.
+  {
+    path: '/desfazer-email',
+    name: ROTA_DESFAZER_EMAIL,
     component: () => import('../modules/RedefinirSenha/redefinir-senha.vue'),
   },
   {

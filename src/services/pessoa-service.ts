@@ -37,7 +37,10 @@ export interface DadosCadastro {
 
 export type AlteracaoPessoa = Partial<
   Pick<Person, 'nome' | 'telefone' | 'email' | 'sexo' | 'fotoUrl'>
->
+> & {
+  /** The proof an e-mail change needs. */
+  senhaAtual?: string
+}
 
 /** How long signing out waits for the server to end the session before it gives up on it. */
 export const ESPERA_FIM_SESSAO = 3000
@@ -104,8 +107,13 @@ export const pessoaService = {
   redefinirSenha(token: string, senha: string): Promise<RespostaHttp<RespostaAutenticacao>> {
     return http.post('/api/v1/publico/senha/redefinir', { token, senha })
   },
-  confirmarEmail(token: string): Promise<RespostaHttp<{ email: string }>> {
+  /** `tokenSenha` comes when the account was handed to the mailbox and needs a new password. */
+  confirmarEmail(token: string): Promise<RespostaHttp<{ email: string; tokenSenha?: string }>> {
     return http.post('/api/v1/publico/email/confirmar', { token })
+  },
+  /** Undoes an e-mail change with the link sent to the old address; signs the person in. */
+  desfazerEmail(token: string, senha: string): Promise<RespostaHttp<RespostaAutenticacao>> {
+    return http.post('/api/v1/publico/email/desfazer', { token, senha })
   },
   reenviarConfirmacao(id: number): Promise<RespostaHttp<unknown>> {
     return http.post(`/api/v1/pessoas/${segmento(id)}/email/reenviar`)

@@ -15,6 +15,7 @@ export const ACOES = {
     facebookLogin: 'pessoa/facebookLogin',
     logout: 'pessoa/logout',
     redefinirSenha: 'pessoa/redefinirSenha',
+    desfazerEmail: 'pessoa/desfazerEmail',
     confirmarEmail: 'pessoa/confirmarEmail',
     reenviarConfirmacao: 'pessoa/reenviarConfirmacao',
     esqueciSenha: 'pessoa/esqueciSenha',

@@ -29,6 +29,11 @@ export interface EstadoPessoa {
 /** What became of a one-time link: used now, or why not. */
 export type ResultadoLink = 'ok' | 'invalido' | 'expirado' | 'usado' | 'recusado'
 export type ResultadoRedefinicao = ResultadoLink | 'senha-invalida'
+/**
+ * A confirmation may also hand the account to the mailbox (its sessions ended, its password
+ * cleared): then the token with which the person chooses a password on the reset page.
+ */
+export type ResultadoConfirmacao = ResultadoLink | { tokenSenha: string }
 export type ResultadoReenvio = 'enviado' | 'aguarde' | 'confirmado' | 'recusado'
 export type ResultadoEsqueci = 'enviado' | 'aguarde'
 
@@ -194,10 +199,29 @@ export function moduloPessoa<R>(): Module<EstadoPessoa, R> {
       },
 
       /**
+       * Undoes an e-mail change by the link mailed to the old address, with a new password:
+       * signed in ('ok'), or why not. Rejects without an answer.
+       */
+      async desfazerEmail(
+        { commit },
+        { token, senha }: { token: string; senha: string },
+      ): Promise<ResultadoRedefinicao> {
+        let data: RespostaAutenticacao
+        try {
+          data = (await pessoaService.desfazerEmail(token, senha)).data
+        } catch (erro) {
+          const status = statusRespondido(erro)
+          return status === 400 ? 'senha-invalida' : (RESULTADO_LINK[status] ?? 'recusado')
+        }
+        registrarSessao(commit, data, '')
+        return 'ok'
+      },
+
+      /**
        * Proves an e-mail by its link, signed in or not. When the signed-in person's own address
        * was proven, the home screen's notice goes away.
        */
-      async confirmarEmail({ commit, state }, token: string): Promise<ResultadoLink> {
+      async confirmarEmail({ commit, state }, token: string): Promise<ResultadoConfirmacao> {
         try {
           const { data } = await pessoaService.confirmarEmail(token)
           const email = typeof data?.email === 'string' ? data.email : ''
@@ -208,7 +232,8 @@ export function moduloPessoa<R>(): Module<EstadoPessoa, R> {
           ) {
             commit(SET_EMAIL_CONFIRMADO, true)
           }
-          return 'ok'
+          const tokenSenha = data?.tokenSenha
+          return typeof tokenSenha === 'string' && tokenSenha !== '' ? { tokenSenha } : 'ok'
         } catch (erro) {
           return RESULTADO_LINK[statusRespondido(erro)] ?? 'recusado'
         }

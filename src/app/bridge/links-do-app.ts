@@ -1,5 +1,5 @@
 // The addresses the phone may open the application with (Android App Links on the server's
-// public host): the account links of the e-mails and the invitation link. Only these four paths,
+// public host): the account links of the e-mails and the invitation link. Only these paths,
 // on that host and over https, become a navigation; anything else handed over by the phone is
 // ignored, so that a link can never lead the application to a screen it was not made to open
 // from outside.
@@ -8,6 +8,7 @@ export const CAMINHOS_DE_LINK: ReadonlySet<string> = new Set([
   '/convite',
   '/redefinir-senha',
   '/confirmar-email',
+  '/desfazer-email',
   '/excluir-conta',
 ])
 

@@ -47,10 +47,20 @@ let wrapper: VueWrapper | undefined
 let escritas: unknown[]
 let leituras: number
 
-/** The stored person 7: reads answer it, writes merge into it (or fail with `falhaEscrita`). */
-function backend(pessoa: Partial<Person>, falhaEscrita?: number) {
+const SENHA = 'senha-da-ana'
+
+/**
+ * The stored person 7: reads answer it, writes merge into it (or fail with `falhaEscrita`). An
+ * e-mail change needs `senhaAtual` equal to SENHA (else 403), as the back-end asks.
+ */
+function backend(pessoa: Partial<Person>, falhaEscrita?: number, temSenha = true) {
   let atual = { ...pessoa }
   servidor.use(
+    msw.get(`${URL_PESSOA}/exclusao`, () => HttpResponse.json({ celulasLideradas: 0, temSenha })),
+    msw.post(`${BASE}/api/v1/publico/senha/esqueci`, async ({ request }) => {
+      escritas.push({ esqueci: await request.json() })
+      return HttpResponse.json({}, { status: 202 })
+    }),
     msw.get(URL_PESSOA, () => {
       leituras++
       return HttpResponse.json(atual as DefaultBodyType)
@@ -58,6 +68,9 @@ function backend(pessoa: Partial<Person>, falhaEscrita?: number) {
     msw.post(URL_PESSOA, async ({ request }) => {
       const corpo = (await request.json()) as Record<string, unknown>
       escritas.push(corpo)
+      if (corpo.email !== undefined && corpo.senhaAtual !== SENHA)
+        return HttpResponse.json({ message: 'Senha atual incorreta' }, { status: 403 })
+      delete corpo.senhaAtual
       if (falhaEscrita) return HttpResponse.json({ message: 'recusado' }, { status: falhaEscrita })
       atual = { ...atual, ...corpo }
       return HttpResponse.json(atual as DefaultBodyType)
@@ -150,6 +163,11 @@ async function tocar(nome: string) {
   b.click()
   await assentar()
 }
+/** The dialog a new e-mail opens: the current password, then "Confirmar". */
+async function confirmarSenha(senha = SENHA) {
+  await digitar('perfil-prova-senha', senha)
+  await tocar('perfil-prova-confirmar')
+}
 
 describe('entry', () => {
   it('shows the person read: the default picture without fotoUrl, name, phone, e-mail', async () => {
@@ -210,6 +228,8 @@ describe('data', () => {
     await digitar('perfil-telefone', '1932321010')
     await digitar('perfil-email', 'ana.souza@zeq.org.br')
     await tocar('perfil-salvar')
+    expect(escritas).toEqual([])
+    await confirmarSenha()
     expect(escritas).toEqual([{ telefone: '(19) 3232-1010', email: 'ana.souza@zeq.org.br' }])
     expect(Object.keys(escritas[0] as object)).toEqual(['telefone', 'email'])
     expect(desabilitado('perfil-salvar')).toBe(true)
@@ -241,6 +261,7 @@ describe('data', () => {
     expect(leituras).toBe(1)
     await digitar('perfil-email', 'tomado@zeq.org.br')
     await tocar('perfil-salvar')
+    await confirmarSenha()
     expect(escritas).toEqual([{ email: 'tomado@zeq.org.br' }])
     expect(leituras).toBe(2)
     expect(campo('perfil-email').value).toBe('ana@zeq.org.br')
@@ -337,9 +358,46 @@ describe('offline', () => {
 
       await obterStore().dispatch(ACOES.principal.setOnline)
       await tocar(botao)
+      if ('email' in enviado) await confirmarSenha()
       expect(escritas).toEqual([enviado])
     },
   )
+})
+
+describe('a new e-mail needs the current password', () => {
+  it('a wrong one keeps the dialog with its message and saves nothing', async () => {
+    backend(ANA)
+    await abrir()
+    await digitar('perfil-email', 'novo@zeq.org.br')
+    await tocar('perfil-salvar')
+    await confirmarSenha('nao-e-esta')
+    expect(porTeste('perfil-prova-email')?.textContent).toContain('Senha atual incorreta')
+    expect(desabilitado('perfil-salvar')).toBe(false)
+    await confirmarSenha()
+    expect(escritas).toEqual([
+      { email: 'novo@zeq.org.br', senhaAtual: 'nao-e-esta' },
+      { email: 'novo@zeq.org.br' },
+    ])
+    expect(porTeste('perfil-prova-email')).toBeNull()
+    expect(desabilitado('perfil-salvar')).toBe(true)
+  })
+
+  it('an account without password is offered the link at its current address', async () => {
+    backend(ANA, undefined, false)
+    await abrir()
+    await digitar('perfil-email', 'novo@zeq.org.br')
+    await tocar('perfil-salvar')
+    const dialogo = porTeste('perfil-prova-email')
+    expect(dialogo?.textContent).toContain('Esta conta não tem senha')
+    expect(document.getElementById('perfil-prova-senha')).toBeNull()
+    const enviar = [...(dialogo?.querySelectorAll<HTMLElement>('button') ?? [])].find(
+      (b) => b.textContent?.trim() === 'Enviar link',
+    )
+    enviar?.click()
+    await assentar()
+    expect(escritas).toEqual([{ esqueci: { email: 'ana@zeq.org.br' } }])
+    expect(porTeste('perfil-prova-link-enviado')?.textContent).toContain('ana@zeq.org.br')
+  })
 })
 
 describe('Facebook account', () => {
