@@ -184,6 +184,13 @@ describe('Prism proxy between the traffic and the server', () => {
         })
       ).status,
     ).toBe(404)
+    expect(
+      (
+        await pedir('POST', '/api/v1/publico/email/desfazer', {
+          corpo: { token: 'x', senha: 'novasenha123' },
+        })
+      ).status,
+    ).toBe(404)
 
     expect((await pedir('GET', eu, { ...t })).status).toBe(200)
     expect(
