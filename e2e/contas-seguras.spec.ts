@@ -11,6 +11,13 @@ test('a new e-mail asks for the current password, and the old address can undo i
   entrar,
   correio,
 }) => {
+  // The address is proven first (in the owner's own session): only a proven address is told the
+  // new one, which whoever changed it typed.
+  const confirmacao = new URL(await correio.link(conta.email))
+  await api.call('POST', '/api/v1/publico/email/confirmar', {
+    token: conta.token,
+    body: { token: confirmacao.searchParams.get('token') },
+  })
   await entrar(page, conta)
   await page.goto(`/perfil?id=${conta.perfil.id}`)
   await expect(page.getByTestId('perfil-nome')).toHaveText(conta.perfil.nome)

@@ -36,6 +36,7 @@ import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
 import rotasAssetLinks from './routes/assetlinks.ts'
 import { registrarDocumentacao } from './openapi.ts'
+import { limparOutbox } from './mail/correio.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -185,6 +186,22 @@ export async function buildApp(
     }
     const problema = normalizarEntrada(req.body) ?? normalizarEntrada(req.query)
     done(problema === undefined ? undefined : invalido(problema))
+  })
+
+  // Messages older than 30 days leave the outbox, at start and every hour; the timer never
+  // keeps the process alive.
+  const limparCorreio = () =>
+    limparOutbox(settings).catch((err: unknown) =>
+      app.log.warn({ err }, 'limpeza de outbox falhou'),
+    )
+  app.addHook('onReady', async () => {
+    await limparCorreio()
+  })
+  const faxinaCorreio = setInterval(() => void limparCorreio(), 3_600_000)
+  faxinaCorreio.unref()
+  app.addHook('onClose', (_app, done) => {
+    clearInterval(faxinaCorreio)
+    done()
   })
 
   const ctx: Contexto = { db, settings }

@@ -79,6 +79,7 @@ describe('settings', () => {
     ['CONNECTIONS_MAX', { CONNECTIONS_MAX: '0' }],
     ['UPLOAD_PER_MINUTE', { UPLOAD_PER_MINUTE: '0' }],
     ['UPLOAD_TOTAL_MB', { UPLOAD_TOTAL_MB: '-1' }],
+    ['OUTBOX_MAX_MB', { OUTBOX_MAX_MB: '0' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

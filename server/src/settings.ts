@@ -60,6 +60,8 @@ export interface Settings {
   smtpUrl: string | undefined
   /** Sender of outgoing mail: an address, or "Name <address>". */
   mailFrom: string
+  /** Without SMTP_URL, the .eml files of DATA_DIR/outbox together; the oldest go to make room. */
+  outboxMaxBytes: number
   /** The API's reference page at /api/docs (API_DOCS); on by default outside production. */
   apiDocs: boolean
   /** The phone application whose App Links this host vouches for (ANDROID_PACKAGE, ANDROID_CERT_SHA256). */
@@ -252,6 +254,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Kept as given: it may carry the SMTP password, so it is never logged.
     smtpUrl,
     mailFrom,
+    outboxMaxBytes: integer(env, 'OUTBOX_MAX_MB', 50, 1, 1_000_000) * 1024 * 1024,
     trustProxy: trustProxy(env),
     appLinks: lerAppLinks(env, (mensagem) => {
       throw new SettingsError(mensagem)

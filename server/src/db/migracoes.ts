@@ -398,6 +398,39 @@ const contasSeguras: Migration = {
   },
 }
 
+// Mail sent on a person's action (sign-up and e-mail change confirmations, their resends,
+// password resets), one row per message, so that the per-account limit is counted in the database
+// and every server process shares it (domain/limite-envios.ts). The rows of the last day are
+// enough for every window; older ones are removed as new ones come. The confirmation and reset
+// links of the last day are counted in at once, so the upgrade opens no window.
+const limiteEnvios: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema
+      .createTable('limite_envio')
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      // What was sent: 'confirmar-email', 'redefinir-senha', … (each kind has its own limits).
+      .addColumn('tipo', 'text', (c) => c.notNull())
+      .addColumn('em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('limite_envio_pessoa')
+      .on('limite_envio')
+      .columns(['pessoa_id', 'tipo', 'em'])
+      .execute()
+    await db.schema.createIndex('limite_envio_em').on('limite_envio').column('em').execute()
+    await sql`insert into limite_envio (pessoa_id, tipo, em)
+      select pessoa_id, finalidade, criado_em from token_uso_unico
+      where finalidade in ('confirmar-email', 'redefinir-senha')
+        and criado_em > ${Date.now() - 24 * 3_600_000}`.execute(db)
+  },
+  async down(db: Db) {
+    await db.schema.dropTable('limite_envio').ifExists().execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -406,6 +439,7 @@ const migracoes: Record<string, Migration> = {
   '0008-indices': indices,
   '0009-cuidado': cuidado,
   '0010-contas-seguras': contasSeguras,
+  '0011-limite-envios': limiteEnvios,
 }
 
 const provedor: MigrationProvider = {

@@ -147,6 +147,14 @@ interface EnvioTable {
   criado_em: number
 }
 
+/** A message sent on a person's action, for the per-account limit on mail. */
+interface LimiteEnvioTable {
+  pessoa_id: number
+  /** The kind of message ('confirmar-email', 'redefinir-senha', …); each has its own limits. */
+  tipo: string
+  em: number
+}
+
 export interface Tabelas {
   pessoa: PessoaTable
   sessao: SessaoTable
@@ -160,6 +168,7 @@ export interface Tabelas {
   auxilio: AuxilioTable
   falha_login: FalhaLoginTable
   envio: EnvioTable
+  limite_envio: LimiteEnvioTable
 }
 
 export type Pessoa = Selectable<PessoaTable>

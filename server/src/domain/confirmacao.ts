@@ -20,13 +20,16 @@ import { anularTokens, criarToken, usarToken } from './tokens.ts'
 
 export const VALIDADE_CONFIRMACAO_MS = 7 * 24 * 3_600_000
 
-/** Sends a confirmation link for the person's current e-mail (best-effort: never throws). */
+/**
+ * Sends a confirmation link for the person's current e-mail (best-effort: never throws). The
+ * caller reserves the message first (`reservarEnvio` of domain/limite-envios.ts).
+ */
 export async function enviarConfirmacao(
   db: Banco,
   settings: Settings,
   log: Registro,
   origem: string,
-  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave'>,
+  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
 ): Promise<void> {
   if (p.email_chave === '') return
   try {
@@ -37,7 +40,7 @@ export async function enviarConfirmacao(
       validadeMs: VALIDADE_CONFIRMACAO_MS,
     })
     const link = `${origem}/confirmar-email?token=${token}`
-    await enviarEmail(settings, log, mensagemConfirmacao(p.email, p.nome, link))
+    await enviarEmail(settings, log, mensagemConfirmacao(p, link))
   } catch (e) {
     log.error({ err: e }, 'falha ao preparar a confirmação de e-mail')
   }

@@ -25,7 +25,7 @@ export async function avisarEmailAlterado(
   settings: Settings,
   log: Registro,
   origem: string,
-  antes: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave'>,
+  antes: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
   novo: string,
 ): Promise<void> {
   if (antes.email_chave === '') return
@@ -38,7 +38,7 @@ export async function avisarEmailAlterado(
       validadeMs: VALIDADE_DESFAZER_MS,
     })
     const link = `${origem}/desfazer-email?token=${token}`
-    await enviarEmail(settings, log, mensagemEmailAlterado(antes.email, antes.nome, novo, link))
+    await enviarEmail(settings, log, mensagemEmailAlterado(antes, novo, link))
   } catch (e) {
     log.error({ err: e }, 'falha ao preparar o aviso de e-mail alterado')
   }

@@ -9,31 +9,29 @@ import { enviarEmail, type Registro } from '../mail/correio.ts'
 import { mensagemRedefinicao, mensagemSenhaAlterada } from '../mail/mensagens.ts'
 import { gerarHash } from './senhas.ts'
 import { encerrarSessoes } from './sessoes.ts'
+import { reservarEnvio } from './limite-envios.ts'
 import { tentativaCerta } from './tentativas.ts'
 import { anularTokens, criarToken, usarToken } from './tokens.ts'
 
 export const VALIDADE_REDEFINICAO_MS = 30 * 60_000
-/** Reset links one account may be sent per window, whoever asks: nobody floods a mailbox. */
-const MAX_PEDIDOS = 3
 
-/** Makes and sends a reset link (best-effort: never throws, never tells the caller). */
+/**
+ * Makes and sends a reset link (best-effort: never throws, never tells the caller). Past the
+ * account's limit on reset mail, whoever asks, nothing is sent: nobody floods a mailbox.
+ */
 export async function pedirRedefinicao(
   db: Banco,
   settings: Settings,
   log: Registro,
   origem: string,
-  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave'>,
+  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
   agora = Date.now(),
 ): Promise<void> {
   try {
-    const { n } = await db
-      .selectFrom('token_uso_unico')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('pessoa_id', '=', p.id)
-      .where('finalidade', '=', 'redefinir-senha')
-      .where('criado_em', '>', agora - VALIDADE_REDEFINICAO_MS)
-      .executeTakeFirstOrThrow()
-    if (Number(n) >= MAX_PEDIDOS) {
+    try {
+      await reservarEnvio(db, p.id, 'redefinir-senha', agora)
+    } catch (e) {
+      if (!(e instanceof ErroHttp && e.statusCode === 429)) throw e
       log.info({}, 'pedido de redefinição além do limite da conta; nada enviado')
       return
     }
@@ -48,7 +46,7 @@ export async function pedirRedefinicao(
       agora,
     )
     const link = `${origem}/redefinir-senha?token=${token}`
-    await enviarEmail(settings, log, mensagemRedefinicao(p.email, p.nome, link))
+    await enviarEmail(settings, log, mensagemRedefinicao(p, link))
   } catch (e) {
     log.error({ err: e }, 'falha ao preparar a redefinição de senha')
   }
@@ -87,18 +85,23 @@ export async function redefinirSenha(
 /**
  * Tells the account's address that its password changed, pointing at the forgotten-password page:
  * if someone else changed it, that is the owner's way back while the e-mail is still his.
- * Best-effort: never throws.
+ * Best-effort: never throws. Past the account's limit on this kind of mail the change stands and
+ * only the notice is left out (the first ones of the window already told the owner).
  */
 export async function avisarSenhaAlterada(
+  db: Banco,
   settings: Settings,
   log: Registro,
   origem: string,
-  p: Pick<Pessoa, 'nome' | 'email' | 'email_chave'>,
+  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
 ): Promise<void> {
   if (p.email_chave === '') return
-  await enviarEmail(
-    settings,
-    log,
-    mensagemSenhaAlterada(p.email, p.nome, `${origem}/esqueci-senha`),
-  )
+  try {
+    await reservarEnvio(db, p.id, 'senha-alterada')
+  } catch (e) {
+    if (e instanceof ErroHttp && e.statusCode === 429) return
+    log.error({ err: e }, 'falha ao reservar o aviso de senha alterada')
+    return
+  }
+  await enviarEmail(settings, log, mensagemSenhaAlterada(p, `${origem}/esqueci-senha`))
 }

@@ -3,13 +3,20 @@
 // server without mail set up still hands out its links to whoever runs it, and to nobody else.
 // Sending is best-effort: a failure is logged (recipient's domain at most, never the message,
 // whose links are credentials) and never reaches the caller.
+//
+// The outbox is bounded: its .eml files together stay under OUTBOX_MAX_MB (the oldest go to make
+// room), none stays past 30 days, and an account's deletion takes its messages. Each file is
+// named `<ms>-<person id>-<random>.eml`: the name alone says whose it is, so the folder needs no
+// bookkeeping rows kept in step with files that the operator may also delete or move by hand.
 import { randomBytes } from 'node:crypto'
-import { chmod, mkdir, writeFile } from 'node:fs/promises'
+import { chmod, lstat, mkdir, readdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import nodemailer, { type Transporter } from 'nodemailer'
 import type { Settings } from '../settings.ts'
 
 export interface Mensagem {
+  /** The person whose action or account the message is about (named in the outbox file). */
+  pessoaId: number
   para: string
   assunto: string
   texto: string
@@ -22,7 +29,7 @@ export interface Registro {
   error(obj: object, msg: string): void
 }
 
-type Config = Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>
+type Config = Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir' | 'outboxMaxBytes'>
 
 // A transport per settings object: the SMTP one keeps no connection between messages, the file
 // one only builds the raw message.
@@ -63,12 +70,17 @@ export async function enviarEmail(settings: Config, log: Registro, m: Mensagem):
       log.info(destino, 'mensagem enviada')
       return
     }
-    const pasta = join(settings.dataDir, 'outbox')
-    await mkdir(pasta, { recursive: true, mode: 0o700 })
-    await chmod(pasta, 0o700)
-    const arquivo = `${Date.now()}-${randomBytes(6).toString('hex')}.eml`
-    await writeFile(join(pasta, arquivo), info.message as Buffer, { mode: 0o600, flag: 'wx' })
-    log.info({ ...destino, arquivo }, 'mensagem gravada em outbox')
+    const pasta = pastaOutbox(settings)
+    const conteudo = info.message as Buffer
+    const arquivo = `${Date.now()}-${m.pessoaId}-${randomBytes(6).toString('hex')}.eml`
+    const removidas = await naFila(pasta, async () => {
+      await mkdir(pasta, { recursive: true, mode: 0o700 })
+      await chmod(pasta, 0o700)
+      const n = await abrirEspaco(pasta, conteudo.length, settings.outboxMaxBytes)
+      await writeFile(join(pasta, arquivo), conteudo, { mode: 0o600, flag: 'wx' })
+      return n
+    })
+    log.info({ ...destino, arquivo, removidas }, 'mensagem gravada em outbox')
   } catch (e) {
     const codigo = (e as { code?: unknown }).code
     log.error(
@@ -76,4 +88,111 @@ export async function enviarEmail(settings: Config, log: Registro, m: Mensagem):
       'falha ao enviar mensagem',
     )
   }
+}
+
+// ---- the outbox folder
+
+/** How long a message stays in the outbox. */
+export const GUARDAR_OUTBOX_MS = 30 * 24 * 3_600_000
+
+const pastaOutbox = (settings: Pick<Settings, 'dataDir'>) => join(settings.dataDir, 'outbox')
+
+// Writes and removals of one folder run one at a time in this process, so two messages written
+// together do not both count the room the other is about to take.
+const filas = new Map<string, Promise<unknown>>()
+
+function naFila<T>(pasta: string, fn: () => Promise<T>): Promise<T> {
+  const antes = filas.get(pasta) ?? Promise.resolve()
+  const vez = antes.then(fn, fn)
+  const fim = vez.catch(() => undefined)
+  filas.set(pasta, fim)
+  void fim.then(() => {
+    if (filas.get(pasta) === fim) filas.delete(pasta)
+  })
+  return vez
+}
+
+const ehSumico = (e: unknown) => (e as { code?: unknown }).code === 'ENOENT'
+
+interface Guardada {
+  nome: string
+  bytes: number
+  em: number
+}
+
+/** The folder's messages (plain .eml files; nothing else in it is ours), oldest first. */
+async function guardadas(pasta: string): Promise<Guardada[]> {
+  let nomes: string[]
+  try {
+    nomes = await readdir(pasta)
+  } catch (e) {
+    if (ehSumico(e)) return []
+    throw e
+  }
+  const lista: Guardada[] = []
+  for (const nome of nomes) {
+    if (!nome.endsWith('.eml')) continue
+    try {
+      const st = await lstat(join(pasta, nome))
+      if (st.isFile()) lista.push({ nome, bytes: st.size, em: st.mtimeMs })
+    } catch (e) {
+      if (!ehSumico(e)) throw e
+    }
+  }
+  return lista.sort((a, b) => a.em - b.em || (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0))
+}
+
+async function remover(pasta: string, nome: string): Promise<boolean> {
+  try {
+    await unlink(join(pasta, nome))
+    return true
+  } catch (e) {
+    if (ehSumico(e)) return false
+    throw e
+  }
+}
+
+/** Removes the oldest messages until `bytes` more fit under `max`; answers how many went. */
+async function abrirEspaco(pasta: string, bytes: number, max: number): Promise<number> {
+  const lista = await guardadas(pasta)
+  let total = lista.reduce((s, g) => s + g.bytes, 0)
+  let n = 0
+  for (const g of lista) {
+    if (total + bytes <= max) break
+    if (await remover(pasta, g.nome)) n++
+    total -= g.bytes
+  }
+  return n
+}
+
+/** Removes the outbox messages older than 30 days; answers how many went. */
+export function limparOutbox(
+  settings: Pick<Settings, 'dataDir'>,
+  agora = Date.now(),
+): Promise<number> {
+  const pasta = pastaOutbox(settings)
+  return naFila(pasta, async () => {
+    let n = 0
+    for (const g of await guardadas(pasta)) {
+      if (g.em >= agora - GUARDAR_OUTBOX_MS) break
+      if (await remover(pasta, g.nome)) n++
+    }
+    return n
+  })
+}
+
+/** Removes the outbox messages about a person (a deleted account); answers how many went. */
+export function apagarMensagensDe(
+  settings: Pick<Settings, 'dataDir'>,
+  pessoaId: number,
+): Promise<number> {
+  const pasta = pastaOutbox(settings)
+  const dele = new RegExp(`^\\d+-${pessoaId}-[0-9a-f]+\\.eml$`)
+  return naFila(pasta, async () => {
+    let n = 0
+    for (const g of await guardadas(pasta)) {
+      if (dele.test(g.nome) && (await remover(pasta, g.nome))) n++
+    }
+    return n
+  })
 }

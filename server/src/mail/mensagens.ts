@@ -1,6 +1,20 @@
 // The texts of the messages the server sends: Portuguese, plain text with a simple HTML twin.
 // Names come from users, so the HTML escapes them; links are built by the server.
+// A message to an address nobody has proven yet carries nothing the sender typed: anyone can
+// sign up or change his e-mail to a stranger's address, and a name such as "Visite http://…"
+// would then ride to that stranger in our mail. Such a message greets no one by name.
+import type { Pessoa } from '../db/tabelas.ts'
 import type { Mensagem } from './correio.ts'
+
+/**
+ * Whom a message goes to and is about: the person's id (which names the outbox file), the
+ * address, the name, and whether that address is proven (`email_confirmado_em`).
+ */
+export type Destinatario = Pick<Pessoa, 'id' | 'email' | 'nome' | 'email_confirmado_em'>
+
+/** The name a message may show: only to an address already proven to be the person's. */
+export const nomeVisivel = (d: Destinatario) =>
+  d.email_confirmado_em === null ? '' : d.nome.trim()
 
 const escapar = (s: string) =>
   s.replace(
@@ -9,15 +23,15 @@ const escapar = (s: string) =>
   )
 
 function montar(
-  para: string,
+  d: Destinatario,
   assunto: string,
-  nome: string,
   linhas: string[],
   link: string,
   acao: string,
   rodape: string,
 ): Mensagem {
-  const saudacao = nome.trim() === '' ? 'Olá,' : `Olá, ${nome.trim()},`
+  const nome = nomeVisivel(d)
+  const saudacao = nome === '' ? 'Olá,' : `Olá, ${nome},`
   const texto = [saudacao, '', ...linhas, '', link, '', rodape, '', 'Aplicativo ZEQ'].join('\n')
   const html = [
     '<!doctype html><html lang="pt-BR"><body style="font-family:sans-serif;line-height:1.5">',
@@ -28,25 +42,23 @@ function montar(
     `<p style="font-size:90%;color:#555">${escapar(rodape)}</p>`,
     '<p>Aplicativo ZEQ</p></body></html>',
   ].join('\n')
-  return { para, assunto, texto, html }
+  return { pessoaId: d.id, para: d.email, assunto, texto, html }
 }
 
-export const mensagemConfirmacao = (para: string, nome: string, link: string) =>
+export const mensagemConfirmacao = (d: Destinatario, link: string) =>
   montar(
-    para,
+    d,
     'Confirme seu e-mail',
-    nome,
     ['Para confirmar que este e-mail é seu, abra o endereço abaixo:'],
     link,
     'Confirmar e-mail',
     'O endereço vale por 7 dias e só pode ser usado uma vez. Se você não pediu isto, ignore esta mensagem.',
   )
 
-export const mensagemRedefinicao = (para: string, nome: string, link: string) =>
+export const mensagemRedefinicao = (d: Destinatario, link: string) =>
   montar(
-    para,
+    d,
     'Redefinição de senha',
-    nome,
     [
       'Recebemos um pedido para redefinir a senha da sua conta. Para criar uma nova senha, abra o endereço abaixo:',
     ],
@@ -55,14 +67,18 @@ export const mensagemRedefinicao = (para: string, nome: string, link: string) =>
     'O endereço vale por 30 minutos e só pode ser usado uma vez. Se você não pediu isto, ignore esta mensagem: sua senha continua a mesma.',
   )
 
-/** To the address an account had before an e-mail change: who changed it, and the way back. */
-export const mensagemEmailAlterado = (para: string, nome: string, novo: string, link: string) =>
+/**
+ * To the address an account had before an e-mail change: who changed it, and the way back. The
+ * new address is shown only to an address that was proven (it is text whoever changed it chose).
+ */
+export const mensagemEmailAlterado = (d: Destinatario, novo: string, link: string) =>
   montar(
-    para,
+    d,
     'O e-mail da sua conta foi alterado',
-    nome,
     [
-      `O e-mail da sua conta foi alterado para ${novo}.`,
+      d.email_confirmado_em === null
+        ? 'O e-mail da sua conta foi alterado.'
+        : `O e-mail da sua conta foi alterado para ${novo}.`,
       'Se foi você, não precisa fazer nada. Se não foi, abra o endereço abaixo: ele devolve este e-mail à conta, encerra todas as sessões abertas e pede uma senha nova.',
     ],
     link,
@@ -71,11 +87,10 @@ export const mensagemEmailAlterado = (para: string, nome: string, novo: string, 
   )
 
 /** To the account's address after a password change; the way back is the forgotten password. */
-export const mensagemSenhaAlterada = (para: string, nome: string, link: string) =>
+export const mensagemSenhaAlterada = (d: Destinatario, link: string) =>
   montar(
-    para,
+    d,
     'A senha da sua conta foi alterada',
-    nome,
     [
       'A senha da sua conta foi alterada, e as outras sessões abertas foram encerradas.',
       'Se foi você, não precisa fazer nada. Se não foi, crie uma senha nova pelo endereço abaixo ("Esqueci minha senha"), com este e-mail.',

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
@@ -95,11 +97,19 @@ async function contaCompleta() {
   return { p, outraSessao, foto, celulas, auxiliar, alheia }
 }
 
-/** Rows anywhere that belong to the person or to the cells he led. */
+/** The outbox files (this server has no SMTP_URL) of the messages about a person. */
+const mensagensDe = (pessoaId: number) =>
+  readdirSync(join(t.dir, 'outbox')).filter((f) => f.split('-')[1] === String(pessoaId))
+
+/** Rows anywhere that belong to the person or to the cells he led, and his outbox messages. */
 async function restos(pessoaId: number, celulas: number[], foto: string) {
   const db = t.db
   const contar = async (q: { execute: () => Promise<unknown[]> }) => (await q.execute()).length
   return {
+    outbox: mensagensDe(pessoaId).length,
+    limite_envio: await contar(
+      db.selectFrom('limite_envio').select('pessoa_id').where('pessoa_id', '=', pessoaId),
+    ),
     pessoa: await contar(db.selectFrom('pessoa').select('id').where('id', '=', pessoaId)),
     sessao: await contar(
       db.selectFrom('sessao').select('pessoa_id').where('pessoa_id', '=', pessoaId),
@@ -190,7 +200,8 @@ describe('account deletion', () => {
     }
     expect((await t.app.inject({ url: `/imagens/${foto.nome}` })).statusCode).toBe(404)
     // others keep what is theirs: the cell he assisted, its leader, the assistant he admitted,
-    // a picture someone else uploaded
+    // a picture someone else uploaded, their mail
+    expect(mensagensDe(auxiliar.perfil.id)).toHaveLength(1)
     expect((await pedir(outroLider, 'GET', `/api/v1/celulas/${alheia}`)).statusCode).toBe(200)
     expect((await pedir(auxiliar, 'GET', `/api/v1/pessoas/${auxiliar.perfil.id}`)).statusCode).toBe(
       200,

@@ -9,6 +9,7 @@ import { celulaJson, listarCelulas } from '../domain/celulas.ts'
 import { pessoaJson, porId } from '../domain/pessoas.ts'
 import { conferir, conferirFicticio } from '../domain/senhas.ts'
 import { encerrarSessoes } from '../domain/sessoes.ts'
+import { apagarMensagensDe } from '../mail/correio.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { exigirProprio } from './pessoas.ts'
 import { CAMINHO_IMAGENS } from './uploads.ts'
@@ -143,6 +144,10 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       // The rows are gone; this also makes this process forget the sessions it remembers, and
       // keeps a lookup that overlapped the deletion from remembering one again.
       await encerrarSessoes(db, p.id)
+      // His messages waiting in the outbox go too (best-effort: the account is gone already).
+      await apagarMensagensDe(settings, p.id).catch((err: unknown) =>
+        req.log.error({ err }, 'falha ao apagar as mensagens da conta em outbox'),
+      )
       return reply.code(204).send(null)
     },
   )

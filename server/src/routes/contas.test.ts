@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildApp } from '../app.ts'
 import { abrirBanco } from '../db/conexao.ts'
 import { gerarHash } from '../domain/senhas.ts'
@@ -192,6 +192,97 @@ describe('e-mail confirmation', () => {
     )
     expect(mesma.json().emailConfirmado).toBe(true)
     expect((await eu({ ...c, token: terceira.json().token })).statusCode).toBe(200)
+  })
+})
+
+describe('mail per account', () => {
+  const MUITAS = { message: 'Muitas tentativas. Tente novamente em alguns minutos.' }
+
+  it('refuses a fourth confirmation in a quarter hour with 429 and no change, whichever process counts', async () => {
+    // a second server process on the same database
+    const db2 = await abrirBanco(t.settings)
+    const app2 = await buildApp(t.settings, db2)
+    try {
+      const c = await cadastrar(t.app)
+      await caixa.proxima(c.perfil.email)
+      const mudar = (app: typeof t.app, email: string) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/v1/pessoas/${c.perfil.id}`,
+          headers: { authorization: c.token },
+          payload: { email, senhaAtual: c.senha },
+        })
+      const email = (n: number) => `troca${n}.${c.perfil.id}@exemplo.org`
+      expect((await mudar(t.app, email(1))).statusCode).toBe(200)
+      expect((await mudar(app2, email(2))).statusCode).toBe(200)
+      const demais = await mudar(t.app, email(3))
+      expect([demais.statusCode, demais.json()]).toEqual([429, MUITAS])
+      expect((await eu(c)).json().email).toBe(email(2))
+      const reenvio = await app2.inject({
+        method: 'POST',
+        url: `/api/v1/pessoas/${c.perfil.id}/email/reenviar`,
+        headers: { authorization: c.token },
+      })
+      expect([reenvio.statusCode, reenvio.json()]).toEqual([429, MUITAS])
+      // other changes of the profile still go through
+      expect((await mudar(app2, email(2))).statusCode).toBe(200)
+      await caixa.proxima(email(1))
+      await caixa.proxima(email(2))
+      expect(caixa.mensagens.filter((m) => m.para.includes(email(3)))).toEqual([])
+    } finally {
+      await app2.close()
+      await db2.destroy()
+    }
+  })
+
+  it('lets a burst of resends through only up to the limit', async () => {
+    const c = await cadastrar(t.app)
+    const r = await Promise.all(
+      Array.from({ length: 8 }, () =>
+        post(`/api/v1/pessoas/${c.perfil.id}/email/reenviar`, undefined, c.token),
+      ),
+    )
+    expect(r.map((x) => x.statusCode).sort()).toEqual([202, 202, 429, 429, 429, 429, 429, 429])
+    const links = await t.db
+      .selectFrom('token_uso_unico')
+      .select('token_hash')
+      .where('pessoa_id', '=', c.perfil.id)
+      .where('finalidade', '=', 'confirmar-email')
+      .execute()
+    expect(links).toHaveLength(3)
+  })
+
+  it('answers every reset request of a burst alike and mails the account three links at most', async () => {
+    const c = await cadastrar(t.app)
+    await caixa.proxima(c.perfil.email) // the confirmation
+    const recusas = () =>
+      t
+        .log()
+        .split('\n')
+        .filter((l) => l.includes('além do limite da conta'))
+    const antes = recusas().length
+    const r = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post('/api/v1/publico/senha/esqueci', { email: c.perfil.email }),
+      ),
+    )
+    expect(r.map((x) => [x.statusCode, x.body])).toEqual(r.map(() => [202, '{}']))
+    // the requests answer before their links are made: wait until all six were settled
+    await vi.waitFor(() => expect(recusas().length - antes).toBe(3), { timeout: 10_000 })
+    for (let i = 0; i < 3; i++) await caixa.proxima(c.perfil.email)
+    const links = await t.db
+      .selectFrom('token_uso_unico')
+      .select('token_hash')
+      .where('pessoa_id', '=', c.perfil.id)
+      .where('finalidade', '=', 'redefinir-senha')
+      .execute()
+    expect(links).toHaveLength(3)
+    expect(
+      caixa.mensagens.filter(
+        (m) =>
+          m.para.includes(c.perfil.email.toLowerCase()) && m.assunto === 'Redefinição de senha',
+      ),
+    ).toHaveLength(3)
   })
 })
 
@@ -448,7 +539,12 @@ describe('a copied session does not become the account', () => {
     ['the current password', { senhaAtual: 'CERTA' }, 200, 0],
   ])('an e-mail change with %s', async (_caso, prova, status, contadas) => {
     const c = await cadastrar(t.app)
-    await caixa.proxima(c.perfil.email) // the sign-up's confirmation
+    // the sign-up's confirmation, opened in the owner's session: only a proven address is told
+    // the new one (text whoever changed it typed)
+    const confirmacao = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+    expect(
+      (await post('/api/v1/publico/email/confirmar', { token: confirmacao }, c.token)).statusCode,
+    ).toBe(200)
     const outra = await segundaSessao(c)
     const novo = `trocado.${c.perfil.id}@exemplo.org`
     const senhaAtual = 'senhaAtual' in prova && prova.senhaAtual === 'CERTA' ? c.senha : undefined

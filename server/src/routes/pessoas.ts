@@ -6,9 +6,10 @@ import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
-import { enviarConfirmacao, VALIDADE_CONFIRMACAO_MS } from '../domain/confirmacao.ts'
+import { enviarConfirmacao } from '../domain/confirmacao.ts'
 import { avisarEmailAlterado } from '../domain/desfazer-email.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
+import { reservarEnvio } from '../domain/limite-envios.ts'
 import { chaveEmail } from '../domain/normalizar.ts'
 import { avisarSenhaAlterada } from '../domain/redefinicao.ts'
 import { conferir, conferirFicticio, gerarHash } from '../domain/senhas.ts'
@@ -82,10 +83,6 @@ const MembrosOffline = Type.Array(
     ),
   }),
 )
-
-/** Confirmation links one person may be sent per window (the sign-up's included). */
-const MAX_CONFIRMACOES = 3
-const JANELA_CONFIRMACOES_MS = 15 * 60_000
 
 /**
  * Counts the "already taken" answers of the profile change per person and minute, with the
@@ -189,6 +186,11 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       // the change to probe for accounts. The same address in other letter case is no change.
       if (antes !== undefined && chaveEmail(req.body.email ?? '') !== antes.email_chave)
         await provarAlteracaoEmail(db, settings, antes, req.body)
+      // A new e-mail is a confirmation to send: past the account's limit the change is refused
+      // before anything is written (and after the proof, so a copied session cannot spend
+      // the owner's allowance).
+      if (antes !== undefined && chaveEmail(req.body.email ?? '') !== antes.email_chave)
+        await reservarEnvio(db, id, 'confirmar-email')
       const { senhaAtual: _s, tokenFacebook: _t, ...alteracao } = req.body
       let p
       try {
@@ -236,7 +238,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       await encerrarSessoes(db, p.id, tokenDoCabecalho(req.headers.authorization))
       // A reset link asked for before would still set a password of its own choosing.
       await anularTokens(db, p.id, 'redefinir-senha')
-      await avisarSenhaAlterada(settings, req.log, origemPublica(settings), p)
+      await avisarSenhaAlterada(db, settings, req.log, origemPublica(settings), p)
       return reply.code(204).send(null)
     },
   )
@@ -249,17 +251,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       if (p === undefined) throw naoEncontrado('Pessoa')
       if (p.email_confirmado_em !== null) throw conflito('Este e-mail já está confirmado')
       if (p.email_chave === '') throw conflito('A conta não tem e-mail')
-      const agora = Date.now()
-      const { n } = await db
-        .selectFrom('token_uso_unico')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('pessoa_id', '=', p.id)
-        .where('finalidade', '=', 'confirmar-email')
-        .where('criado_em', '>', agora - Math.min(JANELA_CONFIRMACOES_MS, VALIDADE_CONFIRMACAO_MS))
-        .executeTakeFirstOrThrow()
-      if (Number(n) >= MAX_CONFIRMACOES) {
-        throw new ErroHttp(429, 'Muitas tentativas. Tente novamente em alguns minutos.')
-      }
+      await reservarEnvio(db, p.id, 'confirmar-email')
       await enviarConfirmacao(db, settings, req.log, origemPublica(settings), p)
       return reply.code(202).send({})
     },

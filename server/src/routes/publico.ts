@@ -19,6 +19,7 @@ import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { pedirRedefinicao, redefinirSenha } from '../domain/redefinicao.ts'
 import { chaveEmail } from '../domain/normalizar.ts'
 import { confirmarEmail, enviarConfirmacao } from '../domain/confirmacao.ts'
+import { reservarEnvio } from '../domain/limite-envios.ts'
 import type { Pessoa } from '../db/tabelas.ts'
 import type { Banco } from '../db/conexao.ts'
 import {
@@ -78,6 +79,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         foto_url: null,
         facebook_id: null,
       })
+      // The account's first message: it counts towards the confirmations of the next minutes.
+      await reservarEnvio(db, p.id, 'confirmar-email')
       await enviarConfirmacao(db, settings, req.log, origemPublica(settings), p)
       return reply.code(201).send(await entrar(db, p))
     },
