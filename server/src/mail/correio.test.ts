@@ -112,56 +112,79 @@ describe('outgoing mail', () => {
 
 const DIA = 24 * 3_600_000
 
-/** An outbox of `arquivos` (name, KiB, age in ms), as earlier messages left it. */
-function outbox(arquivos: [string, number, number][]) {
+/** An outbox of `arquivos` (name, bytes, age in ms), as earlier messages left it. */
+function outbox(arquivos: (readonly [string, number, number])[]) {
   const dir = mkdtempSync(join(tmpdir(), 'zeq-outbox-'))
   const pasta = join(dir, 'outbox')
   mkdirSync(pasta, { mode: 0o700 })
   const agora = Date.now()
-  for (const [nome, kib, idade] of arquivos) {
-    writeFileSync(join(pasta, nome), Buffer.alloc(kib * 1024, 'x'))
+  for (const [nome, bytes, idade] of arquivos) {
+    writeFileSync(join(pasta, nome), Buffer.alloc(bytes, 'x'))
     const quando = new Date(agora - idade)
     utimesSync(join(pasta, nome), quando, quando)
   }
   return { dir, pasta, nomes: () => readdirSync(pasta).sort() }
 }
 
+const KIB = 1024
+
 describe('the outbox folder', () => {
-  it('stays under OUTBOX_MAX_MB: the oldest messages go to make room, other files stay', async () => {
-    const o = outbox([
-      ['1000-3-aaaaaaaaaaaa.eml', 300, 4000],
-      ['1001-4-bbbbbbbbbbbb.eml', 300, 3000],
-      ['1002-3-cccccccccccc.eml', 300, 2000],
-      ['1003-5-dddddddddddd.eml', 300, 1000],
-      ['LEIA-ME.txt', 600, 5000],
-    ])
-    try {
-      const settings = loadSettings({ DATA_DIR: o.dir, OUTBOX_MAX_MB: '1' })
-      const { log } = registro()
-      await enviarEmail(settings, log, mensagemConfirmacao(quem('ana@exemplo.org', 'Ana'), LINK))
-      const nomes = o.nomes()
-      expect(nomes.filter((n) => n.startsWith('100'))).toEqual([
-        '1001-4-bbbbbbbbbbbb.eml',
-        '1002-3-cccccccccccc.eml',
-        '1003-5-dddddddddddd.eml',
-      ])
-      expect(nomes).toContain('LEIA-ME.txt')
-      const nova = nomes.filter((n) => /^\d{13}-7-[0-9a-f]{12}\.eml$/.test(n))
-      expect(nova).toHaveLength(1)
-      const eml = nomes.filter((n) => n.endsWith('.eml'))
-      const total = eml.reduce((s, n) => s + statSync(join(o.pasta, n)).size, 0)
-      expect(total).toBeLessThanOrEqual(1024 * 1024)
-    } finally {
-      rmSync(o.dir, { recursive: true, force: true })
-    }
-  })
+  it.each([
+    [
+      'one message into a full folder',
+      [
+        ['1000-3-aaaaaaaaaaaa.eml', 300 * KIB, 4000],
+        ['1001-4-bbbbbbbbbbbb.eml', 300 * KIB, 3000],
+        ['1002-3-cccccccccccc.eml', 300 * KIB, 2000],
+        ['1003-5-dddddddddddd.eml', 300 * KIB, 1000],
+      ],
+      1,
+      ['1001-4-bbbbbbbbbbbb.eml', '1002-3-cccccccccccc.eml', '1003-5-dddddddddddd.eml'],
+    ],
+    [
+      // room for one message (about 1.5 KiB): the second must count the first to make room
+      'three messages where one fits',
+      [
+        ['1000-3-aaaaaaaaaaaa.eml', 349_000, 3000],
+        ['1001-4-bbbbbbbbbbbb.eml', 349_000, 2000],
+        ['1002-3-cccccccccccc.eml', 348_276, 1000],
+      ],
+      3,
+      ['1001-4-bbbbbbbbbbbb.eml', '1002-3-cccccccccccc.eml'],
+    ],
+  ] as const)(
+    'stays under OUTBOX_MAX_MB, the oldest going first and other files staying: %s',
+    async (_caso, antes, novas, ficam) => {
+      const o = outbox([...antes, ['LEIA-ME.txt', 600 * KIB, 5000]])
+      try {
+        const settings = loadSettings({ DATA_DIR: o.dir, OUTBOX_MAX_MB: '1' })
+        const { log } = registro()
+        for (let i = 0; i < novas; i++) {
+          await enviarEmail(
+            settings,
+            log,
+            mensagemConfirmacao(quem('ana@exemplo.org', 'Ana'), LINK),
+          )
+        }
+        const nomes = o.nomes()
+        expect(nomes.filter((n) => n.startsWith('100'))).toEqual(ficam)
+        expect(nomes).toContain('LEIA-ME.txt')
+        expect(nomes.filter((n) => /^\d{13}-7-[0-9a-f]{12}\.eml$/.test(n))).toHaveLength(novas)
+        const eml = nomes.filter((n) => n.endsWith('.eml'))
+        const total = eml.reduce((s, n) => s + statSync(join(o.pasta, n)).size, 0)
+        expect(total).toBeLessThanOrEqual(1024 * KIB)
+      } finally {
+        rmSync(o.dir, { recursive: true, force: true })
+      }
+    },
+  )
 
   it('drops messages older than 30 days when the server starts and every hour after', async () => {
     const o = outbox([
-      ['1000-3-aaaaaaaaaaaa.eml', 1, 31 * DIA],
-      ['1001-4-bbbbbbbbbbbb.eml', 1, 29 * DIA],
-      ['antigo-sem-pessoa.eml', 1, 40 * DIA],
-      ['notas.txt', 1, 40 * DIA],
+      ['1000-3-aaaaaaaaaaaa.eml', KIB, 31 * DIA],
+      ['1001-4-bbbbbbbbbbbb.eml', KIB, 29 * DIA],
+      ['antigo-sem-pessoa.eml', KIB, 40 * DIA],
+      ['notas.txt', KIB, 40 * DIA],
     ])
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const t = await criarAmbiente({ DATA_DIR: o.dir })

@@ -78,6 +78,7 @@ export async function enviarEmail(settings: Config, log: Registro, m: Mensagem):
       await chmod(pasta, 0o700)
       const n = await abrirEspaco(pasta, conteudo.length, settings.outboxMaxBytes)
       await writeFile(join(pasta, arquivo), conteudo, { mode: 0o600, flag: 'wx' })
+      anotar(pasta, { nome: arquivo, bytes: conteudo.length, em: Date.now() })
       return n
     })
     log.info({ ...destino, arquivo, removidas }, 'mensagem gravada em outbox')
@@ -130,8 +131,7 @@ async function guardadas(pasta: string): Promise<Guardada[]> {
     throw e
   }
   const lista: Guardada[] = []
-  for (const nome of nomes) {
-    if (!nome.endsWith('.eml')) continue
+  const ler = async (nome: string) => {
     try {
       const st = await lstat(join(pasta, nome))
       if (st.isFile()) lista.push({ nome, bytes: st.size, em: st.mtimeMs })
@@ -139,6 +139,9 @@ async function guardadas(pasta: string): Promise<Guardada[]> {
       if (!ehSumico(e)) throw e
     }
   }
+  const emls = nomes.filter((n) => n.endsWith('.eml'))
+  // A few at a time: the file system's thread pool works on several at once.
+  for (let k = 0; k < emls.length; k += 64) await Promise.all(emls.slice(k, k + 64).map(ler))
   return lista.sort((a, b) => a.em - b.em || (a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : 0))
 }
 
@@ -152,36 +155,68 @@ async function remover(pasta: string, nome: string): Promise<boolean> {
   }
 }
 
+// What this process knows of each folder: its messages oldest first, and their size together.
+// Read from the disk on first use and at every clean-up (hourly), kept up to date by this
+// process's own writes and removals in between, so a write does not stat every file again
+// (tens of thousands of them in a full outbox). Files changed by hand meanwhile only make the
+// count a little off until the next clean-up: a file already gone is skipped, and one added
+// elsewhere is counted from then on.
+interface Indice {
+  lista: Guardada[]
+  total: number
+}
+const indices = new Map<string, Indice>()
+
+async function lerIndice(pasta: string): Promise<Indice> {
+  const lista = await guardadas(pasta)
+  const i = { lista, total: lista.reduce((s, g) => s + g.bytes, 0) }
+  indices.set(pasta, i)
+  return i
+}
+
 /** Removes the oldest messages until `bytes` more fit under `max`; answers how many went. */
 async function abrirEspaco(pasta: string, bytes: number, max: number): Promise<number> {
-  const lista = await guardadas(pasta)
-  let total = lista.reduce((s, g) => s + g.bytes, 0)
+  const i = indices.get(pasta) ?? (await lerIndice(pasta))
   let n = 0
-  for (const g of lista) {
-    if (total + bytes <= max) break
+  while (i.lista.length > 0 && i.total + bytes > max) {
+    const g = i.lista.shift() as Guardada
+    i.total -= g.bytes
     if (await remover(pasta, g.nome)) n++
-    total -= g.bytes
   }
   return n
 }
 
-/** Removes the outbox messages older than 30 days; answers how many went. */
+/** Counts a message this process has just written. */
+function anotar(pasta: string, g: Guardada) {
+  const i = indices.get(pasta)
+  if (i === undefined) return
+  i.lista.push(g)
+  i.total += g.bytes
+}
+
+/** Removes the messages older than 30 days, reading the folder afresh; answers how many went. */
 export function limparOutbox(
   settings: Pick<Settings, 'dataDir'>,
   agora = Date.now(),
 ): Promise<number> {
   const pasta = pastaOutbox(settings)
   return naFila(pasta, async () => {
+    const i = await lerIndice(pasta)
     let n = 0
-    for (const g of await guardadas(pasta)) {
-      if (g.em >= agora - GUARDAR_OUTBOX_MS) break
+    while (i.lista.length > 0 && (i.lista[0] as Guardada).em < agora - GUARDAR_OUTBOX_MS) {
+      const g = i.lista.shift() as Guardada
+      i.total -= g.bytes
       if (await remover(pasta, g.nome)) n++
     }
     return n
   })
 }
 
-/** Removes the outbox messages about a person (a deleted account); answers how many went. */
+/**
+ * Removes the outbox messages about a person (a deleted account); answers how many went. The
+ * names alone decide, read from the folder itself, so a message this process never counted
+ * goes too.
+ */
 export function apagarMensagensDe(
   settings: Pick<Settings, 'dataDir'>,
   pessoaId: number,
@@ -189,9 +224,23 @@ export function apagarMensagensDe(
   const pasta = pastaOutbox(settings)
   const dele = new RegExp(`^\\d+-${pessoaId}-[0-9a-f]+\\.eml$`)
   return naFila(pasta, async () => {
+    let nomes: string[]
+    try {
+      nomes = (await readdir(pasta)).filter((n) => dele.test(n))
+    } catch (e) {
+      if (ehSumico(e)) return 0
+      throw e
+    }
     let n = 0
-    for (const g of await guardadas(pasta)) {
-      if (dele.test(g.nome) && (await remover(pasta, g.nome))) n++
+    for (const nome of nomes) if (await remover(pasta, nome)) n++
+    const i = indices.get(pasta)
+    if (i !== undefined) {
+      const foram = new Set(nomes)
+      i.lista = i.lista.filter((g) => {
+        if (!foram.has(g.nome)) return true
+        i.total -= g.bytes
+        return false
+      })
     }
     return n
   })
