@@ -3,6 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, type Ambiente } from '../test/apoio.ts'
 import { ErroHttp } from '../erros.ts'
+import { migrador } from '../db/migracoes.ts'
+import { criarToken } from './tokens.ts'
 import { reservarEnvio, type TipoEnvio } from './limite-envios.ts'
 
 let t: Ambiente
@@ -89,5 +91,36 @@ describe('reservarEnvio', () => {
     await expect(reservarEnvio(t.db, c.perfil.id, C, AGORA)).rejects.toSatisfy(
       (e) => e instanceof ErroHttp && e.statusCode === 404,
     )
+  })
+})
+
+describe('the upgrade', () => {
+  it('counts in the confirmation and reset links of the day before, and nothing older', async () => {
+    const c = await cadastrar(t.app)
+    const id = c.perfil.id
+    const migr = migrador(t.db)
+    const volta = await migr.migrateTo('0009-cuidado')
+    expect(volta.error).toBeUndefined()
+    const agora = Date.now()
+    const link = (finalidade: 'confirmar-email' | 'redefinir-senha' | 'convite', quando: number) =>
+      criarToken(t.db, { finalidade, pessoaId: id, validadeMs: 60_000 }, quando)
+    await link('confirmar-email', agora - 10 * MIN)
+    await link('redefinir-senha', agora - 20 * H)
+    await link('redefinir-senha', agora - 25 * H)
+    await link('convite', agora - MIN)
+    const ida = await migr.migrateToLatest()
+    expect(ida.error).toBeUndefined()
+    const linhas = await t.db
+      .selectFrom('limite_envio')
+      .select(['tipo', 'em'])
+      .where('pessoa_id', '=', id)
+      .orderBy('em')
+      .execute()
+    // the sign-up's own link is one of the day's confirmations
+    expect(linhas.map((l) => [l.tipo, Number(l.em) >= agora - 24 * H])).toEqual([
+      ['redefinir-senha', true],
+      ['confirmar-email', true],
+      ['confirmar-email', true],
+    ])
   })
 })
