@@ -6,6 +6,7 @@
 // they were. He is only left out of the lists of people (members, participants, the offline
 // snapshot, the attendance list of a date where he was not present).
 import type { Banco } from '../db/conexao.ts'
+import { emTransacao, travarCelula } from '../db/transacao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
 import { conflito, ehViolacaoUnica, invalido, naoEncontrado } from '../erros.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
@@ -177,7 +178,9 @@ export async function alterarParticipante(
 /**
  * Merges `origem` into `destino`, one person typed twice: his presences move (a meeting where
  * both were present counts once), `destino`'s empty phone and e-mail take `origem`'s, and the
- * `origem` row is deleted, all in one transaction.
+ * `origem` row is deleted, all in one transaction. It waits for any other write of the cell's
+ * presences (an attendance list, another merge) and then reads both rows: one that such a write
+ * merged away meanwhile is a 404.
  */
 export async function mesclarParticipantes(
   db: Banco,
@@ -186,7 +189,8 @@ export async function mesclarParticipantes(
   destino: number,
 ): Promise<ParticipanteItem> {
   if (origem === destino) throw invalido('Escolha outro participante para juntar')
-  await db.transaction().execute(async (trx) => {
+  await emTransacao(db, async (trx) => {
+    await travarCelula(trx, celulaId)
     const de = await participanteDaCelula(trx, celulaId, origem)
     const para = await participanteDaCelula(trx, celulaId, destino)
     await trx
@@ -259,6 +263,7 @@ export async function marcarSemReuniaoNa(
   motivo: SemReuniao,
   salvoEm?: number,
 ): Promise<{ semReuniao: SemReuniao }> {
+  await travarCelula(trx, celulaId)
   await recusarSeAlteradoDepois(trx, celulaId, data, salvoEm)
   const agora = Date.now()
   const marca = { sem_reuniao: motivo.motivo, sem_reuniao_texto: motivo.texto ?? null }

@@ -3,6 +3,7 @@
 // key gets that answer again without a second write. So a record whose answer was lost on the
 // way is never stored twice, and no typed visitor becomes two participants.
 import type { Banco } from '../db/conexao.ts'
+import { emTransacao } from '../db/transacao.ts'
 import { ErroHttp, ehViolacaoUnica, invalido } from '../erros.ts'
 
 const VALIDADE_ENVIO_MS = 30 * 24 * 60 * 60 * 1000
@@ -53,7 +54,8 @@ async function lembrada(db: Banco, envio: Envio, agora: number): Promise<Respost
  * the write itself, so a second request with the key, arriving while the first still runs, waits
  * on the row, fails on its uniqueness and then answers what the first one stored. A refusal
  * (an answer below 500) is remembered too, after the write was rolled back; a fault (500) is not,
- * so that the device may try again.
+ * so that the device may try again. A transaction that lost a race with another process's runs
+ * again, key row included (emTransacao).
  */
 export async function umaVez(
   db: Banco,
@@ -75,7 +77,7 @@ export async function umaVez(
     criado_em: agora,
   }
   try {
-    const corpo = await db.transaction().execute(async (trx) => {
+    const corpo = await emTransacao(db, async (trx) => {
       await trx
         .insertInto('envio')
         .values({ ...linha, status: 200, corpo: 'null' })

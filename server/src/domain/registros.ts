@@ -17,6 +17,7 @@ import {
 import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
 import { lideraOuAssisteSql } from './acesso.ts'
 import { prepararTexto } from '../db/preparadas.ts'
+import { emTransacao, travarCelula } from '../db/transacao.ts'
 
 export interface Disponivel {
   id: number
@@ -323,7 +324,7 @@ export async function gravarRegistro(
   linhas: readonly VisitanteJson[],
   salvoEm?: number,
 ): Promise<number> {
-  return db.transaction().execute((trx) => gravarRegistroNa(trx, celulaId, data, linhas, salvoEm))
+  return emTransacao(db, (trx) => gravarRegistroNa(trx, celulaId, data, linhas, salvoEm))
 }
 
 /**
@@ -357,6 +358,9 @@ export async function gravarRegistroNa(
   linhas: readonly VisitanteJson[],
   salvoEm?: number,
 ): Promise<number> {
+  // After any other write of the cell's presences (a merge, another list): the participants read
+  // below are then the ones this list is written against.
+  await travarCelula(trx, celulaId)
   await recusarSeAlteradoDepois(trx, celulaId, data, salvoEm)
   const existentes = await trx
     .selectFrom('participante')

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
 import { invalido } from '../erros.ts'
+import { emTransacao } from '../db/transacao.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { lerData } from '../domain/meses.ts'
 import { lerChave, umaVez } from '../domain/envios.ts'
@@ -54,7 +55,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     gravar: (trx: typeof db) => Promise<T>,
   ): Promise<unknown> {
     const chave = lerChave(req.headers['idempotency-key'])
-    if (chave === undefined) return db.transaction().execute(gravar)
+    if (chave === undefined) return emTransacao(db, gravar)
     const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
     if (resposta.repetida) reply.header('idempotent-replayed', 'true')
     reply.code(resposta.status)
