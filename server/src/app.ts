@@ -1,14 +1,14 @@
 // buildApp(settings, db): the whole HTTP surface. Tests build it on a temp database and talk to it
 // through inject(); main.ts builds it once and listens.
 import type { Writable } from 'node:stream'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
-import { invalido, naoAutorizado } from './erros.ts'
-import { pessoaAgora, pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
+import { ehViolacaoChaveEstrangeira, invalido, naoAutorizado, type ErroHttp } from './erros.ts'
+import { pessoaAgora, pessoaApagada, pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
 import { confiancaProxy } from './proxy.ts'
@@ -250,6 +250,22 @@ export async function buildApp(
             done()
           }
         }, done)
+      })
+      // A write that points a new row at the person (a cell he leads, a remembered outbox answer,
+      // an invitation he accepts) fails on the foreign key when another process deleted his
+      // account while this one still honoured his remembered session: that is a session gone,
+      // 401 as for his next request, not a fault. The person is looked up only on that failure.
+      const tratarErro = tratadorDeErros(saudeGravacao)
+      privado.setErrorHandler(async (erro: FastifyError | ErroHttp, req, reply) => {
+        const pessoa = req.pessoa as Sessionado | null | undefined
+        if (
+          ehViolacaoChaveEstrangeira(erro) &&
+          pessoa != null &&
+          (await pessoaApagada(db, pessoa.id).catch(() => false))
+        ) {
+          return reply.code(401).send({ message: naoAutorizado().message })
+        }
+        return tratarErro(erro, req, reply)
       })
       await privado.register(rotasPessoas, ctx)
       await privado.register(rotasCelulas, ctx)

@@ -26,3 +26,13 @@ export function ehViolacaoUnica(e: unknown): boolean {
   if (errcode === 2067 || errcode === 1555) return true
   return typeof message === 'string' && message.includes('UNIQUE constraint failed')
 }
+
+/** Foreign-key violation (a new row pointing at one that is gone), in either engine. */
+export function ehViolacaoChaveEstrangeira(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false
+  const { code, errcode, message } = e as { code?: unknown; errcode?: unknown; message?: unknown }
+  if (code === '23503') return true // PostgreSQL foreign_key_violation
+  // node:sqlite: errcode 787 (SQLITE_CONSTRAINT_FOREIGNKEY)
+  if (errcode === 787) return true
+  return typeof message === 'string' && message.includes('FOREIGN KEY constraint failed')
+}

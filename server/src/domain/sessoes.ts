@@ -145,6 +145,23 @@ export function esquecerPessoa(db: Banco, pessoaId: number): void {
   for (const [hash, l] of m) if (l.pessoa.id === pessoaId) m.delete(hash)
 }
 
+/**
+ * After a write of the person's failed on a foreign key: whether his row is gone, his account
+ * deleted through another process while this one still remembered his session (within
+ * `sessionCacheMs`). His remembered sessions are then forgotten, so that the request and every
+ * later one answer 401. Runs only on that failure, never on the way of an ordinary request.
+ */
+export async function pessoaApagada(db: Banco, pessoaId: number): Promise<boolean> {
+  const linha = await db
+    .selectFrom('pessoa')
+    .select('id')
+    .where('id', '=', pessoaId)
+    .executeTakeFirst()
+  if (linha !== undefined) return false
+  esquecerPessoa(db, pessoaId)
+  return true
+}
+
 interface LimitesSessao {
   sessionIdleMs: number
   sessionMaxMs: number

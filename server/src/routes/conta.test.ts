@@ -1,8 +1,18 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { PassThrough } from 'node:stream'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { buildApp } from '../app.ts'
+import { abrirBanco } from '../db/conexao.ts'
+import {
+  cadastrar,
+  criarAmbiente,
+  criarCelula,
+  novaCelula,
+  type Ambiente,
+  type Conta,
+} from '../test/apoio.ts'
 import { aceitar, confirmarEmail, convidar } from '../test/direitos.ts'
 
 let t: Ambiente
@@ -260,6 +270,65 @@ describe('account deletion', () => {
     expect(
       await t.db.selectFrom('pessoa').select('id').where('id', '=', p.perfil.id).execute(),
     ).toEqual([])
+  })
+})
+
+describe('a deleted account seen from another process', () => {
+  // Another server process on the same database, remembering checked sessions for a minute: the
+  // account is deleted through this one while that one still honours the token it checked.
+  // Each write that would point a new row at the person answers 401, as any later request does.
+  it.each([
+    ['a cell insertion', 'cell'],
+    ['an attendance list sent from the outbox (with Idempotency-Key)', 'outbox'],
+    ["the acceptance of another leader's invitation", 'invitation'],
+  ] as const)('answers %s with 401, not a fault', async (_caso, escrita) => {
+    const db2 = await abrirBanco(t.settings)
+    const app2 = await buildApp({ ...t.settings, sessionCacheMs: 60_000 }, db2, {
+      logDestino: new PassThrough().resume(),
+    })
+    try {
+      const p = await cadastrar(t.app)
+      const { id: celula } = await criarCelula(t.app, p)
+      const convite = await convidar(t.app, outroLider, (await criarCelula(t.app, outroLider)).id)
+      const la = (method: 'GET' | 'POST', url: string, payload?: object, extra = {}) =>
+        app2.inject({
+          method,
+          url: `/api/v1${url}`,
+          headers: { authorization: p.token, ...extra },
+          ...(payload === undefined ? {} : { payload }),
+        })
+      // The other process checks, and remembers, the session.
+      expect((await la('GET', `/pessoas/${p.perfil.id}`)).statusCode).toBe(200)
+      expect(
+        (await pedir(p, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, { senha: p.senha })).statusCode,
+      ).toBe(204)
+
+      const r =
+        escrita === 'cell'
+          ? await la('POST', `/pessoas/${p.perfil.id}/celulas`, novaCelula())
+          : escrita === 'outbox'
+            ? await la(
+                'POST',
+                `/celulas/${celula}/registros/20260107`,
+                [{ nome: 'Ana', telefone: '(11) 98888-0001', presente: true }],
+                { 'idempotency-key': `chave-apagada-${celula}-0000000` },
+              )
+            : await la('POST', '/convites/aceitar', { token: convite })
+      expect(r.statusCode, r.body).toBe(401)
+      expect(r.json()).toEqual({ message: 'Sessão inválida ou expirada' })
+      // The process forgot the session at once, and left nothing behind.
+      expect((await la('GET', `/pessoas/${p.perfil.id}`)).statusCode).toBe(401)
+      expect(
+        await t.db.selectFrom('celula').select('id').where('lider_id', '=', p.perfil.id).execute(),
+      ).toEqual([])
+      // The invitation was not spent: it still admits the person it was meant for.
+      if (escrita === 'invitation') {
+        expect((await aceitar(t.app, await cadastrar(t.app), convite)).statusCode).toBe(200)
+      }
+    } finally {
+      await app2.close()
+      await db2.destroy()
+    }
   })
 })
 
