@@ -177,8 +177,9 @@ export async function buildApp(
   // One hook for both checks of the input, in this order (a hook is a step of every request):
   // PostgreSQL refuses text holding U+0000 (SQLite would store it), so it is refused up front, in
   // any body or query string, as bad input rather than a failed write; then e-mails and names are
-  // put in NFC before validation, and an e-mail that would pass on the screen for another, or a
-  // name with nothing visible in it, is refused (domain/normalizar.ts).
+  // put in NFC before validation, and an e-mail that would pass on the screen for another, a
+  // name with nothing visible in it, or a free text (names, address, reasons, phones) holding a
+  // control, direction or invisible format character is refused (domain/normalizar.ts).
   app.addHook('preValidation', (req, _reply, done) => {
     if (temNulo(req.body) || temNulo(req.query)) {
       done(invalido('Texto com caractere nulo (U+0000)'))

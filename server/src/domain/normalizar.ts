@@ -66,26 +66,70 @@ function problemaDoEmail(email: string): string | undefined {
 const temCaractereVisivel = (texto: string) => VISIVEL.test(texto)
 
 /**
- * Every `email` and `nome` in a request (body or query, at any depth) put in NFC, so that "José"
- * typed as e + combining accent is stored and compared as the one-character é. Returns the first
- * reason to refuse the request, or undefined.
+ * What no text typed into the application may hold, none of our texts being more than one line:
+ * controls (C0 with the tab and line breaks, DEL, C1), the line and paragraph separators, the
+ * bidi embeddings, overrides and isolates (which reorder what follows them on the screen), and
+ * the format characters that draw nothing and have no use in a name or an address (soft hyphen,
+ * Mongolian vowel separator, zero-width space, word joiner, invisible operators, the deprecated
+ * format controls, the BOM, the interlinear annotation marks). The joiners ZWJ and ZWNJ,
+ * variation selectors, tags and the direction marks (LRM, RLM, ALM) stay: emoji sequences and
+ * several scripts need them, and a mark reorders nothing around it.
  */
-export function normalizarEntrada(valor: unknown, fundo = 0): string | undefined {
+const PROIBIDO_EM_TEXTO = /[\p{Cc}\u00ad\u180e\u200b\u2028-\u202e\u2060-\u206f\ufeff\ufff9-\ufffb]/u
+
+/**
+ * The free texts of a body or query, by their field's name wherever they are: names, the parts
+ * of an address, the reason of a week without a meeting, phones (a masked one or the free text
+ * of a visitor). E-mails have their own, stricter rule; passwords and tokens are taken as sent.
+ */
+const TEXTOS_LIVRES = new Set([
+  'nome',
+  'logradouro',
+  'numero',
+  'complemento',
+  'bairro',
+  'cidade',
+  'texto',
+  'telefone',
+])
+
+// A masked phone's one whitespace may be any (a tab, a no-break space); it is a plain blank.
+const TELEFONE_MASCARADO = /^\(\d{2}\)\s\d{4,5}-\d{4}$/
+
+const codigo = (c: string) =>
+  `U+${(c.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`
+
+/**
+ * Every `email` and `nome` in a request (body or query, at any depth) put in NFC, so that "José"
+ * typed as e + combining accent is stored and compared as the one-character é, and a masked
+ * phone's whitespace made a blank. Returns the first reason to refuse the request, naming the
+ * field by its path ("auxiliar.nome", "0.telefone"), or undefined.
+ */
+export function normalizarEntrada(valor: unknown, fundo = 0, caminho = ''): string | undefined {
   if (typeof valor !== 'object' || valor === null || fundo > 64) return undefined
   const registro = valor as Record<string, unknown>
   for (const [chave, v] of Object.entries(registro)) {
-    if (typeof v === 'string' && (chave === 'email' || chave === 'nome')) {
-      const nfc = v.normalize('NFC')
-      registro[chave] = nfc
-      if (chave === 'email' && nfc !== '') {
-        const problema = problemaDoEmail(nfc)
-        if (problema !== undefined) return problema
+    const campo = caminho === '' ? chave : `${caminho}.${chave}`
+    if (typeof v === 'string' && (chave === 'email' || TEXTOS_LIVRES.has(chave))) {
+      let texto = v
+      if (chave === 'email' || chave === 'nome') texto = registro[chave] = v.normalize('NFC')
+      else if (chave === 'telefone' && TELEFONE_MASCARADO.test(v)) {
+        texto = registro[chave] = telefoneCanonico(v)
       }
-      if (chave === 'nome' && nfc !== '' && !temCaractereVisivel(nfc)) {
+      if (chave === 'email') {
+        const problema = texto === '' ? undefined : problemaDoEmail(texto)
+        if (problema !== undefined) return problema
+        continue
+      }
+      if (chave === 'nome' && texto !== '' && !temCaractereVisivel(texto)) {
         return 'O nome precisa de ao menos uma letra ou número visível'
       }
+      const proibido = PROIBIDO_EM_TEXTO.exec(texto)?.[0]
+      if (proibido !== undefined) {
+        return `Dados inválidos: o campo "${campo}" tem um caractere de controle, de direção do texto ou invisível (${codigo(proibido)})`
+      }
     } else {
-      const problema = normalizarEntrada(v, fundo + 1)
+      const problema = normalizarEntrada(v, fundo + 1, campo)
       if (problema !== undefined) return problema
     }
   }

@@ -128,12 +128,16 @@ describe('cell list and insertion', () => {
     expect(vazia.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(vazia.body).toBe('[]')
 
+    // Texts with what JSON must escape. Controls and line separators are refused on the way in,
+    // but rows stored before that rule hold them, and the list must quote them as a cell read
+    // alone does: they are written into the rows themselves.
     const estranho = 'Aspas " barra \\ fim\nlinha\ttab \u0001 </script> ção 😀 \u2028'
+    const aceito = 'Aspas " barra \\ fim </script> ção 😀 '
     const casos: Partial<NovaCelulaJson>[] = [
       {},
-      { nome: estranho, diaSemana: 0, horario: '00:00' },
+      { nome: aceito, diaSemana: 0, horario: '00:00' },
       {
-        auxiliar: { nome: estranho, telefone: '(11) 1234-5678' },
+        auxiliar: { nome: aceito, telefone: '(11) 1234-5678' },
         hospedeiro: { nome: 'H', telefone: '(11) 91234-5678', email: 'h@exemplo.org' },
       },
       {
@@ -141,7 +145,7 @@ describe('cell list and insertion', () => {
         horario: '23:59',
         endereco: {
           cep: '',
-          complemento: estranho,
+          complemento: aceito,
           latitude: -23.550520000000002,
           longitude: 0.1 + 0.2 - 180,
         },
@@ -153,6 +157,16 @@ describe('cell list and insertion', () => {
     ]
     const ids: number[] = []
     for (const extra of casos) ids.push((await criarCelula(t.app, dono, extra)).id)
+    for (const [i, coluna] of [
+      [1, 'nome'],
+      [2, 'auxiliar_nome'],
+      [3, 'complemento'],
+    ] as const)
+      await t.db
+        .updateTable('celula')
+        .set({ [coluna]: estranho })
+        .where('id', '=', ids[i] ?? 0)
+        .execute()
 
     const conferir = async () => {
       const lista = await pedir(dono, 'GET', `/api/v1/pessoas/${dono.perfil.id}/celulas`)
@@ -174,7 +188,7 @@ describe('cell list and insertion', () => {
     // complement taken away and given, the leader's name (kept in his own row), a deletion.
     const [a, b, c, d] = ids as [number, number, number, number]
     const mudancas: [number, unknown][] = [
-      [a, { nome: estranho, diaSemana: 6, horario: '07:30' }],
+      [a, { nome: aceito, diaSemana: 6, horario: '07:30' }],
       [c, { auxiliar: { nome: 'Outra', telefone: '(11) 1234-5678', email: 'o@exemplo.org' } }],
       [c, { hospedeiro: { nome: 'H2', telefone: '(11) 91234-5678' } }],
       [d, { endereco: { cep: '01001-000', estado: 'SP', latitude: 1.5, longitude: -2.25 } }],
@@ -190,7 +204,7 @@ describe('cell list and insertion', () => {
     ids.splice(5, 1)
     const depois = await conferir()
     expect(depois.map((x: { id: number }) => x.id)).toEqual(ids)
-    expect(depois[0]).toMatchObject({ nome: estranho.trim(), diaSemana: 6, horario: '07:30' })
+    expect(depois[0]).toMatchObject({ nome: aceito.trim(), diaSemana: 6, horario: '07:30' })
     expect(depois[0].lider.nome).toBe('Líder "Novo" \\ Nome')
     expect(depois[2].auxiliar.email).toBe('o@exemplo.org')
     expect(depois[2].hospedeiro).not.toHaveProperty('email')
