@@ -31,7 +31,7 @@ interface Resposta {
 /** A request to this process (`aqui`) or to the other one, answered as status and body. */
 async function pedir(
   aqui: boolean,
-  metodo: 'POST',
+  metodo: 'POST' | 'PUT',
   url: string,
   corpo: unknown,
 ): Promise<Resposta> {
@@ -109,6 +109,20 @@ describe('merges racing other writes of the cell, from two processes', () => {
       )
       const depois = await presencas(id)
       expect([...depois.values()]).toEqual([['2026-04-01', '2026-04-08']])
+    }
+  })
+
+  it('a merge while the date both were present at is marked as a week without a meeting', async () => {
+    for (let rodada = 0; rodada < RODADAS; rodada++) {
+      const { id, a, b } = await celulaComDuplo(200 + rodada)
+      const aqui = rodada % 2 === 0
+      const [mescla, marca] = await Promise.all([
+        pedir(aqui, 'POST', `/celulas/${id}/participantes/${a}/mesclar`, { destino: b }),
+        pedir(!aqui, 'PUT', `/celulas/${id}/registros/20260401/sem-reuniao`, { motivo: 'clima' }),
+      ])
+      expect([mescla.status, marca.status], JSON.stringify([mescla, marca])).toEqual([200, 200])
+      // Whichever ran first, the week without a meeting keeps nobody present.
+      expect([...(await presencas(id)).entries()]).toEqual([[b, ['2026-04-08']]])
     }
   })
 
