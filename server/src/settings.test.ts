@@ -28,6 +28,11 @@ describe('settings', () => {
     expect(loadSettings({ CONNECTIONS_PER_ADDRESS: '0' }).connectionsPerAddress).toBe(0)
   })
 
+  it('caps the people of a cell at 500 unless told otherwise', () => {
+    expect(loadSettings({}).participantesMax).toBe(500)
+    expect(loadSettings({ PARTICIPANTES_MAX: '80' }).participantesMax).toBe(80)
+  })
+
   it('reads the given values', () => {
     const s = loadSettings({
       PORT: '8080',
@@ -80,6 +85,9 @@ describe('settings', () => {
     ['UPLOAD_PER_MINUTE', { UPLOAD_PER_MINUTE: '0' }],
     ['UPLOAD_TOTAL_MB', { UPLOAD_TOTAL_MB: '-1' }],
     ['OUTBOX_MAX_MB', { OUTBOX_MAX_MB: '0' }],
+    ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: '0' }],
+    ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: 'quinhentos' }],
+    ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: '20000' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

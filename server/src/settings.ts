@@ -34,6 +34,8 @@ export interface Settings {
   rateLimitMax: number
   /** Pictures one client address may upload per minute. */
   uploadPerMinute: number
+  /** People still in one cell at most; an attendance list that would add past it is refused. */
+  participantesMax: number
   /** All stored pictures together may not pass this many bytes (507 beyond it). */
   uploadTotalBytes: number
   /** A client has this long to send a request's headers (slow-header sockets are closed). */
@@ -145,6 +147,9 @@ function ehLoopback(host: string): boolean {
   return isIP(h) === 4 && h.startsWith('127.')
 }
 
+/** A home group has tens of people; beyond this a list that adds more is refused. */
+export const PARTICIPANTES_MAX_PADRAO = 500
+
 const HOUR = 3_600_000
 const DAY = 24 * HOUR
 
@@ -243,6 +248,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ) as 'FULL' | 'NORMAL',
     rateLimitMax: integer(env, 'RATE_LIMIT_MAX', 30, 1, 1_000_000),
     uploadPerMinute: integer(env, 'UPLOAD_PER_MINUTE', 10, 1, 100_000),
+    participantesMax: integer(env, 'PARTICIPANTES_MAX', PARTICIPANTES_MAX_PADRAO, 1, 10_000),
     uploadTotalBytes: integer(env, 'UPLOAD_TOTAL_MB', 2048, 1, 10_000_000) * 1024 * 1024,
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 10_000),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 10_000, 300_000),

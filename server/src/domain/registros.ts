@@ -1,8 +1,9 @@
 // Meeting records and attendance of a cell, and what the dashboards and the Raio-X derive from them.
 import { sql } from 'kysely'
-import type { Banco } from '../db/conexao.ts'
+import { ehPostgres, type Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao, Participante } from '../db/tabelas.ts'
-import { conflito, invalido } from '../erros.ts'
+import { conflito, invalido, naoEncontrado } from '../erros.ts'
+import { PARTICIPANTES_MAX_PADRAO } from '../settings.ts'
 import type { VisitanteJson } from '../schemas.ts'
 import type { RaioXDados, SemReuniao } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
@@ -323,8 +324,53 @@ export async function gravarRegistro(
   data: string,
   linhas: readonly VisitanteJson[],
   salvoEm?: number,
+  maxParticipantes = PARTICIPANTES_MAX_PADRAO,
 ): Promise<number> {
-  return emTransacao(db, (trx) => gravarRegistroNa(trx, celulaId, data, linhas, salvoEm))
+  return emTransacao(db, (trx) =>
+    gravarRegistroNa(trx, celulaId, data, linhas, salvoEm, maxParticipantes),
+  )
+}
+
+/**
+ * Refuses (400) a write that would bring more than `max` people into the cell: `acrescimos` new
+ * participants or removed ones coming back. Runs inside the write's transaction, before its
+ * inserts. On PostgreSQL the cell's row is locked first (FOR NO KEY UPDATE: other writes adding
+ * people to this cell wait, the foreign-key checks of everything else do not), and the count is
+ * a statement of its own after the lock, so it sees what a write that held the lock committed:
+ * two lists racing past the cap cannot both pass. SQLite runs one write transaction at a time.
+ * A cell already past the cap (a lower setting, older data) keeps everyone; only adding is
+ * refused.
+ */
+async function conferirLimite(
+  trx: Banco,
+  celulaId: number,
+  acrescimos: number,
+  max: number,
+): Promise<void> {
+  if (acrescimos === 0) return
+  if (ehPostgres(trx)) {
+    const celula = await trx
+      .selectFrom('celula')
+      .select('id')
+      .where('id', '=', celulaId)
+      .forNoKeyUpdate()
+      .executeTakeFirst()
+    // Deleted by a request that held the lock.
+    if (celula === undefined) throw naoEncontrado('Célula')
+  }
+  const { n } = await trx
+    .selectFrom('participante')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('celula_id', '=', celulaId)
+    .where('removido_em', 'is', null)
+    .executeTakeFirstOrThrow()
+  const ativos = Number(n)
+  if (ativos >= max) throw invalido(`A célula já tem o máximo de ${max} participantes.`)
+  if (ativos + acrescimos > max) {
+    throw invalido(
+      `A célula pode ter no máximo ${max} participantes: já tem ${ativos}, e esta lista acrescentaria ${acrescimos}.`,
+    )
+  }
 }
 
 /**
@@ -356,7 +402,8 @@ export async function gravarRegistroNa(
   celulaId: number,
   data: string,
   linhas: readonly VisitanteJson[],
-  salvoEm?: number,
+  salvoEm: number | undefined,
+  maxParticipantes: number,
 ): Promise<number> {
   // After any other write of the cell's presences (a merge, another list): the participants read
   // below are then the ones this list is written against.
@@ -409,6 +456,13 @@ export async function gravarRegistroNa(
     if (chave === null) novos.set(null, [...(novos.get(null) ?? []), valores])
     else if (!novos.has(chave)) novos.set(chave, [valores])
   }
+
+  // The people this list brings in: each new phone once, each line without a phone, each removed
+  // participant typed again. A phone another write added meanwhile (met by the upsert below) is
+  // counted too, which can only refuse such a race at the cap, never let one through.
+  const acrescimos =
+    novos.size - (novos.has(null) ? 1 : 0) + (novos.get(null)?.length ?? 0) + new Set(voltam).size
+  await conferirLimite(trx, celulaId, acrescimos, maxParticipantes)
 
   // New phones are inserted in key order, so that two writes adding the same visitors wait for
   // each other in one order instead of deadlocking (PostgreSQL). A phone another write added

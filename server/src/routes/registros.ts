@@ -41,7 +41,7 @@ function lerSalvoEm(valor: string | string[] | undefined): number | undefined {
   return instante
 }
 
-const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
+const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   /**
    * A date's write in one transaction. With an Idempotency-Key it runs once per key and person:
    * a key seen before gets its first answer again (status and body, marked Idempotent-Replayed),
@@ -94,7 +94,15 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
         `registro ${req.params.id} ${dia}`,
         async (trx) => {
           const c = await celulaVisivel(trx, req.params.id, req.pessoa)
-          return { presentes: await gravarRegistroNa(trx, c.id, dia, req.body, salvoEm) }
+          const presentes = await gravarRegistroNa(
+            trx,
+            c.id,
+            dia,
+            req.body,
+            salvoEm,
+            settings.participantesMax,
+          )
+          return { presentes }
         },
       )
       // The remembered body is one of this route's own answers: `{ presentes }` or `{ message }`.
