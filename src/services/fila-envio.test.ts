@@ -154,6 +154,38 @@ describe('outbox', () => {
     }
   })
 
+  it('keeps a list refused with 400 (a cell at its most people) with the reason, never sends it again, and sends the next', async () => {
+    await storage.clear()
+    const { store } = await sessao(7)
+    const cheia = 'A célula já tem o máximo de 500 participantes.'
+    const pedidos = backend({ '3/20260106': recusa(400, cheia) })
+    for (const data of ['20260106', '20260113']) {
+      await filaEnvio.guardar(7, {
+        celulaId: '3',
+        celulaNome: 'Luz',
+        data,
+        presentes: [linha('Visitante novo')],
+      })
+    }
+    await store.dispatch(ACOES.principal.setOnline)
+    await expect.poll(estados).toEqual([['3', '20260106', 'recusado', cheia]])
+    // Later runs (the connection back, another save sent) leave it alone: only the leader
+    // discards it, after reading why.
+    await store.dispatch(ACOES.principal.setOffline)
+    await store.dispatch(ACOES.principal.setOnline)
+    await filaEnvio.enviar()
+    expect(pedidos.map((p) => p.caminho)).toEqual(['3/20260106', '3/20260113'])
+    const guardada = JSON.parse((await storage.getItem<string>('pessoa-7')) ?? '[]')
+    expect(guardada).toMatchObject([
+      {
+        data: '20260106',
+        estado: 'recusado',
+        mensagem: cheia,
+        presentes: [linha('Visitante novo')],
+      },
+    ])
+  })
+
   it("never shows or sends one person's outbox under another person's session", async () => {
     await storage.setItem(
       'pessoa-7',

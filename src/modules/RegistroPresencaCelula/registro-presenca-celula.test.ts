@@ -418,6 +418,46 @@ describe('registro-presenca-celula', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    [
+      'a cell already at its most people',
+      () =>
+        HttpResponse.json(
+          { message: 'A célula já tem o máximo de 500 participantes.' },
+          { status: 400 },
+        ),
+      'A célula já tem o máximo de 500 participantes.',
+    ],
+    ['a 400 without a message', () => HttpResponse.json({}, { status: 400 }), undefined],
+    [
+      'a 404, whose words are not a rule of the list',
+      () => HttpResponse.json({ message: 'Célula não encontrada' }, { status: 404 }),
+      undefined,
+    ],
+    ['a 500', () => new HttpResponse(null, { status: 500 }), undefined],
+  ])(
+    'after %s the alert keeps its words, with the reason beside it',
+    async (_c, falhar, motivo) => {
+      backend()
+      const { router, wrapper } = await abrir()
+      servidor.use(msw.post(REGISTRO, falhar))
+      await clicar(wrapper.find('#btnSalvarRegistro'))
+      expect(router.currentRoute.value.fullPath).toBe(ROTA)
+      expect(wrapper.get('[data-testid="registro-erro-salvar"]').text()).toBe(
+        'Não foi possível salvar os dados! Confira e tente novamente.',
+      )
+      const razao = wrapper.find('[data-testid="registro-erro-motivo"]')
+      expect(razao.exists() ? razao.text() : undefined).toBe(motivo)
+
+      // The next attempt clears both; a refusal without a reason shows none from before.
+      servidor.use(msw.post(REGISTRO, () => HttpResponse.json({}, { status: 400 })))
+      await clicar(wrapper.find('#btnSalvarRegistro'))
+      expect(wrapper.find('[data-testid="registro-erro-salvar"]').exists()).toBe(true)
+      expect(wrapper.find('[data-testid="registro-erro-motivo"]').exists()).toBe(false)
+      wrapper.unmount()
+    },
+  )
+
   it('a date chosen in the picker reloads its list; a failed reload empties it and shows today', async () => {
     const pedidos = backend((data) =>
       data === '20260303'
