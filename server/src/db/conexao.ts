@@ -7,6 +7,7 @@ import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { abrirSqlite, dialetoNodeSqlite, type Sincronia } from './sqlite-dialect.ts'
 import { manterCelulaJson } from './celula-json.ts'
+import { abrirLeitor, type Leitor } from './leitor.ts'
 import { migrar } from './migracoes.ts'
 import type { Tabelas } from './tabelas.ts'
 
@@ -33,6 +34,14 @@ export function sqliteDe(db: Banco): DatabaseSync | undefined {
   return nativos.get(db)
 }
 
+// The thread for big text reads on each SQLite instance (db/leitor.ts).
+const leitores = new WeakMap<Banco, Leitor>()
+
+/** The thread reading big texts from `db`'s file, or undefined on PostgreSQL. */
+export function leitorDe(db: Banco): Leitor | undefined {
+  return leitores.get(db)
+}
+
 export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   let db: Banco
   if (opcoes.databaseUrl !== undefined) {
@@ -52,8 +61,10 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
     // empty file is an empty database to SQLite).
     if (!existsSync(arquivo)) closeSync(openSync(arquivo, 'a', 0o600))
     const nativo = abrirSqlite(arquivo, opcoes.sqliteSynchronous)
-    db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo) })
+    const leitor = abrirLeitor(arquivo)
+    db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo, () => void leitor.fechar()) })
     nativos.set(db, nativo)
+    leitores.set(db, leitor)
   }
   try {
     await migrar(db)

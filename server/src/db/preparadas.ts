@@ -3,7 +3,7 @@
 // compiler, which otherwise cost more than the query itself on SQLite.
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite'
 import { CompiledQuery, type Compilable } from 'kysely'
-import { sqliteDe, type Banco } from './conexao.ts'
+import { leitorDe, sqliteDe, type Banco } from './conexao.ts'
 
 /** A compiled read (see preparar); `agora` gives its rows at once when SQLite can, else undefined. */
 export interface Consulta<R, P extends unknown[]> {
@@ -89,23 +89,40 @@ export interface ConsultaTexto<P extends (number | string)[]> {
 export function prepararTexto<P extends (number | string)[]>(
   sqlite: string,
   postgres: string,
+  opcoes: {
+    /**
+     * The answer may reach megabytes: on SQLite outside a transaction it is read by the
+     * database's reading thread (db/leitor.ts), never on the server's own.
+     */
+    grande?: boolean
+  } = {},
 ): ConsultaTexto<P> {
   const comandos = new WeakMap<DatabaseSync, StatementSync>()
   const texto = (valor: unknown): string => {
     if (typeof valor !== 'string') throw new Error('consulta de texto sem resposta')
     return valor
   }
-  const agora = (db: Banco, ...parametros: P): string | undefined => {
-    const cmd = comandoAgora(
+  const preparado = (db: Banco) =>
+    comandoAgora(
       db,
       comandos,
       () => sqlite,
       (c) => c.setReturnArrays(true),
     )
+  const agora = (db: Banco, ...parametros: P): string | undefined => {
+    const cmd = preparado(db)
     if (cmd === undefined) return undefined
     return texto((cmd.get(...parametros) as unknown as unknown[] | undefined)?.[0])
   }
   const consulta = async (db: Banco, ...parametros: P): Promise<string> => {
+    const leitor = opcoes.grande === true ? leitorDe(db) : undefined
+    if (leitor !== undefined) {
+      // Also prepared, never run, on the server's connection (once, outside a transaction): a
+      // text that does not compile fails at once, and the index test sees the statement. The
+      // thread reads committed rows only, so an open write need not be waited for.
+      preparado(db)
+      return leitor.texto(sqlite, parametros)
+    }
     const pronto = agora(db, ...parametros)
     if (pronto !== undefined) return pronto
     const nativo = sqliteDe(db)

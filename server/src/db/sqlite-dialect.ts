@@ -48,9 +48,11 @@ const MAX_COMANDOS = 500
 class BancoNodeSqlite implements SqliteDatabase {
   readonly #db: DatabaseSync
   readonly #cache = new Map<string, Comando>()
+  readonly #aoFechar: (() => void) | undefined
 
-  constructor(db: DatabaseSync) {
+  constructor(db: DatabaseSync, aoFechar?: () => void) {
     this.#db = db
+    this.#aoFechar = aoFechar
   }
 
   get inTransaction(): boolean {
@@ -69,6 +71,7 @@ class BancoNodeSqlite implements SqliteDatabase {
   }
 
   close(): void {
+    this.#aoFechar?.()
     this.#cache.clear()
     this.#db.close()
   }
@@ -110,6 +113,7 @@ class DialetoNodeSqlite extends SqliteDialect {
   }
 }
 
-export function dialetoNodeSqlite(db: DatabaseSync): SqliteDialect {
-  return new DialetoNodeSqlite({ database: new BancoNodeSqlite(db) })
+/** `aoFechar` runs when Kysely closes the database (its destroy), before the file is closed. */
+export function dialetoNodeSqlite(db: DatabaseSync, aoFechar?: () => void): SqliteDialect {
+  return new DialetoNodeSqlite({ database: new BancoNodeSqlite(db, aoFechar) })
 }

@@ -258,13 +258,17 @@ function membrosOfflineSql(motor: Motor): string {
   FROM "cc"`
 }
 
+// A leader's snapshot holds up to his cells × PARTICIPANTES_MAX people: megabytes for a leader
+// of many full cells, read off the server's thread.
 const registrosOffline = prepararTexto<[inicio: string, pessoaId: number]>(
   registrosOfflineSql('sqlite'),
   registrosOfflineSql('postgres'),
+  { grande: true },
 )
 const membrosOfflineTexto = prepararTexto<[pessoaId: number]>(
   membrosOfflineSql('sqlite'),
   membrosOfflineSql('postgres'),
+  { grande: true },
 )
 
 /**

@@ -1,0 +1,76 @@
+// Reads whose answer is a big text (the offline snapshot of a leader of many cells: megabytes of
+// JSON the database writes itself) are run by a thread of their own on SQLite. node:sqlite runs a
+// statement to its end on the thread that calls it, so on the server's one thread such a read
+// held every other request — even /api/v1/saude, which needs no database — for as long as it
+// ran, and a few readers at once stalled the server for seconds. On the thread, the event loop
+// goes on while the text is written; the answer comes back as one message.
+//
+// The thread is started at the first read and ended with the database. It reads through a
+// connection of its own: under WAL that sees the last committed state, never rows of a write
+// still open on the server's connection.
+import { Worker } from 'node:worker_threads'
+
+interface Espera {
+  ok: (texto: string) => void
+  falha: (erro: Error) => void
+}
+
+type Resposta = { id: number; texto: string } | { id: number; erro: string }
+
+export interface Leitor {
+  /** The one text column of the one row `sql` answers, read on the thread. */
+  texto(sql: string, parametros: (number | string)[]): Promise<string>
+  /** Ends the thread; a read still waiting fails. */
+  fechar(): Promise<void>
+}
+
+export function abrirLeitor(arquivo: string): Leitor {
+  let trabalhador: Worker | undefined
+  let seq = 0
+  const esperas = new Map<number, Espera>()
+
+  // A thread that failed or ended takes its waiting reads with it; the next read starts another.
+  const largar = (w: Worker, erro: Error) => {
+    if (trabalhador !== w) return
+    trabalhador = undefined
+    for (const e of esperas.values()) e.falha(erro)
+    esperas.clear()
+  }
+
+  function iniciar(): Worker {
+    const w = new Worker(new URL('./leitor-trabalhador.ts', import.meta.url), {
+      workerData: { arquivo },
+    })
+    w.on('message', (r: Resposta) => {
+      const e = esperas.get(r.id)
+      if (e === undefined) return
+      esperas.delete(r.id)
+      if (esperas.size === 0) w.unref()
+      if ('erro' in r) e.falha(new Error(r.erro))
+      else e.ok(r.texto)
+    })
+    w.on('error', (erro) => largar(w, erro))
+    w.on('exit', (codigo) => largar(w, new Error(`leitor encerrado (código ${codigo})`)))
+    return w
+  }
+
+  return {
+    texto(sql, parametros) {
+      trabalhador ??= iniciar()
+      const w = trabalhador
+      const id = ++seq
+      return new Promise<string>((ok, falha) => {
+        esperas.set(id, { ok, falha })
+        // Idle, the thread never keeps the process alive; while a read waits, it does.
+        w.ref()
+        w.postMessage({ id, sql, parametros })
+      })
+    },
+    async fechar() {
+      const w = trabalhador
+      if (w === undefined) return
+      largar(w, new Error('banco fechado'))
+      await w.terminate()
+    },
+  }
+}
