@@ -1,7 +1,7 @@
 // The log, read back line by line: one line per request, and never a query value in it — not a
 // token however its name is encoded, not the phone or e-mail a lookup asked about.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cadastrar, criarAmbiente, type Ambiente } from './test/apoio.ts'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from './test/apoio.ts'
 
 let t: Ambiente
 beforeAll(async () => {
@@ -49,10 +49,56 @@ describe('request log', () => {
     ['a path parameter', `/login;token=${SEGREDO}`],
     ['an API query', `/api/v1/publico/pessoas/existe?x=1&%74oken=${SEGREDO}`],
     ['an e-mail in a path', `/api/v1/pessoas/${SEGREDO}@exemplo.org`],
+    ['an unknown report', `/relatorios/${SEGREDO}.pdf`],
+    ['a report with an encoded letter', `/%72elatorios/${SEGREDO}.pdf`],
+    ['a report in upper case', `/RELATORIOS/${SEGREDO}.pdf`],
+    ['a report with a trailing path', `/relatorios/${SEGREDO}.pdf/x`],
   ])('hides a secret in %s', async (_caso, url) => {
     await t.app.inject({ url })
     expect(t.log()).not.toContain(SEGREDO)
   })
+
+  // A report's address opens it without a session for a day: its name is the credential.
+  // A picture's name is public (handed to every reader, cached by anyone), and stays in the log.
+  it.each([
+    ['relatorio', 'application/pdf', '/relatorios/[oculto]'],
+    ['imagem', 'image/webp', undefined],
+  ] as const)(
+    'logs a served %s (%s) with its name hidden only for a report',
+    async (tabela, tipo, esperado) => {
+      const dono = await cadastrar(t.app)
+      const celula = await criarCelula(t.app, dono)
+      const nome = `Nome${tabela}${Date.now().toString(36)}Zq9${tipo === 'image/webp' ? '.webp' : '.pdf'}`
+      const agora = Date.now()
+      const conteudo = Buffer.from('%PDF-1.4 conteúdo')
+      if (tabela === 'relatorio')
+        await t.db
+          .insertInto('relatorio')
+          .values({
+            nome,
+            celula_id: celula.id,
+            conteudo,
+            criado_em: agora,
+            expira_em: agora + 60_000,
+          })
+          .execute()
+      else
+        await t.db.insertInto('imagem').values({ nome, tipo, conteudo, criado_em: agora }).execute()
+      const url = `/${tabela === 'relatorio' ? 'relatorios' : 'imagens'}/${nome}`
+      const antes = t.log().length
+      const r = await t.app.inject({ url })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toContain(tipo)
+      const urls = t
+        .log()
+        .slice(antes)
+        .trim()
+        .split('\n')
+        .map((l) => (JSON.parse(l) as { req?: { url?: string } }).req?.url)
+      expect(urls).toEqual([esperado ?? url])
+      if (esperado !== undefined) expect(t.log()).not.toContain(nome)
+    },
+  )
 
   it.each([
     ['telefone', '(21) 98765-4321', ['98765', '4321']],

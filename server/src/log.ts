@@ -20,15 +20,33 @@ function nomeDecodificado(bruto: string): string {
   }
 }
 
+// Paths whose next segment is itself the credential: a rendered report's file name is a link
+// that opens the report, without a session, to whoever holds it for a day. (A picture's name under
+// /imagens/ is not one: the picture is public, its address is handed to everyone who reads the
+// cell or the profile and cached by anyone on the way, so hiding it would hide nothing.)
+const ANTES_DE_CREDENCIAL = new Set(['relatorios'])
+
+function nomeDoSegmento(seg: string): string {
+  try {
+    return decodeURIComponent(seg).toLowerCase()
+  } catch {
+    return seg.toLowerCase()
+  }
+}
+
 export function urlParaLog(url: string): string {
   const q = url.indexOf('?')
   const caminho = q < 0 ? url : url.slice(0, q)
   // A `;` also ends the path for some servers and proxies; whatever follows is not logged.
-  // A segment with an @ is an e-mail typed into a path (a 404, or a client's mistake).
-  const semParametros = (caminho.split(';')[0] ?? '')
-    .split('/')
-    .map((seg) => (/@|%40/i.test(seg) ? OCULTO : seg))
-    .join('/')
+  // A segment with an @ is an e-mail typed into a path (a 404, or a client's mistake); a segment
+  // after one of ANTES_DE_CREDENCIAL is hidden, and so is the rest of that path.
+  const segmentos = (caminho.split(';')[0] ?? '').split('/')
+  const credencial = segmentos.findIndex((seg) => ANTES_DE_CREDENCIAL.has(nomeDoSegmento(seg)))
+  const visiveis =
+    credencial >= 0 && credencial < segmentos.length - 1
+      ? [...segmentos.slice(0, credencial + 1), OCULTO]
+      : segmentos
+  const semParametros = visiveis.map((seg) => (/@|%40/i.test(seg) ? OCULTO : seg)).join('/')
   if (!semParametros.startsWith('/api/') || q < 0) return semParametros
   const nomes = url
     .slice(q + 1)
