@@ -8,6 +8,7 @@ import { abrirBanco, ehPostgres } from './db/conexao.ts'
 import { limparSessoes } from './domain/sessoes.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { semearDemo } from './demo.ts'
+import { EnderecosInvalidos } from './politica-conteudo.ts'
 
 interface OpcoesInicio {
   demo?: boolean
@@ -25,7 +26,18 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
     throw e
   }
   const db = await abrirBanco(settings)
-  const app = await buildApp(settings, db)
+  let app: Awaited<ReturnType<typeof buildApp>>
+  try {
+    app = await buildApp(settings, db)
+  } catch (e) {
+    // A built application whose addresses file the pages' policy cannot read.
+    if (e instanceof EnderecosInvalidos) {
+      console.error(`Aplicativo compilado inválido: ${e.message}`)
+      await db.destroy()
+      process.exit(1)
+    }
+    throw e
+  }
 
   if (opcoes.demo === true) {
     const demo = await semearDemo(db)

@@ -14,6 +14,7 @@ import { objeto, RespostasErro } from '../schemas.ts'
 import { CAMINHO_IMAGENS } from './uploads.ts'
 import { CAMINHO_RELATORIOS } from './raiox.ts'
 import { entregaDe } from './entrega.ts'
+import { diretivasDaPolitica } from '../politica-conteudo.ts'
 
 const NomeArquivo = objeto({
   nome: Type.String({ maxLength: 69, pattern: '^[A-Za-z0-9_-]{16,64}\\.[a-z]{3,4}$' }),
@@ -21,10 +22,14 @@ const NomeArquivo = objeto({
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   // Registered here, its headers cover the pages, files and pictures of this plugin only.
+  const dist = resolve(settings.distDir)
   await app.register(helmet, {
-    // The application pulls scripts and pictures from the maps and Facebook services, which a
-    // fixed policy here would break; the other headers stay.
-    contentSecurityPolicy: false,
+    // Made from the built pages and the build's addresses when the server starts
+    // (politica-conteudo.ts): their inline scripts by hash, the maps only with a key built in.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: diretivasDaPolitica({ dist, publicUrl: settings.publicUrl }),
+    },
     // The phone build loads pictures and reports from another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The Facebook web login window reports back to its opener.
@@ -67,7 +72,6 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     },
   )
 
-  const dist = resolve(settings.distDir)
   const temApp = existsSync(resolve(dist, 'index.html'))
   if (temApp) {
     await app.register(fastifyStatic, {
