@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { criarAmbiente, type Ambiente } from './test/apoio.ts'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from './test/apoio.ts'
 import { ARQUIVO_ENDERECOS, EnderecosInvalidos, lerEnderecos } from './politica-conteudo.ts'
 
 const SCRIPT_A = "\n      document.documentElement.setAttribute('data-x', 'Olá, ção')\n    "
@@ -131,6 +131,30 @@ describe('Content-Security-Policy of the pages', () => {
     expect(pagina.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(pagina.headers['cross-origin-opener-policy']).toBeUndefined()
     expect(pagina.headers['cross-origin-resource-policy']).toBe('cross-origin')
+  })
+
+  it("leaves a report, shown by the browser's own viewer, without the policy", async () => {
+    const t = await servidor({ viacep: 'https://viacep.com.br', mapas: false })
+    const dono = await cadastrar(t.app)
+    const celula = await criarCelula(t.app, dono)
+    const nome = 'RelatorioDaPolitica01.pdf'
+    const agora = Date.now()
+    await t.db
+      .insertInto('relatorio')
+      .values({
+        nome,
+        celula_id: celula.id,
+        conteudo: Buffer.from('%PDF-1.4'),
+        criado_em: agora,
+        expira_em: agora + 60_000,
+      })
+      .execute()
+    const r = await t.app.inject({ url: `/relatorios/${nome}` })
+    expect(r.statusCode).toBe(200)
+    expect(r.headers['content-security-policy']).toBeUndefined()
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['cross-origin-resource-policy']).toBe('cross-origin')
+    expect(r.headers['cross-origin-opener-policy']).toBeUndefined()
   })
 
   it("keeps the build's addresses file to itself", async () => {

@@ -59,7 +59,13 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
 
   app.get(
     `${CAMINHO_RELATORIOS}:nome`,
-    { schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } } },
+    {
+      schema: { params: NomeArquivo, response: { 200: Type.Any(), ...RespostasErro } },
+      // A PDF runs none of our scripts, and the browser shows it in a viewer page of its own,
+      // which some browsers put under the document's policy (its object-src, its sandbox): the
+      // report keeps helmet's other headers and goes without the pages' policy, as before.
+      config: { helmet: { contentSecurityPolicy: false } },
+    },
     async (req, reply) => {
       const r = await entrega.obter('relatorio', req.params.nome)
       if (r === undefined || r.expiraEm < Date.now()) throw naoEncontrado('Relatório')
