@@ -37,11 +37,16 @@ import rotasArquivos from './routes/arquivos.ts'
 import rotasAssetLinks from './routes/assetlinks.ts'
 import { registrarDocumentacao } from './openapi.ts'
 import { limparOutbox } from './mail/correio.ts'
+import { Desenhista } from './reports/desenhista.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in person; set on every route under the authenticated scope. */
     pessoa: Sessionado
+  }
+  interface FastifyInstance {
+    /** The pool of worker threads that draws this app's Raio-X PDFs. */
+    desenhista: Desenhista
   }
 }
 
@@ -206,6 +211,10 @@ export async function buildApp(
   })
 
   const ctx: Contexto = { db, settings }
+  // One pool per app, so that its workers end with it (a test's app, the process's own).
+  const desenhista = new Desenhista({ trabalhadores: settings.raioxTrabalhadores })
+  app.decorate('desenhista', desenhista)
+  app.addHook('onClose', () => desenhista.fechar())
   // Before the routes: the document is built from each route's schema as it is added.
   await registrarDocumentacao(app, settings)
 

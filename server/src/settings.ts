@@ -2,6 +2,7 @@
 // the process with the name of the variable, so a bad deployment fails loudly instead of running
 // half-configured.
 import { isIP } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { lerAppLinks, type AppLinks } from './routes/assetlinks.ts'
 
 export interface Settings {
@@ -28,6 +29,8 @@ export interface Settings {
   reportTtlMs: number
   /** Raio-X requests one account may make per minute (429 beyond it). */
   raioxPorMinuto: number
+  /** Worker threads drawing Raio-X PDFs at once in this process. */
+  raioxTrabalhadores: number
   /** SQLite's PRAGMA synchronous under WAL: FULL (a commit survives a power cut) or NORMAL. */
   sqliteSynchronous: 'FULL' | 'NORMAL'
   /** Requests per minute and client address on each public path. */
@@ -239,6 +242,15 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     raioxPorMinuto: integer(env, 'RAIOX_POR_MINUTO', 10, 1, 100_000),
+    // One core stays with the event loop; past eight, the heaps (256 MB each at most) would
+    // matter more than the cores.
+    raioxTrabalhadores: integer(
+      env,
+      'RAIOX_TRABALHADORES',
+      Math.min(8, Math.max(1, availableParallelism() - 1)),
+      1,
+      64,
+    ),
     sqliteSynchronous: pattern(
       env,
       'SQLITE_SYNCHRONOUS',

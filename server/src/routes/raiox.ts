@@ -1,7 +1,8 @@
-// The Raio-X of a month: 204 when the month has no record; otherwise the PDF is rendered (in a
-// worker thread), kept as a row under a random name for a limited time, and its absolute address
-// is answered. The same month with the same data answers the same link again
-// (reports/raiox-reuso.ts), and each account may ask for RAIOX_POR_MINUTO of them a minute.
+// The Raio-X of a month: 204 when the month has no record; otherwise the PDF is rendered (in the
+// app's pool of worker threads, in turns between the accounts asking, reports/desenhista.ts),
+// kept as a row under a random name for a limited time, and its absolute address is answered.
+// The same month with the same data answers the same link again (reports/raiox-reuso.ts), and
+// each account may ask for RAIOX_POR_MINUTO of them a minute.
 import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
@@ -11,7 +12,6 @@ import { celulaVisivel } from '../domain/acesso.ts'
 import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
 import { dadosRaioX } from '../domain/registros.ts'
-import { desenharRaioX } from '../reports/desenhista.ts'
 import { assinaturaRaioX, memoriaDeRaioX } from '../reports/raiox-reuso.ts'
 import { ParamsMes, RespostaRaioX, RespostasErro } from '../schemas.ts'
 
@@ -59,7 +59,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         `${c.id}/${mes.ano}-${mes.mes}`,
         assinaturaRaioX(dados),
         async () => {
-          const pdf = await desenharRaioX(dados)
+          // Refused (413, 429, 503) when too big, or past the queue's or the drawing's limits;
+          // a refusal is not remembered, so the next request tries again.
+          const pdf = await app.desenhista.desenhar(req.pessoa.id, dados)
           const agora = Date.now()
           const nome = `${randomBytes(24).toString('base64url')}.pdf`
           const expiraEm = agora + settings.reportTtlMs
