@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from './settings.ts'
 
@@ -31,6 +32,12 @@ describe('settings', () => {
   it('caps the people of a cell at 500 unless told otherwise', () => {
     expect(loadSettings({}).participantesMax).toBe(500)
     expect(loadSettings({ PARTICIPANTES_MAX: '80' }).participantesMax).toBe(80)
+  })
+
+  it('sizes the Raio-X pool to the cores, one left to the event loop, unless told', () => {
+    const nucleos = availableParallelism()
+    expect(loadSettings({}).raioxTrabalhadores).toBe(Math.min(8, Math.max(1, nucleos - 1)))
+    expect(loadSettings({ RAIOX_TRABALHADORES: '3' }).raioxTrabalhadores).toBe(3)
   })
 
   it('reads the given values', () => {
@@ -88,6 +95,8 @@ describe('settings', () => {
     ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: '0' }],
     ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: 'quinhentos' }],
     ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: '20000' }],
+    ['RAIOX_TRABALHADORES', { RAIOX_TRABALHADORES: '0' }],
+    ['RAIOX_TRABALHADORES', { RAIOX_TRABALHADORES: '65' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

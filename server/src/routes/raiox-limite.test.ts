@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Desenhista } from '../reports/desenhista.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 
 let t: Ambiente
@@ -8,27 +9,22 @@ beforeAll(async () => {
 })
 afterAll(() => t.fechar())
 
-const registrar = (quem: Conta, id: number, data: string, linhas: object[]) =>
-  t.app.inject({
+const registrar = (quem: Conta, id: number, data: string, linhas: object[], amb = t) =>
+  amb.app.inject({
     method: 'POST',
     url: `/api/v1/celulas/${id}/registros/${data}`,
     headers: { authorization: quem.token },
     payload: linhas,
   })
-const raiox = (quem: Conta, id: number, mes: string) =>
-  t.app.inject({
+const raiox = (quem: Conta, id: number, mes: string, amb = t) =>
+  amb.app.inject({
     method: 'POST',
     url: `/api/v1/celulas/${id}/raiox/${mes}`,
     headers: { authorization: quem.token },
   })
 const guardados = async (celulaId: number) =>
-  (
-    await t.db
-      .selectFrom('relatorio')
-      .select('nome')
-      .where('celula_id', '=', celulaId)
-      .execute()
-  ).length
+  (await t.db.selectFrom('relatorio').select('nome').where('celula_id', '=', celulaId).execute())
+    .length
 
 describe('Raio-X under repeated requests', () => {
   it('answers the same stored PDF while the month is unchanged, and a new one once it changes', async () => {
@@ -92,5 +88,71 @@ describe('Raio-X under repeated requests', () => {
     )
     // Another account has its own count.
     expect((await raiox(outro, outraId, '202601')).statusCode).toBe(200)
+  })
+})
+
+/** Resolves once `n` drawings are waiting in the pool's queue. */
+function fila(d: Desenhista, n: number): Promise<void> {
+  return new Promise((pronto) => {
+    const ver = () => {
+      if (d.estado().esperando < n) return
+      d.off('entrou', ver)
+      pronto()
+    }
+    d.on('entrou', ver)
+    ver()
+  })
+}
+
+describe('Raio-X drawings', () => {
+  it.each([
+    [300, 200, undefined],
+    [301, 413, 'O Raio-X deste mês teria 301 pessoas; um Raio-X lista no máximo 300'],
+  ])('answers a month of %i people with %i', async (pessoas, status, mensagem) => {
+    const lider = await cadastrar(t.app)
+    const { id } = await criarCelula(t.app, lider)
+    const lista = Array.from({ length: pessoas }, (_, i) => ({
+      nome: `Visitante ${String(i).padStart(3, '0')}`,
+      presente: true,
+    }))
+    expect((await registrar(lider, id, '20260106', lista)).statusCode).toBe(200)
+    const r = await raiox(lider, id, '202601')
+    expect(r.statusCode).toBe(status)
+    if (mensagem !== undefined) expect(r.json()).toEqual({ message: mensagem })
+    expect(await guardados(id)).toBe(status === 200 ? 1 : 0)
+  })
+
+  describe('with one worker', () => {
+    let u: Ambiente
+    beforeAll(async () => {
+      u = await criarAmbiente({ RAIOX_TRABALHADORES: '1' })
+    })
+    afterAll(() => u.fechar())
+
+    it("draws another account's one month before the second of the three one account asked for", async () => {
+      const a = await cadastrar(u.app)
+      const b = await cadastrar(u.app)
+      const { id: celulaA } = await criarCelula(u.app, a)
+      const { id: celulaB } = await criarCelula(u.app, b)
+      // One meeting in each of three months (each month a drawing of its own).
+      const meses = ['202601', '202602', '202603']
+      for (const mes of meses)
+        await registrar(a, celulaA, `${mes}03`, [{ nome: 'Ana', presente: true }], u)
+      await registrar(b, celulaB, '20260106', [{ nome: 'Bia', presente: true }], u)
+
+      const ordem: unknown[] = []
+      u.app.desenhista.on('desenho', (conta) => ordem.push(conta))
+      // The three of A are queued before B asks; then the worker is let loose.
+      const soltar = u.app.desenhista.reter()
+      const deA = meses.map((mes) => raiox(a, celulaA, mes, u))
+      await fila(u.app.desenhista, 3)
+      const deB = raiox(b, celulaB, '202601', u)
+      await fila(u.app.desenhista, 4)
+      soltar()
+      const respostas = await Promise.all([...deA, deB])
+      expect(respostas.map((r) => r.statusCode)).toEqual([200, 200, 200, 200])
+      const [A, B] = [a.perfil.id, b.perfil.id]
+      expect(ordem).toEqual([A, B, A, A])
+    })
   })
 })
