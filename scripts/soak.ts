@@ -4,6 +4,10 @@
 // default limits) is put through:
 //   writes   200 connections posting attendance lists for 10 s;
 //   raiox    20 connections of one account asking for a month's Raio-X for 10 s;
+//   raiox-grandes two accounts with 10 cells of 300 visitors each (names of 200 characters of
+//            several scripts: the largest month a Raio-X takes) ask for 20 months each at once,
+//            while a third account asks for its one-person month; the server's RSS is also read
+//            again 30 s later, once the idle drawing workers have been let go;
 //   leitores 400 connections asking for a 5 MB picture and reading nothing, for 10 s;
 //   gotejo   4,000 sockets sending header lines a byte at a time, for 12 s.
 // The load comes from many loopback addresses (127.0.0.2 and up), as from many clients, so the
@@ -308,6 +312,114 @@ try {
       sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
       respostas: statusEmTexto(porStatus),
       recusas: `429×${porStatus.get(429) ?? 0}; ${pdfs} PDF guardado(s)`,
+    })
+  }
+
+  // raiox-grandes: the largest months a Raio-X takes, 40 of them at once from two accounts, and
+  // the time a third account's small month takes meanwhile.
+  if (roda('raiox-grandes')) {
+    let semente = 7
+    const letra = () => {
+      semente = (semente * 1_103_515_245 + 12_345) % 2_147_483_648
+      const faixas = [
+        [0x41, 0x24f],
+        [0x370, 0x3ff],
+        [0x400, 0x4ff],
+        [0x4e00, 0x9fff],
+      ] as const
+      const [de, ate] = faixas[semente % faixas.length] as readonly [number, number]
+      return String.fromCodePoint(de + (semente % (ate - de)))
+    }
+    const nomeLongo = (n: number) => Array.from({ length: n }, letra).join('')
+    const conta = async (k: number) => {
+      const r = await json<{ token: string; perfil: { id: number } }>(
+        porta,
+        'POST',
+        '/api/v1/publico/pessoas/cadastrar',
+        {
+          nome: `Conta Grande ${k}`,
+          email: `grande${k}@exemplo.org`,
+          telefone: `(11) 96666-000${k}`,
+          senha: 'soak-senha-2026',
+        },
+      )
+      return { token: r.token, id: r.perfil.id }
+    }
+    const grandes = [await conta(1), await conta(2)]
+    const meses: Array<{ token: string; caminho: string }> = []
+    for (const dono of grandes) {
+      for (let i = 0; i < 10; i++) {
+        const c = await json<{ id: number }>(
+          porta,
+          'POST',
+          `/api/v1/pessoas/${dono.id}/celulas`,
+          corpoCelula(i),
+          dono.token,
+        )
+        for (const [mes, dia] of [
+          ['202505', '07'],
+          ['202506', '04'],
+        ] as const) {
+          const visitantes = Array.from({ length: 300 }, () => ({
+            nome: nomeLongo(200),
+            telefone: nomeLongo(40),
+            presente: true,
+          }))
+          await json(
+            porta,
+            'POST',
+            `/api/v1/celulas/${c.id}/registros/${mes}${dia}`,
+            visitantes,
+            dono.token,
+          )
+          meses.push({ token: dono.token, caminho: `/api/v1/celulas/${c.id}/raiox/${mes}` })
+        }
+      }
+    }
+    const pequena = await conta(3)
+    const celulaPequena = await json<{ id: number }>(
+      porta,
+      'POST',
+      `/api/v1/pessoas/${pequena.id}/celulas`,
+      corpoCelula(0),
+      pequena.token,
+    )
+    await json(
+      porta,
+      'POST',
+      `/api/v1/celulas/${celulaPequena.id}/registros/20250604`,
+      [{ nome: 'Única Pessoa', presente: true }],
+      pequena.token,
+    )
+    const antes = rssMb(pid)
+    const porStatus = new Map<number, number>()
+    let pico = antes
+    const medidor = setInterval(() => (pico = Math.max(pico, rssMb(pid))), 100)
+    const sondagem = sondar(porta, 10_000)
+    const todos = meses.map((m) =>
+      pedir(porta, 'POST', m.caminho, { headers: { authorization: m.token } }).then((r) =>
+        porStatus.set(r.status, (porStatus.get(r.status) ?? 0) + 1),
+      ),
+    )
+    await esperar(50)
+    const t0 = performance.now()
+    const sozinho = await pedir(porta, 'POST', `/api/v1/celulas/${celulaPequena.id}/raiox/202506`, {
+      headers: { authorization: pequena.token },
+    })
+    const msPequeno = performance.now() - t0
+    await Promise.all(todos)
+    clearInterval(medidor)
+    const depois = rssMb(pid)
+    const sonda = await sondagem
+    await esperar(30_000)
+    linhas.push({
+      nome: 'raiox-grandes (40 meses de 300, 2 contas)',
+      rssAntes: antes,
+      rssDepois: depois,
+      p99: sonda.p99,
+      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      respostas: statusEmTexto(porStatus),
+      recusas: `3ª conta: ${sozinho.status} em ${msPequeno.toFixed(0)} ms; RSS pico ${pico.toFixed(0)} MB, 30 s depois ${rssMb(pid).toFixed(0)} MB`,
     })
   }
 

@@ -36,7 +36,7 @@ describe('settings', () => {
 
   it('sizes the Raio-X pool to the cores, one left to the event loop, unless told', () => {
     const nucleos = availableParallelism()
-    expect(loadSettings({}).raioxTrabalhadores).toBe(Math.min(8, Math.max(1, nucleos - 1)))
+    expect(loadSettings({}).raioxTrabalhadores).toBe(Math.min(4, Math.max(1, nucleos - 1)))
     expect(loadSettings({ RAIOX_TRABALHADORES: '3' }).raioxTrabalhadores).toBe(3)
   })
 

@@ -242,12 +242,13 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     raioxPorMinuto: integer(env, 'RAIOX_POR_MINUTO', 10, 1, 100_000),
-    // One core stays with the event loop; past eight, the heaps (256 MB each at most) would
-    // matter more than the cores.
+    // One core stays with the event loop; past four, the heaps (up to 256 MB each while
+    // drawing) would matter more than the cores: a month is tens of milliseconds, and a turn
+    // comes after at most one drawing of each other account anyway.
     raioxTrabalhadores: integer(
       env,
       'RAIOX_TRABALHADORES',
-      Math.min(8, Math.max(1, availableParallelism() - 1)),
+      Math.min(4, Math.max(1, availableParallelism() - 1)),
       1,
       64,
     ),
