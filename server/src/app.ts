@@ -212,7 +212,12 @@ export async function buildApp(
 
   const ctx: Contexto = { db, settings }
   // One pool per app, so that its workers end with it (a test's app, the process's own).
-  const desenhista = new Desenhista({ trabalhadores: settings.raioxTrabalhadores })
+  // A month lists at most twice the people a cell may have (removed people present earlier in
+  // the month still count), so no cell kept within its cap is ever refused its Raio-X.
+  const desenhista = new Desenhista({
+    trabalhadores: settings.raioxTrabalhadores,
+    maxPessoas: 2 * settings.participantesMax,
+  })
   app.decorate('desenhista', desenhista)
   app.addHook('onClose', () => desenhista.fechar())
   // Before the routes: the document is built from each route's schema as it is added.

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
+import { abrirBanco } from '../db/conexao.ts'
 import type { Desenhista } from '../reports/desenhista.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 
@@ -105,21 +107,58 @@ function fila(d: Desenhista, n: number): Promise<void> {
 }
 
 describe('Raio-X drawings', () => {
-  it.each([
-    [300, 200, undefined],
-    [301, 413, 'O Raio-X deste mês teria 301 pessoas; um Raio-X lista no máximo 300'],
-  ])('answers a month of %i people with %i', async (pessoas, status, mensagem) => {
+  it('answers a month as full as a cell may be with its report', async () => {
     const lider = await cadastrar(t.app)
     const { id } = await criarCelula(t.app, lider)
-    const lista = Array.from({ length: pessoas }, (_, i) => ({
+    const lista = Array.from({ length: t.settings.participantesMax }, (_, i) => ({
       nome: `Visitante ${String(i).padStart(3, '0')}`,
       presente: true,
     }))
     expect((await registrar(lider, id, '20260106', lista)).statusCode).toBe(200)
-    const r = await raiox(lider, id, '202601')
-    expect(r.statusCode).toBe(status)
-    if (mensagem !== undefined) expect(r.json()).toEqual({ message: mensagem })
-    expect(await guardados(id)).toBe(status === 200 ? 1 : 0)
+    expect((await raiox(lider, id, '202601')).statusCode).toBe(200)
+    expect(await guardados(id)).toBe(1)
+  })
+
+  describe('on a server whose cells may have 100 people', () => {
+    let u: Ambiente
+    beforeAll(async () => {
+      u = await criarAmbiente({ PARTICIPANTES_MAX: '100' })
+    })
+    afterAll(() => u.fechar())
+
+    it.each([
+      [200, 200, undefined],
+      [201, 413, 'O Raio-X deste mês teria 201 pessoas; um Raio-X lista no máximo 200'],
+    ])(
+      'answers a month of %i people, stored under a larger cap, with %i',
+      async (pessoas, status, mensagem) => {
+        // The month was recorded while the server allowed more people (a lowered setting).
+        const antes = { ...u.settings, participantesMax: 500 }
+        const db2 = await abrirBanco(antes)
+        const app2 = await buildApp(antes, db2)
+        try {
+          const lider = await cadastrar(u.app)
+          const { id } = await criarCelula(u.app, lider)
+          const lista = Array.from({ length: pessoas }, (_, i) => ({
+            nome: `Visitante ${String(i).padStart(3, '0')}`,
+            presente: true,
+          }))
+          const gravado = await app2.inject({
+            method: 'POST',
+            url: `/api/v1/celulas/${id}/registros/20260106`,
+            headers: { authorization: lider.token },
+            payload: lista,
+          })
+          expect(gravado.statusCode).toBe(200)
+          const r = await raiox(lider, id, '202601', u)
+          expect(r.statusCode).toBe(status)
+          if (mensagem !== undefined) expect(r.json()).toEqual({ message: mensagem })
+        } finally {
+          await app2.close()
+          await db2.destroy()
+        }
+      },
+    )
   })
 
   describe('with one worker', () => {
