@@ -99,7 +99,7 @@ describe('the upgrade', () => {
     const c = await cadastrar(t.app)
     const id = c.perfil.id
     const migr = migrador(t.db)
-    const volta = await migr.migrateTo('0009-cuidado')
+    const volta = await migr.migrateTo('0010-contas-seguras')
     expect(volta.error).toBeUndefined()
     const agora = Date.now()
     const link = (finalidade: 'confirmar-email' | 'redefinir-senha' | 'convite', quando: number) =>
