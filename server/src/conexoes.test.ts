@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
@@ -113,5 +115,107 @@ describe('connection limits', () => {
     s.socket.on('data', (b: Buffer) => (recebido += b.toString()))
     await s.fechado
     expect(recebido).toMatch(/^HTTP\/1\.1 408/)
+  })
+})
+
+/** Resolves once `feito()` holds, looking again every 20 ms. */
+async function ate(feito: () => boolean) {
+  while (!feito()) await new Promise((r) => setTimeout(r, 20))
+}
+
+const hexPorta = (porta: number) => porta.toString(16).toUpperCase().padStart(4, '0')
+
+/**
+ * The kernel's view of the server's side of a loopback connection (/proc/net/tcp): its state,
+ * the bytes of its send queue not yet acknowledged, and whether a process still holds it (an
+ * orphan, closed by its process but still sending, has inode 0). undefined: the kernel let it go.
+ */
+function noKernel(porta: number, portaCliente: number) {
+  const local = `0100007F:${hexPorta(porta)}`
+  for (const linha of readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+    const c = linha.trim().split(/\s+/)
+    if (c[1] !== local || !(c[2] ?? '').endsWith(`:${hexPorta(portaCliente)}`)) continue
+    return {
+      estado: c[3],
+      fila: parseInt((c[4] ?? '0:0').split(':')[0] ?? '0', 16),
+      orfao: c[9] === '0',
+    }
+  }
+  return undefined
+}
+
+/** A picture of `bytes` random bytes straight in the store (what matters is its size). */
+async function guardarImagem(bytes: number): Promise<string> {
+  const nome = `${randomBytes(16).toString('hex')}.webp`
+  await t?.db
+    .insertInto('imagem')
+    .values({ nome, tipo: 'image/webp', conteudo: randomBytes(bytes), criado_em: Date.now() })
+    .execute()
+  return nome
+}
+
+/**
+ * A client from `origem` that asks for the picture and then reads nothing, and the server's
+ * side of its connection.
+ */
+async function leitorParado(porta: number, origem: string, nome: string, cabecalhos = '') {
+  const t0 = t as Ambiente
+  const ladoServidor = new Promise<Socket>((ok) => {
+    const ver = (s: Socket) => {
+      if (s.remoteAddress !== origem) return
+      t0.app.server.off('connection', ver)
+      ok(s)
+    }
+    t0.app.server.on('connection', ver)
+  })
+  const cliente = connect({ port: porta, host: '127.0.0.1', localAddress: origem })
+  abertos.push(cliente)
+  cliente.on('error', () => {})
+  cliente.pause()
+  cliente.write(`GET /imagens/${nome} HTTP/1.1\r\nHost: localhost\r\n${cabecalhos}\r\n`)
+  const servidor = await ladoServidor
+  await new Promise((ok) => (cliente.localPort === undefined ? cliente.once('connect', ok) : ok(0)))
+  const fechado = new Promise<void>((ok) => servidor.once('close', () => ok()))
+  return { servidor, fechado, portaCliente: cliente.localPort as number }
+}
+
+describe('stopped readers', () => {
+  // A reader that stops with the whole answer in the kernel's buffers: the server ends the
+  // socket (keep-alive timeout, or the answer was its last), but the kernel would keep sending
+  // the queued bytes long after the descriptor is closed, and the address could open more.
+  it.each([
+    ['kept alive, closed at its keep-alive timeout', ''],
+    ['asking for the connection to close after the answer', 'Connection: close\r\n'],
+  ])(
+    'a reader that stops reading (%s) counts against its address until the server resets it, which frees its send queue',
+    async (_caso, cabecalhos) => {
+      const porta = await servidor({
+        CONNECTIONS_PER_ADDRESS: '1',
+        KEEP_ALIVE_TIMEOUT_MS: '100',
+        IDLE_TIMEOUT_MS: '2000',
+      })
+      const nome = await guardarImagem(2 * 1024 * 1024)
+      const r = await leitorParado(porta, '127.0.0.21', nome, cabecalhos)
+      // The answer was handed over whole, and the server has given up on the connection.
+      await ate(() => r.servidor.writableEnded || r.servidor.destroyed)
+      const preso = noKernel(porta, r.portaCliente)
+      expect(preso?.fila).toBeGreaterThan(0)
+      // still held by the process, so still counted: the address has no second connection
+      expect(r.servidor.destroyed).toBe(false)
+      expect(preso?.orfao).toBe(false)
+      expect(await saude(porta, '127.0.0.21')).toMatch(/ECONNRESET|socket hang up/)
+      await r.fechado
+      expect(noKernel(porta, r.portaCliente)?.fila ?? 0).toBe(0)
+      expect(await saude(porta, '127.0.0.21')).toBe(200)
+    },
+  )
+
+  it('a reader that stops in the middle of an answer is reset at the idle timeout, and the kernel keeps none of it', async () => {
+    const porta = await servidor({ IDLE_TIMEOUT_MS: '1000' })
+    const nome = await guardarImagem(12 * 1024 * 1024)
+    const r = await leitorParado(porta, '127.0.0.22', nome)
+    await ate(() => (noKernel(porta, r.portaCliente)?.fila ?? 0) > 0)
+    await r.fechado
+    expect(noKernel(porta, r.portaCliente)?.fila ?? 0).toBe(0)
   })
 })

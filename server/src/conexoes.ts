@@ -2,11 +2,18 @@
 // their request) a byte at a time, or stop reading an answer; the caps below keep a flood of such
 // sockets, from one address or from many, from taking every file descriptor the process has, so a
 // real client still gets a socket and an answer.
+//
+// A socket is let go only when the kernel no longer holds its answer. Closing the descriptor of a
+// socket whose reader stopped would leave the kernel sending the queued bytes on its own (an
+// orphan in FIN-WAIT-1, up to the send buffer's size, for minutes of zero-window probes) while
+// the caps no longer count it; so a socket the server gives up on is either reset, which frees
+// its queue at once, or ended and kept, counted, until its peer closes or the idle timeout resets
+// it.
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 import type { Settings } from './settings.ts'
 
-type Limites = Pick<Settings, 'connectionsMax' | 'connectionsPerAddress'>
+type Limites = Pick<Settings, 'connectionsMax' | 'connectionsPerAddress' | 'idleTimeoutMs'>
 
 interface ContagemConexoes {
   /** Connections open now. */
@@ -32,6 +39,15 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
   // Sockets without a request in progress, oldest wait first (a Set keeps insertion order).
   const esperando = new Set<Socket>()
   const recusadas = { total: 0, porEndereco: 0, desalojadas: 0 }
+
+  // Ends a socket (FIN after whatever the kernel still queues) without closing it: it stays
+  // counted until its peer, having read everything, closes too, or until it has been silent for
+  // the idle timeout once more, when the 'timeout' below resets it.
+  const terminar = (socket: Socket) => {
+    if (socket.destroyed) return
+    if (!socket.writableEnded) socket.end()
+    socket.setTimeout(limites.idleTimeoutMs)
+  }
 
   const soltar = (socket: Socket) => {
     const endereco = contadas.get(socket)
@@ -62,12 +78,32 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
       }
       recusadas.desalojadas++
       soltar(velho.value)
-      velho.value.destroy()
+      largar(velho.value)
     }
     contadas.set(socket, endereco)
     porEndereco.set(endereco, (porEndereco.get(endereco) ?? 0) + 1)
     esperando.add(socket)
     socket.once('close', () => soltar(socket))
+    // Node ends a socket after an answer marked as its last (`Connection: close`) and closes its
+    // descriptor as soon as the end is queued, whether or not the reader took the answer.
+    socket.destroySoon = () => terminar(socket)
+  })
+
+  // Every socket timeout (idle, keep-alive) comes here instead of Node's plain destroy.
+  server.on('timeout', (socket: Socket) => {
+    if (socket.destroyed) return
+    const ocupado = contadas.has(socket) && !esperando.has(socket)
+    if (socket.writableEnded || socket.writableLength > 0) {
+      // Already ended and its peer never closed, or stopped in the middle of an answer: the
+      // reader is gone, and the queue is dropped with the socket.
+      largar(socket)
+    } else if (ocupado || socket.bytesWritten === 0) {
+      // A request still arriving or being answered, or nothing ever sent: nothing is queued.
+      socket.destroy()
+    } else {
+      // Idle after its answers, the last of which may still sit in the kernel unread.
+      terminar(socket)
+    }
   })
 
   // Headers complete: the socket is busy until its answer is sent, then waits again.
@@ -80,6 +116,18 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
   })
 
   return { abertas: () => contadas.size, recusadas: () => ({ ...recusadas }) }
+}
+
+/**
+ * Closes a socket given up on. One that has sent bytes is reset (RST): the kernel drops what it
+ * still queued for it, where a plain close would leave it sending them, uncounted. A reset
+ * cannot follow an end still being written (libuv refuses it, and the socket would never
+ * close), so that one, and one that never sent a byte, is simply destroyed.
+ */
+function largar(socket: Socket) {
+  const fimPendente = socket.writableEnded && !socket.writableFinished
+  if (socket.bytesWritten > 0 && !fimPendente && !socket.destroyed) socket.resetAndDestroy()
+  else socket.destroy()
 }
 
 /** The options of Node's HTTP server that bound how long a client may hold a socket. */
