@@ -5,17 +5,67 @@ import { argon2, randomBytes, timingSafeEqual } from 'node:crypto'
 
 const PARAMETROS = { memory: 19456, passes: 2, parallelism: 1, tagLength: 32 }
 
+/** A function that runs at most `max` tasks at once; the others wait their turn, in order. */
+export function limitarConcorrencia(max: number) {
+  let emCurso = 0
+  const fila: Array<() => void> = []
+  // A finished task hands its place straight to the first one waiting, so a newcomer arriving
+  // in between cannot jump the queue.
+  const liberar = () => {
+    const proxima = fila.shift()
+    if (proxima === undefined) emCurso--
+    else proxima()
+  }
+  async function rodar<T>(tarefa: () => Promise<T>): Promise<T> {
+    if (emCurso < max) emCurso++
+    else await new Promise<void>((vez) => fila.push(vez))
+    try {
+      return await tarefa()
+    } finally {
+      liberar()
+    }
+  }
+  return Object.assign(rodar, {
+    max,
+    /** Tasks running now, and tasks waiting for a place. */
+    estado: () => ({ emCurso, esperando: fila.length }),
+  })
+}
+
+/**
+ * How many hashes may run at once: half of libuv's thread pool (UV_THREADPOOL_SIZE, 4 unless
+ * set), at least one. The pool also runs every file read, DNS lookup and zlib call of the
+ * process; a flood of sign-ins with every thread in argon2 would hold the static files and
+ * pictures behind it for seconds. Half rather than "all but two" also bounds the hashing memory
+ * (19 MiB each) on a large pool.
+ */
+export function limiteDeHashes(env: NodeJS.ProcessEnv = process.env): number {
+  const pool = Number(env.UV_THREADPOOL_SIZE)
+  const threads = Number.isInteger(pool) && pool >= 1 ? Math.min(pool, 1024) : 4
+  return Math.max(1, Math.floor(threads / 2))
+}
+
+/**
+ * Every argon2 of the process goes through this. The queue has no bound of its own: a waiting
+ * hash holds no memory beyond its request, and each waits on a connection that the connection
+ * caps and the sign-in rate limit already bound.
+ */
+export const hashes = limitarConcorrencia(limiteDeHashes())
+
 function derivar(
   senha: string,
   sal: Buffer,
   p: { memory: number; passes: number; parallelism: number; tagLength: number },
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    argon2('argon2id', { message: senha, nonce: sal, ...p }, (err, chave) => {
-      if (err) reject(err)
-      else resolve(chave)
-    })
-  })
+  return hashes(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        argon2('argon2id', { message: senha, nonce: sal, ...p }, (err, chave) => {
+          if (err) reject(err)
+          else resolve(chave)
+        })
+      }),
+  )
 }
 
 export async function gerarHash(senha: string): Promise<string> {
