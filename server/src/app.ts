@@ -162,7 +162,10 @@ export async function buildApp(
   // Hooks that run on every request are written in the callback form when they have nothing to
   // wait for: an async hook costs a promise and a turn of the microtask queue each time.
   app.addHook('onRequest', (req, reply, done) => {
-    if (req.url.startsWith('/api/')) reply.headers(CABECALHOS_API)
+    // A request on a socket already closed is not run: nobody would read its answer. That is a
+    // request that reached a socket after the server had ended it (conexoes.ts resets the socket).
+    if (req.raw.socket.destroyed) reply.hijack()
+    else if (req.url.startsWith('/api/')) reply.headers(CABECALHOS_API)
     done()
   })
   await app.register(cors, {

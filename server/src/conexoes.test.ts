@@ -210,6 +210,41 @@ describe('stopped readers', () => {
     },
   )
 
+  it('a request that arrives after the server ended its side is not run: the socket is reset', async () => {
+    const porta = await servidor({ KEEP_ALIVE_TIMEOUT_MS: '100', IDLE_TIMEOUT_MS: '5000' })
+    const nome = await guardarImagem(2 * 1024 * 1024)
+    const cliente = connect({ port: porta, host: '127.0.0.1', localAddress: '127.0.0.23' })
+    abertos.push(cliente)
+    cliente.on('error', () => {})
+    const t0 = t as Ambiente
+    const ladoServidor = new Promise<Socket>((ok) => t0.app.server.once('connection', ok))
+    cliente.pause()
+    cliente.write(`GET /imagens/${nome} HTTP/1.1\r\nHost: localhost\r\n\r\n`)
+    const servidorSocket = await ladoServidor
+    const fechado = new Promise<void>((ok) => servidorSocket.once('close', () => ok()))
+    await ate(() => servidorSocket.writableEnded || servidorSocket.destroyed)
+    // The client has not read the server's FIN (it reads nothing) and sends a sign-up.
+    const corpo = JSON.stringify({
+      nome: 'Depois do Fim',
+      email: 'depois.do.fim@exemplo.org',
+      telefone: '(11) 94444-0001',
+      senha: 'senha-depois-do-fim',
+    })
+    cliente.write(
+      'POST /api/v1/publico/pessoas/cadastrar HTTP/1.1\r\nHost: localhost\r\n' +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(corpo)}\r\n\r\n${corpo}`,
+    )
+    await fechado
+    // Give the sign-up every chance to have run, had it been let in.
+    await new Promise((r) => setTimeout(r, 300))
+    const pessoas = await t0.db
+      .selectFrom('pessoa')
+      .select('id')
+      .where('email', '=', 'depois.do.fim@exemplo.org')
+      .execute()
+    expect(pessoas).toEqual([])
+  })
+
   it('a reader that stops in the middle of an answer is reset at the idle timeout, and the kernel keeps none of it', async () => {
     const porta = await servidor({ IDLE_TIMEOUT_MS: '1000' })
     const nome = await guardarImagem(12 * 1024 * 1024)

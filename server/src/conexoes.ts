@@ -106,6 +106,13 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
     }
   })
 
+  // A request that arrives after the server has ended the socket (its peer wrote before the FIN
+  // reached it) could never be answered: it is not run, and the socket is reset, as a socket
+  // already closed would have been. First of the listeners, before the application sees it.
+  server.prependListener('request', (req: IncomingMessage) => {
+    if (req.socket.writableEnded) largar(req.socket)
+  })
+
   // Headers complete: the socket is busy until its answer is sent, then waits again.
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     const socket = req.socket
