@@ -1,7 +1,7 @@
-// `npm run soak`: the server under load, on loopback only, about two minutes in all.
+// `npm run soak`: the server under load, on loopback only, about two and a half minutes in all.
 //
-// One real server (its own process, with `npm start`'s Node options, a fresh SQLite file, the
-// default limits) is put through:
+// One real server (its own process, with `npm start`'s Node options and allocator settings, a
+// fresh SQLite file, the default limits) is put through:
 //   writes   200 connections posting attendance lists for 10 s;
 //   raiox    20 connections of one account asking for a month's Raio-X for 10 s;
 //   raiox2   20 connections of two accounts, each asking for a month of its own cell, for 10 s;
@@ -15,7 +15,10 @@
 //   parados  a new connection from one address every 50 ms asking for a 1 MB picture and reading
 //            nothing, for 10 s;
 //   entradas 60 connections signing in with unknown e-mails (full hashing work), for 10 s;
-//   gotejo   4,000 sockets sending header lines a byte at a time, for 12 s.
+//   gotejo   4,000 sockets sending header lines a byte at a time, for 12 s;
+//   fotos    30 anonymous uploads at once of a progressive 5000 × 5000 JPEG (refused by its
+//            size), then of a progressive 4000 × 4000 one (the largest taken), each on a fresh
+//            server of its own, then 30 s idle: the server's RSS at start, at its peak and after.
 // The load comes from many loopback addresses (127.0.0.2 and up), as from many clients, so the
 // per-address connection cap does not stand in for the limits measured; the stalled readers and
 // the trickling sockets also come from one address each, to meet that cap as an attacker would.
@@ -26,6 +29,7 @@
 // the answers by status, what each limit refused, and for the stalled readers what the kernel
 // still queues for them. The exit code is 1 when the write-load p99 passes its goal
 // (SOAK_P99_GOAL_MS, 250 ms) or a real request failed.
+import { ALOCADOR } from './alocador.ts'
 import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -50,7 +54,7 @@ const esperar = (ms: number) => new Promise((r) => setTimeout(r, ms))
 async function subir(env: Record<string, string>, url: string): Promise<ChildProcess> {
   const filho = spawn(process.execPath, [...opcoesDoStart(raiz), 'server/src/main.ts'], {
     cwd: raiz,
-    env: { ...process.env, ...env },
+    env: { ...ALOCADOR, ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   filhos.push(filho)
@@ -69,8 +73,10 @@ async function subir(env: Record<string, string>, url: string): Promise<ChildPro
   }
 }
 
-function rssMb(pid: number): number {
-  const linha = readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m)
+function rssMb(pid: number, campo: 'VmRSS' | 'VmHWM' = 'VmRSS'): number {
+  const linha = readFileSync(`/proc/${pid}/status`, 'utf8').match(
+    new RegExp(`^${campo}:\\s+(\\d+) kB`, 'm'),
+  )
   return Number(linha?.[1] ?? NaN) / 1024
 }
 
@@ -287,6 +293,43 @@ async function carga(
     }),
   )
   return porStatus
+}
+
+/** One anonymous upload of `bytes` as the photo dialog sends it (multipart), from `endereco`. */
+function enviarFoto(porta: number, bytes: Buffer, endereco: string): Promise<number> {
+  const limite = `----soak${randomBytes(8).toString('hex')}`
+  const corpo = Buffer.concat([
+    Buffer.from(
+      `--${limite}\r\ncontent-disposition: form-data; name="upload_preset"\r\n\r\nzeqfotos\r\n` +
+        `--${limite}\r\ncontent-disposition: form-data; name="file"; filename="foto"\r\n` +
+        'content-type: image/jpeg\r\n\r\n',
+    ),
+    bytes,
+    Buffer.from(`\r\n--${limite}--\r\n`),
+  ])
+  return new Promise((ok) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: porta,
+        method: 'POST',
+        path: '/v1_1/local/image/upload',
+        agent: false,
+        localAddress: endereco,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${limite}`,
+          'content-length': corpo.length,
+        },
+      },
+      (res) => {
+        res.resume()
+        res.on('end', () => ok(res.statusCode ?? 0))
+        res.on('error', () => ok(0))
+      },
+    )
+    req.on('error', () => ok(0))
+    req.end(corpo)
+  })
 }
 
 interface Linha {
@@ -860,6 +903,58 @@ try {
       respostas: '',
       recusas: `${fechadosPeloServidor} sockets fechados pelo servidor`,
     })
+  }
+
+  // fotos: the memory anonymous picture uploads take and whether it comes back, each size on a
+  // fresh server (the RSS at start is then the baseline the figures compare with).
+  if (roda('fotos')) {
+    const jpeg = (lado: number) =>
+      sharp({ create: { width: lado, height: lado, channels: 3, background: '#3a7' } })
+        .jpeg({ progressive: true, quality: 50 })
+        .toBuffer()
+    for (const [lado, bytes] of [
+      [5000, await jpeg(5000)],
+      [4000, await jpeg(4000)],
+    ] as const) {
+      const pasta = mkdtempSync(join(dir, 'fotos-'))
+      const portaFotos = await portaLivre()
+      const filho = await subir(
+        {
+          PORT: String(portaFotos),
+          HOST: '127.0.0.1',
+          DATA_DIR: pasta,
+          DIST_DIR: join(pasta, 'dist'),
+          LOG_LEVEL: 'warn',
+          DATABASE_URL: '',
+        },
+        `http://127.0.0.1:${portaFotos}/api/v1/saude`,
+      )
+      const pidFotos = filho.pid as number
+      await esperar(2000)
+      const antes = rssMb(pidFotos)
+      const porStatus = new Map<number, number>()
+      const [sonda] = await Promise.all([
+        sondar(portaFotos, 5_000),
+        Promise.all(
+          Array.from({ length: 30 }, async (_, i) => {
+            const s = await enviarFoto(portaFotos, bytes, origem(i))
+            porStatus.set(s, (porStatus.get(s) ?? 0) + 1)
+          }),
+        ),
+      ])
+      const pico = rssMb(pidFotos, 'VmHWM')
+      await esperar(30_000)
+      linhas.push({
+        nome: `fotos (30 × JPEG progressivo ${lado}², ${(bytes.length / 1024).toFixed(0)} KB)`,
+        rss: { antes, pico, ocioso: rssMb(pidFotos) },
+        p99: sonda.p99,
+        p99Arquivo: sonda.p99Arquivo,
+        sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+        respostas: statusEmTexto(porStatus),
+        recusas: 'ocioso: após 30 s parado',
+      })
+      filho.kill('SIGTERM')
+    }
   }
 
   console.log(

@@ -3,10 +3,11 @@
 // why, and otherwise starts from the build it finds. It runs on a copy of the checkout (its
 // node_modules linked), so that an edit made meanwhile in the checkout is not a change here.
 import { spawn } from 'node:child_process'
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ALOCADOR } from './alocador.ts'
 
 const checkout = resolve(import.meta.dirname, '..')
 const dir = mkdtempSync(join(tmpdir(), 'zeq-start-'))
@@ -58,14 +59,30 @@ function iniciar(env: Record<string, string>) {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let saida = ''
+  // The allocator's variables of the process serving, as it was last started (execve included).
+  let alocador: Record<string, string | undefined> | undefined
   filho.stdout.on('data', (b: Buffer) => {
     saida += b.toString()
-    if (/Aplicativo ZEQ pronto em \S+\n/.test(saida)) filho.kill('SIGTERM')
+    if (/Aplicativo ZEQ pronto em \S+\n/.test(saida) && alocador === undefined) {
+      const ambiente = readFileSync(`/proc/${filho.pid}/environ`, 'utf8').split('\0')
+      alocador = Object.fromEntries(
+        Object.keys(ALOCADOR).map((k) => [
+          k,
+          ambiente.find((l) => l.startsWith(`${k}=`))?.slice(k.length + 1),
+        ]),
+      )
+      filho.kill('SIGTERM')
+    }
   })
   filho.stderr.on('data', (b: Buffer) => (saida += b.toString()))
-  return new Promise<{ codigo: number | null; saida: string; endereco?: string }>((ok) =>
+  return new Promise<{
+    codigo: number | null
+    saida: string
+    endereco?: string
+    alocador?: Record<string, string | undefined>
+  }>((ok) =>
     filho.on('exit', (codigo) =>
-      ok({ codigo, saida, endereco: /pronto em (\S+)\n/.exec(saida)?.[1] }),
+      ok({ codigo, saida, endereco: /pronto em (\S+)\n/.exec(saida)?.[1], alocador }),
     ),
   )
 }
@@ -102,6 +119,22 @@ describe('npm start', () => {
       ])
       expect(terceira.saida).toContain('Aplicativo ZEQ pronto em')
       expect(terceira.codigo).toBe(0)
+    },
+  )
+
+  it.runIf(process.platform === 'linux')(
+    "serves with the allocator's settings, a value set by hand winning",
+    { timeout: 120_000 },
+    async () => {
+      const casos = [
+        [{}, { MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '4194304' }],
+        [{ MALLOC_ARENA_MAX: '8' }, { MALLOC_ARENA_MAX: '8', MALLOC_MMAP_THRESHOLD_: '4194304' }],
+      ] as const
+      for (const [ambiente, esperado] of casos) {
+        const r = await iniciar({ VITE_GOOGLE_MAPS_KEY: CHAVE_2, ...ambiente })
+        expect(r.saida).toContain('Aplicativo ZEQ pronto em')
+        expect(r.alocador).toEqual(esperado)
+      }
     },
   )
 })

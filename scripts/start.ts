@@ -3,6 +3,8 @@
 // last build left in dist/), then starts the server on one port. The VITE_* values the build
 // needs are derived from the server's own settings (upload account and preset, Facebook
 // application id, public address), so that one command serves a coherent product.
+// First of all, the allocator's settings (the process starts anew here when they are missing).
+import './recomecar.ts'
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'

@@ -1,10 +1,11 @@
+import { availableParallelism } from 'node:os'
 import { PassThrough } from 'node:stream'
 import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { cadastrar, criarAmbiente, type Ambiente } from '../test/apoio.ts'
-import { varrerImagens } from './uploads.ts'
+import { decodificacoes, limitador, varrerImagens } from './uploads.ts'
 
 let t: Ambiente
 beforeAll(async () => {
@@ -23,6 +24,14 @@ const JPEG = await quadro(40, 30).jpeg().toBuffer()
 const GIF = await quadro(40, 30).gif().toBuffer()
 const WEBP = await quadro(40, 30).webp().toBuffer()
 const GRANDE = await quadro(2000, 1500).jpeg({ quality: 30 }).toBuffer()
+// Progressive JPEGs are decoded whole, whatever size they are scaled to: the largest one taken
+// (16 megapixels) and one past it, both a few dozen KB.
+const PROGRESSIVO_16MP = await quadro(4000, 4000)
+  .jpeg({ progressive: true, quality: 30 })
+  .toBuffer()
+const PROGRESSIVO_25MP = await quadro(5000, 5000)
+  .jpeg({ progressive: true, quality: 30 })
+  .toBuffer()
 
 /** A PNG made of chunks written here: any size its header claims, a few bytes long. */
 function pngDeclarado(largura: number, altura: number): Buffer {
@@ -97,6 +106,7 @@ describe('image host', () => {
     ['a GIF', GIF, 40, 30],
     ['a WebP', WEBP, 40, 30],
     ['a 2000 × 1500 JPEG, fitted into 1024 × 1024', GRANDE, 1024, 768],
+    ['a progressive 4000 × 4000 JPEG', PROGRESSIVO_16MP, 1024, 1024],
     ['a PNG followed by HTML', PNG_HTML, 40, 30],
     ['a GIF that is also a script', GIF_JS, 40, 30],
   ])('keeps %s as a WebP it wrote itself', async (_caso, bytes, largura, altura) => {
@@ -138,7 +148,9 @@ describe('image host', () => {
       400,
       /não é uma imagem/,
     ],
-    ['a 30000 × 30000 PNG', pngDeclarado(30_000, 30_000), 413, /25 megapixels/],
+    ['a 30000 × 30000 PNG', pngDeclarado(30_000, 30_000), 413, /16 megapixels/],
+    ['a 4001 × 4000 PNG', pngDeclarado(4001, 4000), 413, /16 megapixels/],
+    ['a progressive 5000 × 5000 JPEG', PROGRESSIVO_25MP, 413, /16 megapixels/],
     ['a PNG that stops in its pixel data', PNG.subarray(0, PNG.length - 20), 400, /corrompida/],
   ])('refuses %s', async (_caso, bytes, status, mensagem) => {
     const antes = await t.db.selectFrom('imagem').select('nome').execute()
@@ -223,6 +235,73 @@ describe('image host', () => {
       404,
     )
     expect((await t.app.inject({ url: '/imagens/..%2F..%2Fetc%2Fpasswd' })).statusCode).toBe(400)
+  })
+})
+
+describe('decodes one at a time per core', () => {
+  /** Lets the promises settled so far run their continuations. */
+  const andar = () => new Promise((r) => setImmediate(r))
+
+  it('runs at most n at once, the others in the order they came; a failure frees its place', async () => {
+    const l = limitador(2)
+    const iniciadas: number[] = []
+    const soltar: Array<(ok: boolean) => void> = []
+    const tarefas = [0, 1, 2, 3].map((i) =>
+      l.executar(() => {
+        iniciadas.push(i)
+        return new Promise<number>((ok, falha) => {
+          soltar[i] = (b) => (b ? ok(i) : falha(new Error(`falhou ${i}`)))
+        })
+      }),
+    )
+    const fins = Promise.allSettled(tarefas)
+    const passos: unknown[] = []
+    const anotar = async () => {
+      await andar()
+      passos.push({ iniciadas: [...iniciadas], ...l.estado() })
+    }
+    await anotar()
+    soltar[1]?.(false)
+    await anotar()
+    soltar[0]?.(true)
+    await anotar()
+    soltar[2]?.(true)
+    soltar[3]?.(true)
+    await anotar()
+    expect(passos).toEqual([
+      { iniciadas: [0, 1], ativos: 2, esperando: 2, pico: 2 },
+      { iniciadas: [0, 1, 2], ativos: 2, esperando: 1, pico: 2 },
+      { iniciadas: [0, 1, 2, 3], ativos: 2, esperando: 0, pico: 2 },
+      { iniciadas: [0, 1, 2, 3], ativos: 0, esperando: 0, pico: 2 },
+    ])
+    expect(
+      (await fins).map((f) => (f.status === 'fulfilled' ? f.value : String(f.reason))),
+    ).toEqual([0, 'Error: falhou 1', 2, 3])
+  })
+
+  it('uploads at once, broken ones among them, all go through the queue and all are answered', async () => {
+    const quebrada = PROGRESSIVO_16MP.subarray(0, PROGRESSIVO_16MP.length - 2000)
+    const arquivos = Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? quebrada : GRANDE))
+    const respostas = await Promise.all(
+      arquivos.map((valor, i) =>
+        t.app.inject({
+          method: 'POST',
+          url: '/v1_1/minha-nuvem/image/upload',
+          remoteAddress: `198.51.100.${i + 1}`,
+          ...formulario([
+            { nome: 'upload_preset', valor: 'abc12345' },
+            { nome: 'file', valor, arquivo: 'a.jpg' },
+          ]),
+        }),
+      ),
+    )
+    expect(respostas.map((r) => r.statusCode)).toEqual(
+      arquivos.map((a) => (a === quebrada ? 400 : 200)),
+    )
+    const { ativos, esperando, pico } = decodificacoes.estado()
+    expect({ ativos, esperando }).toEqual({ ativos: 0, esperando: 0 })
+    expect(pico).toBeGreaterThanOrEqual(1)
+    expect(pico).toBeLessThanOrEqual(Math.min(availableParallelism(), 4))
   })
 })
 

@@ -1,14 +1,20 @@
 // The embedded image host. It answers the unsigned upload request the photo dialog sends to an
 // image service (same path and fields: `file`, `upload_preset`), checks the account name and the
 // preset, and takes only PNG, JPEG, WebP and GIF judged by their bytes, under a size limit. The
-// bytes sent are never kept: the picture's header size is read first (more than 25 megapixels is
+// bytes sent are never kept: the picture's header size is read first (more than 16 megapixels is
 // refused before any pixel is decoded), then it is decoded and written anew as WebP of at most
 // 1024 × 1024, so what is served is always a picture this server wrote (a polyglot's trailing
 // script, metadata and all else are gone). Each is a database row under a random name. Uploads
 // are limited per address and minute and by a total storage cap; a picture no profile refers to
 // a day after its upload is deleted. `file` may be a file part or a data: URI text field (both
 // forms the image service takes).
+//
+// Decoding is the costly part, in memory more than in time: a progressive JPEG is held whole as
+// its coefficients while it is read (about 3 bytes a pixel), whatever size it is scaled to. So
+// the pixel limit is what a profile picture needs, decodes wait their turn (one per core, never
+// more than libuv's pool runs at once), and sharp keeps no cache of what it decoded.
 import { randomBytes } from 'node:crypto'
+import { availableParallelism } from 'node:os'
 import multipart from '@fastify/multipart'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import sharp from 'sharp'
@@ -43,11 +49,53 @@ function tipoPorConteudo(b: Uint8Array): TipoImagem | undefined {
   return undefined
 }
 
-/** More pixels than this are refused from the header alone (a 30000 × 30000 PNG is a few KB). */
-const MAX_PIXELS = 25_000_000
+/**
+ * More pixels than this are refused from the header alone (a 30000 × 30000 PNG is a few KB).
+ * A whole 12-megapixel phone photo (4032 × 3024) passes, and the dialog sends a square cut from
+ * one, smaller still; what is kept is at most 1024 × 1024 anyway.
+ */
+export const MAX_MEGAPIXELS = 16
+const MAX_PIXELS = MAX_MEGAPIXELS * 1_000_000
 /** The side of the square a stored picture fits in. */
 const LADO_MAX = 1024
 const DIA = 24 * 3_600_000
+
+// A server decodes many pictures in turn: sharp's cache of decoded operations (50 MB by default)
+// would only hold pictures that are never read again, and one libvips thread per picture keeps
+// each decode's memory to one allocator arena; the pictures run side by side instead.
+sharp.cache(false)
+sharp.concurrency(1)
+
+/**
+ * Runs at most `n` of the functions given at once, the others in the order they came. The count
+ * is handed from one to the next, so a function that fails frees its place like one that ends.
+ */
+export function limitador(n: number) {
+  let ativos = 0
+  let pico = 0
+  const fila: (() => void)[] = []
+  return {
+    async executar<T>(f: () => Promise<T>): Promise<T> {
+      if (ativos < n) ativos++
+      else await new Promise<void>((vez) => fila.push(vez))
+      pico = Math.max(pico, ativos)
+      try {
+        return await f()
+      } finally {
+        const proximo = fila.shift()
+        if (proximo === undefined) ativos--
+        else proximo()
+      }
+    },
+    /** Running now, waiting now, and the most ever run at once. */
+    estado: () => ({ ativos, esperando: fila.length, pico }),
+  }
+}
+
+// sharp runs each decode on libuv's pool: more at once than its threads would only wait there,
+// holding a thread the file system and crypto work need.
+const POOL_LIBUV = Number(process.env.UV_THREADPOOL_SIZE) || 4
+export const decodificacoes = limitador(Math.max(1, Math.min(availableParallelism(), POOL_LIBUV)))
 
 // sharp reads many more formats (SVG through librsvg, TIFF, HEIF...): the format it finds must be
 // the one the first bytes named.
@@ -72,14 +120,16 @@ async function reescrever(arquivo: Buffer, tipo: TipoImagem): Promise<Buffer> {
     throw invalido('O arquivo não é uma imagem PNG, JPEG, WebP ou GIF legível')
   }
   if (largura * altura > MAX_PIXELS) {
-    throw new ErroHttp(413, 'Imagem grande demais: no máximo 25 megapixels')
+    throw new ErroHttp(413, `Imagem grande demais: no máximo ${MAX_MEGAPIXELS} megapixels`)
   }
   try {
-    return await sharp(arquivo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-      .rotate() // the EXIF orientation applied, as the metadata is dropped
-      .resize(LADO_MAX, LADO_MAX, { fit: 'inside', withoutEnlargement: true })
-      .webp({ quality: 82 })
-      .toBuffer()
+    return await decodificacoes.executar(() =>
+      sharp(arquivo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+        .rotate() // the EXIF orientation applied, as the metadata is dropped
+        .resize(LADO_MAX, LADO_MAX, { fit: 'inside', withoutEnlargement: true })
+        .webp({ quality: 82 })
+        .toBuffer(),
+    )
   } catch {
     throw invalido('A imagem está corrompida ou incompleta')
   }
