@@ -431,6 +431,31 @@ const limiteEnvios: Migration = {
   },
 }
 
+// Who a picture belongs to: the account that first named it as its `fotoUrl` (an upload carries
+// no session), which alone deletes it with his account; a deleted account takes his pictures
+// with it. A picture stored before has no owner recorded: one that exactly one profile names
+// (at any origin, as the hourly sweep reads them) is tied to that profile, the one whose
+// deletion used to take it; one that several name is nobody's, and the sweep deletes it once
+// none does.
+const imagemDono: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .alterTable('imagem')
+      .addColumn('dono_id', 'integer', (c) => c.references('pessoa.id').onDelete('cascade'))
+      .execute()
+    await db.schema.createIndex('imagem_dono').on('imagem').column('dono_id').execute()
+    // the profiles whose address ends in "/imagens/" (9 characters) and the picture's name
+    const nomeiam = sql`from pessoa p where
+      substr(p.foto_url, length(p.foto_url) - length(imagem.nome) - 8) = '/imagens/' || imagem.nome`
+    await sql`update imagem set dono_id = (select min(p.id) ${nomeiam})
+      where (select count(*) ${nomeiam}) = 1`.execute(db)
+  },
+  async down(db: Db) {
+    await db.schema.dropIndex('imagem_dono').ifExists().execute()
+    await db.schema.alterTable('imagem').dropColumn('dono_id').execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -440,6 +465,7 @@ const migracoes: Record<string, Migration> = {
   '0009-cuidado': cuidado,
   '0010-contas-seguras': contasSeguras,
   '0011-limite-envios': limiteEnvios,
+  '0014-imagem-dono': imagemDono,
 }
 
 const provedor: MigrationProvider = {

@@ -102,6 +102,8 @@ interface ImagemTable {
   tipo: string
   conteudo: Uint8Array
   criado_em: number
+  /** The account that first named it as its `fotoUrl`; null until then, or when unknown. */
+  dono_id: number | null
 }
 
 /** One-time links: e-mail confirmation, password reset, e-mail change undo, assistant invitation. */

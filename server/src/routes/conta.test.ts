@@ -14,6 +14,7 @@ import {
   type Conta,
 } from '../test/apoio.ts'
 import { aceitar, confirmarEmail, convidar } from '../test/direitos.ts'
+import { migrador } from '../db/migracoes.ts'
 
 let t: Ambiente
 let outroLider: Conta
@@ -229,6 +230,113 @@ describe('account deletion', () => {
       (await pedir(p, 'DELETE', `/api/v1/pessoas/${p.perfil.id}`, { senha: p.senha })).statusCode,
     ).toBe(204)
     expect((await t.app.inject({ url: `/imagens/${foto.nome}` })).statusCode).toBe(200)
+  })
+
+  // `ele` deletes his account after the profiles were set in this order; the pictures X and Y
+  // were uploaded just before.
+  it.each([
+    [
+      'a picture another set first',
+      [
+        ['outro', 'X'],
+        ['ele', 'X'],
+      ],
+      { X: 200, Y: 200 },
+    ],
+    [
+      'a picture another set first and then left for another',
+      [
+        ['outro', 'X'],
+        ['outro', 'Y'],
+        ['ele', 'X'],
+      ],
+      { X: 200, Y: 200 },
+    ],
+    [
+      'his picture, and the one he had before it',
+      [
+        ['ele', 'X'],
+        ['ele', 'Y'],
+      ],
+      { X: 404, Y: 404 },
+    ],
+    [
+      'his picture, which another set after him',
+      [
+        ['ele', 'X'],
+        ['outro', 'X'],
+      ],
+      { X: 404, Y: 200 },
+    ],
+  ] as const)('deletes only the pictures his: %s', async (_caso, passos, esperado) => {
+    const contas = { ele: await cadastrar(t.app), outro: await cadastrar(t.app) }
+    const fotos = { X: await enviarFoto(), Y: await enviarFoto() }
+    for (const [quem, foto] of passos) {
+      const c = contas[quem]
+      const r = await pedir(c, 'POST', `/api/v1/pessoas/${c.perfil.id}`, {
+        fotoUrl: fotos[foto].url,
+      })
+      expect(r.statusCode).toBe(200)
+    }
+    const { ele, outro } = contas
+    const r = await pedir(ele, 'DELETE', `/api/v1/pessoas/${ele.perfil.id}`, { senha: ele.senha })
+    expect(r.statusCode).toBe(204)
+    const status = async (f: { nome: string }) =>
+      (await t.app.inject({ url: `/imagens/${f.nome}` })).statusCode
+    expect({ X: await status(fotos.X), Y: await status(fotos.Y) }).toEqual(esperado)
+    // the other profile is left as it was set, whatever its picture became
+    const depois = await pedir(outro, 'GET', `/api/v1/pessoas/${outro.perfil.id}`)
+    const ultima = passos.filter(([quem]) => quem === 'outro').at(-1)?.[1]
+    expect(depois.json().fotoUrl).toBe(ultima === undefined ? undefined : fotos[ultima].url)
+  })
+
+  it('ties a picture stored before owners were recorded to the one profile naming it', async () => {
+    const m = migrador(t.db)
+    const nomes = (await m.getMigrations()).map((x) => x.name)
+    const anterior = nomes[nomes.indexOf('0014-imagem-dono') - 1] as string
+    const [a, b, c] = [await cadastrar(t.app), await cadastrar(t.app), await cadastrar(t.app)]
+    const [sua, comum, solta] = [await enviarFoto(), await enviarFoto(), await enviarFoto()]
+    expect((await m.migrateTo(anterior)).error).toBeUndefined()
+    try {
+      for (const [conta, foto] of [
+        [a, sua],
+        [b, comum],
+        [c, comum],
+      ] as const) {
+        await t.db
+          .updateTable('pessoa')
+          .set({ foto_url: foto.url })
+          .where('id', '=', conta.perfil.id)
+          .execute()
+      }
+    } finally {
+      expect((await m.migrateToLatest()).error).toBeUndefined()
+    }
+    // one of those naming the shared picture sets it again: it stays nobody's
+    const outraVez = await pedir(b, 'POST', `/api/v1/pessoas/${b.perfil.id}`, {
+      fotoUrl: comum.url,
+    })
+    expect(outraVez.statusCode).toBe(200)
+    const donos = await t.db
+      .selectFrom('imagem')
+      .select(['nome', 'dono_id'])
+      .where('nome', 'in', [sua.nome, comum.nome, solta.nome])
+      .execute()
+    expect(Object.fromEntries(donos.map((d) => [d.nome, d.dono_id]))).toEqual({
+      [sua.nome]: a.perfil.id,
+      [comum.nome]: null,
+      [solta.nome]: null,
+    })
+    // and so goes with that account, while the one several used stays
+    for (const conta of [a, b]) {
+      const r = await pedir(conta, 'DELETE', `/api/v1/pessoas/${conta.perfil.id}`, {
+        senha: conta.senha,
+      })
+      expect(r.statusCode).toBe(204)
+    }
+    const status = async (f: { nome: string }) =>
+      (await t.app.inject({ url: `/imagens/${f.nome}` })).statusCode
+    expect([await status(sua), await status(comum)]).toEqual([404, 200])
   })
 
   it.each([

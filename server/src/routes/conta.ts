@@ -2,7 +2,7 @@
 // person's data. As everywhere under /pessoas/:id, a person reaches only himself (else 404).
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { origemPublica, type Contexto } from '../contexto.ts'
+import type { Contexto } from '../contexto.ts'
 import { naoEncontrado, proibido } from '../erros.ts'
 import type { Banco } from '../db/conexao.ts'
 import { celulaJson, listarCelulas } from '../domain/celulas.ts'
@@ -12,7 +12,7 @@ import { encerrarSessoes } from '../domain/sessoes.ts'
 import { apagarMensagensDe } from '../mail/correio.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { exigirProprio } from './pessoas.ts'
-import { CAMINHO_IMAGENS } from './uploads.ts'
+import { entregaDe } from './entrega.ts'
 import { objeto, ParamsId, RespostasErro } from '../schemas.ts'
 
 /** The word an account without password types to confirm its deletion. */
@@ -24,16 +24,6 @@ const ProvaExclusao = Type.Union([
   objeto({ senha: Type.String({ minLength: 1, maxLength: 256 }) }),
   objeto({ confirmacao: Type.String({ maxLength: 64 }) }),
 ])
-
-/**
- * The name of the picture this server's image host stores for a profile address, or undefined
- * for a picture elsewhere (Facebook's, another host's), which is not ours to delete.
- */
-function imagemPropria(fotoUrl: string | null, origem: string): string | undefined {
-  if (fotoUrl === null || !fotoUrl.startsWith(`${origem}${CAMINHO_IMAGENS}`)) return undefined
-  const nome = fotoUrl.slice(origem.length + CAMINHO_IMAGENS.length)
-  return /^[A-Za-z0-9_-]+\.[a-z]{3,4}$/.test(nome) ? nome : undefined
-}
 
 /** Participants and records of the cells the person leads, for the copy of his data. */
 async function detalhesLideradas(db: Banco, celulaIds: number[]) {
@@ -82,7 +72,7 @@ async function detalhesLideradas(db: Banco, celulaIds: number[]) {
   return { participantes, registros }
 }
 
-const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
+const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.get(
     '/pessoas/:id/exclusao',
     {
@@ -132,15 +122,23 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       } else if (p.senha_hash !== null || req.body.confirmacao !== PALAVRA_EXCLUSAO) {
         throw proibido(`Digite ${PALAVRA_EXCLUSAO} para confirmar`)
       }
-      const foto = imagemPropria(p.foto_url, origemPublica(settings))
-      await db.transaction().execute(async (trx) => {
-        if (foto !== undefined) await trx.deleteFrom('imagem').where('nome', '=', foto).execute()
+      const fotos = await db.transaction().execute(async (trx) => {
+        // The pictures tied to him, never one his `fotoUrl` merely names: anyone may set his
+        // profile to someone else's picture.
+        const suas = await trx
+          .deleteFrom('imagem')
+          .where('dono_id', '=', p.id)
+          .returning('nome')
+          .execute()
         // Everything else of his goes with the row (ON DELETE CASCADE): sessions, one-time
         // links, failed sign-ins, remembered answers, his invitations and auxilio rows, the cells
         // he leads with their participants, records, attendance, reports, invitations and
         // assistants. Cells he only assists just lose him.
         await trx.deleteFrom('pessoa').where('id', '=', p.id).execute()
+        return suas
       })
+      const entrega = entregaDe(db)
+      for (const { nome } of fotos) entrega.esquecer('imagem', nome)
       // The rows are gone; this also makes this process forget the sessions it remembers, and
       // keeps a lookup that overlapped the deletion from remembering one again.
       await encerrarSessoes(db, p.id)

@@ -6,6 +6,7 @@ import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
+import { reivindicarImagem } from './uploads.ts'
 import { enviarConfirmacao } from '../domain/confirmacao.ts'
 import { avisarEmailAlterado } from '../domain/desfazer-email.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
@@ -200,6 +201,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         throw e
       }
       if (p === undefined) throw naoEncontrado('Pessoa')
+      if (req.body.fotoUrl !== undefined) {
+        await reivindicarImagem(db, p.id, req.body.fotoUrl, origemPublica(settings))
+      }
       esquecerPessoa(db, p.id)
       if (antes !== undefined && p.email_chave !== antes.email_chave) {
         // A new e-mail: prove it, and sign out everywhere else (whoever changed it holds this
