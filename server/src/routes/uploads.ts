@@ -6,8 +6,9 @@
 // 1024 × 1024, so what is served is always a picture this server wrote (a polyglot's trailing
 // script, metadata and all else are gone). Each is a database row under a random name. Uploads
 // are limited per address and minute and by a total storage cap; a picture no profile refers to
-// a day after its upload is deleted. `file` may be a file part or a data: URI text field (both
-// forms the image service takes).
+// a day after its upload is deleted, and one tied to an account (the first profile to name it)
+// goes with that account. `file` may be a file part or a data: URI text field (both forms the
+// image service takes).
 //
 // Decoding is the costly part, in memory more than in time: a progressive JPEG is held whole as
 // its coefficients while it is read (about 3 bytes a pixel), whatever size it is scaled to. So
@@ -61,8 +62,10 @@ const LADO_MAX = 1024
 const DIA = 24 * 3_600_000
 
 // A server decodes many pictures in turn: sharp's cache of decoded operations (50 MB by default)
-// would only hold pictures that are never read again, and one libvips thread per picture keeps
-// each decode's memory to one allocator arena; the pictures run side by side instead.
+// would only hold pictures that are never read again. One libvips thread per picture is sharp's
+// own choice under glibc, but only while MALLOC_ARENA_MAX is unset, and `npm start` sets it: more
+// threads would multiply the buffers of each decode, where the queue below already runs several
+// pictures side by side.
 sharp.cache(false)
 sharp.concurrency(1)
 
