@@ -301,7 +301,8 @@ describe('decodes one at a time per core', () => {
     const { ativos, esperando, pico } = decodificacoes.estado()
     expect({ ativos, esperando }).toEqual({ ativos: 0, esperando: 0 })
     expect(pico).toBeGreaterThanOrEqual(1)
-    expect(pico).toBeLessThanOrEqual(Math.min(availableParallelism(), 4))
+    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4
+    expect(pico).toBeLessThanOrEqual(Math.min(availableParallelism(), pool))
   })
 })
 
