@@ -72,7 +72,7 @@ async function detalhesLideradas(db: Banco, celulaIds: number[]) {
   return { participantes, registros }
 }
 
-const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
+const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   app.get(
     '/pessoas/:id/exclusao',
     {
