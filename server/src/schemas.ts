@@ -317,7 +317,11 @@ export const SemReuniaoSaida = objeto({
   texto: Type.Optional(Type.String({ maxLength: 80 })),
 })
 
-export const SituacaoData = objeto({ semReuniao: Type.Union([SemReuniaoSaida, Type.Null()]) })
+export const SituacaoData = objeto({
+  semReuniao: Type.Union([SemReuniaoSaida, Type.Null()]),
+  salvoEm: Type.Union([Type.String({ format: 'date-time' }), Type.Null()]),
+  salvoPor: Type.Union([Type.String(), Type.Null()]),
+})
 export const RespostaSemReuniao = objeto({ semReuniao: SemReuniaoSaida })
 
 export const FrequenciaItem = objeto({

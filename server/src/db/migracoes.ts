@@ -431,6 +431,27 @@ const limiteEnvios: Migration = {
   },
 }
 
+// Who wrote a date's record last (a leader or an assistant, online or from the outbox), so that a
+// phone whose offline list is refused for a later write can say whose it is. Older records, and
+// those of an account since deleted, have none. Indexed for the deletion of a person.
+const registroAutor: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .alterTable('registro')
+      .addColumn('atualizado_por', 'integer', (c) => c.references('pessoa.id').onDelete('set null'))
+      .execute()
+    await db.schema
+      .createIndex('registro_atualizado_por')
+      .on('registro')
+      .column('atualizado_por')
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropIndex('registro_atualizado_por').ifExists().execute()
+    await db.schema.alterTable('registro').dropColumn('atualizado_por').execute()
+  },
+}
+
 // Who a picture belongs to: the account that first named it as its `fotoUrl` (an upload carries
 // no session), which alone deletes it with his account; a deleted account takes his pictures
 // with it. A picture stored before has no owner recorded: one that exactly one profile names
@@ -465,6 +486,7 @@ const migracoes: Record<string, Migration> = {
   '0009-cuidado': cuidado,
   '0010-contas-seguras': contasSeguras,
   '0011-limite-envios': limiteEnvios,
+  '0012-registro-autor': registroAutor,
   '0014-imagem-dono': imagemDono,
 }
 

@@ -74,6 +74,8 @@ interface RegistroTable {
   /** "YYYY-MM-DD" */
   data: string
   atualizado_em: number
+  /** Who wrote it last; null for older records and for an account since deleted. */
+  atualizado_por: number | null
   /** Why the cell did not meet that week; null for a real meeting. Such a record has no presences. */
   sem_reuniao: MotivoSemReuniao | null
   /** The leader's own words for the reason 'outro'; null otherwise. */

@@ -262,11 +262,16 @@ export async function marcarSemReuniaoNa(
   data: string,
   motivo: SemReuniao,
   salvoEm?: number,
+  autorId?: number,
 ): Promise<{ semReuniao: SemReuniao }> {
   await travarCelula(trx, celulaId)
   await recusarSeAlteradoDepois(trx, celulaId, data, salvoEm)
   const agora = Date.now()
-  const marca = { sem_reuniao: motivo.motivo, sem_reuniao_texto: motivo.texto ?? null }
+  const marca = {
+    sem_reuniao: motivo.motivo,
+    sem_reuniao_texto: motivo.texto ?? null,
+    atualizado_por: autorId ?? null,
+  }
   const { id } = await trx
     .insertInto('registro')
     .values({ celula_id: celulaId, data, atualizado_em: agora, ...marca })
@@ -279,19 +284,42 @@ export async function marcarSemReuniaoNa(
   return { semReuniao: motivo }
 }
 
-/** Whether the date is marked as a week without a meeting (null: a meeting, or no record). */
+export interface SituacaoDaData {
+  semReuniao: SemReuniao | null
+  /** When the date's record was last written (ISO 8601, the server's clock); null: no record. */
+  salvoEm: string | null
+  /** The name of who wrote it; null without a record, for older records or a deleted account. */
+  salvoPor: string | null
+}
+
+/**
+ * Whether the date is marked as a week without a meeting (null: a meeting, or no record), and
+ * who wrote its record when: what a phone whose outbox list was refused for a later write shows.
+ * `salvoEm`, sent back as the outbox's `Salvo-Em`, writes only while nobody wrote the date since.
+ */
 export async function situacaoDaData(
   db: Banco,
   celulaId: number,
   data: string,
-): Promise<{ semReuniao: SemReuniao | null }> {
+): Promise<SituacaoDaData> {
   const r = await db
     .selectFrom('registro')
-    .select(['sem_reuniao', 'sem_reuniao_texto'])
-    .where('celula_id', '=', celulaId)
-    .where('data', '=', data)
+    .leftJoin('pessoa', 'pessoa.id', 'registro.atualizado_por')
+    .select([
+      'registro.sem_reuniao',
+      'registro.sem_reuniao_texto',
+      'registro.atualizado_em',
+      'pessoa.nome',
+    ])
+    .where('registro.celula_id', '=', celulaId)
+    .where('registro.data', '=', data)
     .executeTakeFirst()
-  return { semReuniao: (r === undefined ? undefined : semReuniaoJson(r)) ?? null }
+  if (r === undefined) return { semReuniao: null, salvoEm: null, salvoPor: null }
+  return {
+    semReuniao: semReuniaoJson(r) ?? null,
+    salvoEm: new Date(Number(r.atualizado_em)).toISOString(),
+    salvoPor: r.nome ?? null,
+  }
 }
 
 export interface Frequencia {

@@ -400,7 +400,10 @@ export async function recusarSeAlteradoDepois(
   }
 }
 
-/** `gravarRegistro` inside a transaction the caller holds (with the remembered answer's row). */
+/**
+ * `gravarRegistro` inside a transaction the caller holds (with the remembered answer's row).
+ * `autorId` is the person writing, kept on the record (none: a write of no one's, as the demo's).
+ */
 export async function gravarRegistroNa(
   trx: Banco,
   celulaId: number,
@@ -408,6 +411,7 @@ export async function gravarRegistroNa(
   linhas: readonly VisitanteJson[],
   salvoEm: number | undefined,
   maxParticipantes: number,
+  autorId?: number,
 ): Promise<number> {
   // After any other write of the cell's presences (a merge, another list): the participants read
   // below are then the ones this list is written against.
@@ -518,12 +522,15 @@ export async function gravarRegistroNa(
   }
   const { id: registroId } = await trx
     .insertInto('registro')
-    .values({ celula_id: celulaId, data, atualizado_em: agora })
+    .values({ celula_id: celulaId, data, atualizado_em: agora, atualizado_por: autorId ?? null })
     // Present lines on a date marked as a week without a meeting make it a real meeting.
     .onConflict((oc) =>
-      oc
-        .columns(['celula_id', 'data'])
-        .doUpdateSet({ atualizado_em: agora, sem_reuniao: null, sem_reuniao_texto: null }),
+      oc.columns(['celula_id', 'data']).doUpdateSet({
+        atualizado_em: agora,
+        atualizado_por: autorId ?? null,
+        sem_reuniao: null,
+        sem_reuniao_texto: null,
+      }),
     )
     .returning('id')
     .executeTakeFirstOrThrow()

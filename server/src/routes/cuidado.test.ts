@@ -325,8 +325,13 @@ describe('weeks without a meeting', () => {
     const { id } = await novaCelula()
     const data = semana(0)
     await registrar(id, data, [{ nome: 'Ivo', telefone: '(11) 90000-0010', presente: true }])
-    const situacao = async (quem = lider) =>
-      (await pedir(`/celulas/${id}/registros/${data}/situacao`, { quem })).json()
+    // The mark alone: who wrote the record and when are the next test's.
+    const situacao = async (quem = lider) => {
+      const { semReuniao } = (
+        await pedir(`/celulas/${id}/registros/${data}/situacao`, { quem })
+      ).json() as { semReuniao: unknown }
+      return { semReuniao }
+    }
     expect(await situacao()).toEqual({ semReuniao: null })
 
     const casos: [unknown, number, unknown][] = [
@@ -403,7 +408,7 @@ describe('weeks without a meeting', () => {
     expect(repetida.headers['idempotent-replayed']).toBe('true')
     expect(repetida.json()).toEqual({ semReuniao: { motivo: 'feriado' } })
     const situacao = await pedir(`/celulas/${id}/registros/${data}/situacao`)
-    expect(situacao.json()).toEqual({ semReuniao: null })
+    expect(situacao.json()).toMatchObject({ semReuniao: null })
     // The key was the week's mark: the attendance list of the same date may not reuse it.
     const outroUso = await pedir(`/celulas/${id}/registros/${data}`, {
       metodo: 'POST',
@@ -416,7 +421,7 @@ describe('weeks without a meeting', () => {
     const antigo = { 'salvo-em': new Date(Date.now() - 60_000).toISOString() }
     const conflito = await semReuniao(id, data, { motivo: 'clima' }, { cabecalhos: antigo })
     expect(conflito.statusCode).toBe(409)
-    expect((await pedir(`/celulas/${id}/registros/${data}/situacao`)).json()).toEqual({
+    expect((await pedir(`/celulas/${id}/registros/${data}/situacao`)).json()).toMatchObject({
       semReuniao: null,
     })
     const depois = { 'salvo-em': new Date(Date.now() + 60_000).toISOString() }
@@ -430,6 +435,78 @@ describe('weeks without a meeting', () => {
     for (const cabecalhos of ruins) {
       expect((await semReuniao(id, data, { motivo: 'clima' }, { cabecalhos })).statusCode).toBe(400)
     }
+  })
+})
+
+describe("a date's situation: who wrote its record, and when", () => {
+  it('names the last writer and his time, which as Salvo-Em writes only while nobody wrote since', async () => {
+    const { id } = await novaCelula()
+    const data = semana(20)
+    const situacao = async () =>
+      (await pedir(`/celulas/${id}/registros/${data}/situacao`)).json() as {
+        semReuniao: unknown
+        salvoEm: string | null
+        salvoPor: string | null
+      }
+    expect(await situacao()).toEqual({ semReuniao: null, salvoEm: null, salvoPor: null })
+
+    const lista = [{ nome: 'Olga', telefone: '(11) 90000-0020', presente: true }]
+    const escritas: [string, () => Promise<unknown>, Conta, unknown][] = [
+      ['the leader, a list', () => registrar(id, data, lista), lider, null],
+      [
+        'the assistant, a week without a meeting',
+        () => semReuniao(id, data, { motivo: 'clima' }, { quem: auxiliar }),
+        auxiliar,
+        { motivo: 'clima' },
+      ],
+      ['the assistant, a list', () => registrar(id, data, lista, auxiliar), auxiliar, null],
+    ]
+    for (const [caso, escrever, quem, marca] of escritas) {
+      const antes = Date.now()
+      await escrever()
+      const s = await situacao()
+      expect(s, caso).toEqual({
+        semReuniao: marca,
+        salvoEm: expect.any(String),
+        salvoPor: quem.perfil.nome,
+      })
+      expect(Date.parse(s.salvoEm ?? ''), caso).toBeGreaterThanOrEqual(antes)
+    }
+
+    // The time read back, sent as the outbox's saved time: written while nobody wrote since…
+    const { salvoEm } = await situacao()
+    const juntar = (chave: string) =>
+      pedir(`/celulas/${id}/registros/${data}`, {
+        metodo: 'POST',
+        corpo: [...lista, { nome: 'Paulo', presente: true }],
+        cabecalhos: { 'idempotency-key': chave, 'salvo-em': salvoEm ?? '' },
+      })
+    expect((await juntar('aparelho-0002-juntar')).statusCode).toBe(200)
+    expect((await situacao()).salvoPor).toBe(lider.perfil.nome)
+    // …and refused once someone did.
+    await registrar(id, data, lista, auxiliar)
+    expect((await juntar('aparelho-0003-juntar')).statusCode).toBe(409)
+  })
+
+  it("outlives the writer's account: the record stays, without a name", async () => {
+    const quem = await cadastrar(t.app)
+    await confirmarEmail(t.db, quem)
+    const { id } = await criarCelula(t.app, lider, {
+      auxiliar: { nome: 'Aux', telefone: '(11) 91111-1112', email: quem.perfil.email },
+    })
+    const data = semana(21)
+    await registrar(id, data, [{ nome: 'Quitéria', presente: true }], quem)
+    const apagar = await pedir(`/pessoas/${quem.perfil.id}`, {
+      metodo: 'DELETE',
+      quem,
+      corpo: { senha: quem.senha },
+    })
+    expect(apagar.statusCode, apagar.body).toBe(204)
+    expect((await pedir(`/celulas/${id}/registros/${data}/situacao`)).json()).toEqual({
+      semReuniao: null,
+      salvoEm: expect.any(String),
+      salvoPor: null,
+    })
   })
 })
 

@@ -101,6 +101,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
             req.body,
             salvoEm,
             settings.participantesMax,
+            req.pessoa.id,
           )
           return { presentes }
         },
@@ -131,7 +132,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         `sem-reuniao ${req.params.id} ${dia}`,
         async (trx) => {
           const c = await celulaVisivel(trx, req.params.id, req.pessoa)
-          return marcarSemReuniaoNa(trx, c.id, dia, motivo, salvoEm)
+          return marcarSemReuniaoNa(trx, c.id, dia, motivo, salvoEm, req.pessoa.id)
         },
       )
       return reply.send(resposta as { semReuniao: { motivo: 'feriado' } } | { message: string })
