@@ -66,6 +66,10 @@ window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
 // The outbox of attendance saved offline: sent now for the signed-in person, after each sign-in
 // and whenever the connection comes back. Off the first load; home starts it too.
 void import('../services/fila-envio').then((m) => m.iniciarFilaEnvio(store)).catch(() => undefined)
+// The offline snapshot, taken again whenever home loads online and after the person's changes.
+void import('../services/offline-service')
+  .then((m) => m.vigiarCopiaOffline(store))
+  .catch(() => undefined)
 // Outside the phone, the browser bridge follows the connection and calls them; inside it, the
 // phone shell does (Capacitor's Network plug-in).
 // Should its chunk fail to load, the run goes on as it always started: online.

@@ -2,6 +2,7 @@
 // only the single-cell lookup chooses its source, by the connection status at call time.
 import { http, segmento, type RespostaHttp } from '../app/http'
 import { obterStore } from '../store/instancia'
+import { depoisDeAlterar } from './alteracoes'
 import { celulaServiceOff } from './celula-service-off'
 import { celulaServiceOn } from './celula-service-on'
 import type {
@@ -60,13 +61,13 @@ export const celulaService = {
     return http.get(`${pessoas(pessoaId)}/celulas`)
   },
   inserir(pessoaId: number | string, celula: NovaCelula): Promise<RespostaHttp<unknown>> {
-    return http.post(`${pessoas(pessoaId)}/celulas`, celula)
+    return depoisDeAlterar(http.post(`${pessoas(pessoaId)}/celulas`, celula))
   },
   atualizar(id: number | string, alteracao: AlteracaoCelula): Promise<RespostaHttp<unknown>> {
-    return http.post(celulas(id), alteracao)
+    return depoisDeAlterar(http.post(celulas(id), alteracao))
   },
   excluir(id: number | string): Promise<RespostaHttp<unknown>> {
-    return http.delete(celulas(id))
+    return depoisDeAlterar(http.delete(celulas(id)))
   },
   listarLancamentosDisponiveis(
     id: number | string,
@@ -83,8 +84,10 @@ export const celulaService = {
     // Only the lines marked present go out, whole and in their order.
     const presentes = visitantes.filter((v) => v.presente === true)
     const caminho = `${celulas(id)}/registros/${dataNoCaminho(data)}`
-    if (daFila === undefined) return http.post(caminho, presentes)
-    return http.post(caminho, presentes, undefined, { cabecalhos: cabecalhosDaFila(daFila) })
+    if (daFila === undefined) return depoisDeAlterar(http.post(caminho, presentes))
+    return depoisDeAlterar(
+      http.post(caminho, presentes, undefined, { cabecalhos: cabecalhosDaFila(daFila) }),
+    )
   },
   gerarRaioX(
     id: number | string,
@@ -118,8 +121,8 @@ export const celulaService = {
       semReuniao.motivo === 'outro'
         ? { motivo: 'outro', texto: semReuniao.texto ?? '' }
         : { motivo: semReuniao.motivo }
-    if (daFila === undefined) return http.put(caminho, corpo)
-    return http.put(caminho, corpo, { cabecalhos: cabecalhosDaFila(daFila) })
+    if (daFila === undefined) return depoisDeAlterar(http.put(caminho, corpo))
+    return depoisDeAlterar(http.put(caminho, corpo, { cabecalhos: cabecalhosDaFila(daFila) }))
   },
   obterSituacaoRegistro(
     id: number | string,
@@ -146,7 +149,7 @@ export const celulaService = {
     pid: number | string,
     alteracao: AlteracaoParticipante,
   ): Promise<RespostaHttp<Participante>> {
-    return http.patch(`${celulas(id)}/participantes/${segmento(pid)}`, alteracao)
+    return depoisDeAlterar(http.patch(`${celulas(id)}/participantes/${segmento(pid)}`, alteracao))
   },
   /** Joins `pid` into `destino`, who stays; `pid`'s presences move to him. */
   mesclarParticipante(
@@ -154,9 +157,11 @@ export const celulaService = {
     pid: number | string,
     destino: number,
   ): Promise<RespostaHttp<Participante>> {
-    return http.post(`${celulas(id)}/participantes/${segmento(pid)}/mesclar`, { destino })
+    return depoisDeAlterar(
+      http.post(`${celulas(id)}/participantes/${segmento(pid)}/mesclar`, { destino }),
+    )
   },
   removerParticipante(id: number | string, pid: number | string): Promise<RespostaHttp<unknown>> {
-    return http.delete(`${celulas(id)}/participantes/${segmento(pid)}`)
+    return depoisDeAlterar(http.delete(`${celulas(id)}/participantes/${segmento(pid)}`))
   },
 }

@@ -3,6 +3,7 @@
 // which a leader brings in an assistant. As every service, each returns the HTTP channel's
 // promise unchanged; the screens decide what a status means to the person.
 import { http, segmento, type RespostaHttp } from '../app/http'
+import { depoisDeAlterar } from './alteracoes'
 
 /** What the deletion dialog tells before asking for the proof. */
 export interface ResumoExclusao {
@@ -46,6 +47,7 @@ export const contaService = {
     return http.post(`/api/v1/celulas/${segmento(celulaId)}/convites`)
   },
   aceitarConvite(token: string): Promise<RespostaHttp<ConviteAceito>> {
-    return http.post('/api/v1/convites/aceitar', { token })
+    // The invited person assists one more cell: it belongs in the device's copy.
+    return depoisDeAlterar(http.post('/api/v1/convites/aceitar', { token }))
   },
 }

@@ -5,7 +5,7 @@ import { servidor } from '../test/msw'
 import { BASE, montarNucleo } from '../test/nucleo'
 import { ACOES } from '../store/nomes'
 import { pessoaService } from './pessoa-service'
-import { filaAtual, filaEnvio, iniciarFilaEnvio } from './fila-envio'
+import { filaAtual, filaEnvio, iniciarFilaEnvio, juntarPresentes, podeJuntar } from './fila-envio'
 
 const storage = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
 
@@ -16,10 +16,35 @@ interface Pedido {
   corpo: unknown
 }
 
-/** Answers each attendance post with the answer its path maps to (200 otherwise), noting it. */
-function backend(respostas: Record<string, (pedido: Pedido) => Response> = {}) {
+/** The record the back-end holds for a date (read to show a conflict). */
+interface NoServidor {
+  salvoPor: string | null
+  salvoEm: string | null
+  semReuniao: unknown
+  linhas: { id: number; nome: string; telefone?: string; presente: boolean }[]
+}
+
+const NINGUEM: NoServidor = { salvoPor: null, salvoEm: null, semReuniao: null, linhas: [] }
+
+/**
+ * Answers each attendance post with the answer its path maps to (200 otherwise), noting it, and
+ * a date's situation and lines from `registros` (by "cell/date"; none recorded otherwise).
+ */
+function backend(
+  respostas: Record<string, (pedido: Pedido) => Response> = {},
+  registros: Record<string, NoServidor> = {},
+) {
   const pedidos: Pedido[] = []
+  const doServidor = (params: Record<string, unknown>) =>
+    registros[`${String(params.id)}/${String(params.data)}`] ?? NINGUEM
   servidor.use(
+    msw.get(`${BASE}/api/v1/celulas/:id/registros/:data/situacao`, ({ params }) => {
+      const { salvoPor, salvoEm, semReuniao } = doServidor(params)
+      return HttpResponse.json({ salvoPor, salvoEm, semReuniao })
+    }),
+    msw.get(`${BASE}/api/v1/celulas/:id/registros/:data/disponiveis`, ({ params }) =>
+      HttpResponse.json(doServidor(params).linhas),
+    ),
     msw.post(`${BASE}/api/v1/celulas/:id/registros/:data`, async ({ request, params }) => {
       const caminho = `${String(params.id)}/${String(params.data)}`
       const pedido = {
@@ -49,6 +74,39 @@ async function sessao(pessoaId: number) {
 const linha = (nome: string, presente = true) => ({ nome, presente })
 const recusa = (status: number, message: string) => () => HttpResponse.json({ message }, { status })
 const estados = () => filaAtual.value.map((r) => [r.celulaId, r.data, r.estado, r.mensagem])
+
+describe('juntarPresentes', () => {
+  const ana = { id: 5, nome: 'Ana', presente: true }
+  const bia = { id: 6, nome: 'Bia', presente: true }
+  it.each([
+    ['the same participant on both', [ana], [{ ...ana }], [ana]],
+    ['each list its own people', [ana], [bia], [ana, bia]],
+    [
+      'a visitor typed on the device with a phone the back-end knows',
+      [{ id: 9, nome: 'Caio', telefone: '(11) 95555-0101', presente: true }],
+      [{ nome: 'Caio S.', telefone: '11955550101', presente: true }],
+      [{ id: 9, nome: 'Caio', telefone: '(11) 95555-0101', presente: true }],
+    ],
+    [
+      'a visitor without phone whose name is on the back-end',
+      [{ id: 9, nome: 'Dora Lima', presente: true }],
+      [{ nome: ' dora lima ', presente: true }],
+      [{ id: 9, nome: 'Dora Lima', presente: true }],
+    ],
+    [
+      'two visitors with the same name but different phones',
+      [{ id: 9, nome: 'Ed', telefone: '11911110000', presente: true }],
+      [{ nome: 'Ed', telefone: '11922220000', presente: true }],
+      [
+        { id: 9, nome: 'Ed', telefone: '11911110000', presente: true },
+        { nome: 'Ed', telefone: '11922220000', presente: true },
+      ],
+    ],
+    ['a device line not marked present', [ana], [{ ...bia, presente: false }], [ana]],
+  ])('%s', (_caso, doServidor, doAparelho, esperado) => {
+    expect(juntarPresentes(doServidor, doAparelho)).toEqual(esperado)
+  })
+})
 
 describe('outbox', () => {
   it('sends oldest first, once each, with its key and saved time; a second save of the date replaces the first; conflicts and refusals stay with the message', async () => {
@@ -303,5 +361,103 @@ describe('outbox', () => {
     await filaEnvio.substituir(7, filaAtual.value[0]!.id)
     await expect.poll(() => marcas.length).toBe(3)
     expect(marcas[2]).toMatchObject({ caminho: '3/20260127', salvoEm: null })
+  })
+
+  it("a conflict keeps the back-end's record; Juntar sends both lists against that record's time, and a write since is a new conflict", async () => {
+    await storage.clear()
+    const { store } = await sessao(7)
+    const doAuxiliar: NoServidor = {
+      salvoPor: 'Marta Auxiliar',
+      salvoEm: '2026-01-13T23:15:00.000Z',
+      semReuniao: null,
+      linhas: [
+        { id: 5, nome: 'Ana', presente: true },
+        { id: 6, nome: 'Bia', presente: true },
+        { id: 8, nome: 'Faltou', presente: false },
+      ],
+    }
+    const registros = { '3/20260113': doAuxiliar }
+    let escritoDepois = false
+    const pedidos = backend(
+      {
+        '3/20260113': (p) =>
+          p.salvoEm === doAuxiliar.salvoEm && !escritoDepois
+            ? HttpResponse.json({ presentes: 3 })
+            : recusa(409, 'Alterado no servidor')(),
+      },
+      registros,
+    )
+    await filaEnvio.guardar(7, {
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260113',
+      presentes: [{ id: 5, nome: 'Ana', presente: true }, linha('Visitante Do Líder')],
+    })
+    await store.dispatch(ACOES.principal.setOnline)
+    await expect.poll(estados).toEqual([['3', '20260113', 'conflito', 'Alterado no servidor']])
+    expect(filaAtual.value[0]!.servidor).toEqual({
+      salvoPor: 'Marta Auxiliar',
+      salvoEm: doAuxiliar.salvoEm,
+      semReuniao: null,
+      presentes: [
+        { id: 5, nome: 'Ana', presente: true },
+        { id: 6, nome: 'Bia', presente: true },
+      ],
+    })
+    // Stored with the card's details: a reload shows them offline.
+    const guardada = JSON.parse((await storage.getItem<string>('pessoa-7')) ?? '[]')
+    expect(guardada[0].servidor.salvoPor).toBe('Marta Auxiliar')
+
+    // Someone writes the date again before the leader joins: the joined list is refused too.
+    escritoDepois = true
+    const primeiraChave = filaAtual.value[0]!.id
+    await expect(filaEnvio.juntar(7, primeiraChave)).resolves.toBe(true)
+    await expect.poll(() => pedidos.length).toBe(2)
+    await expect.poll(estados).toEqual([['3', '20260113', 'conflito', 'Alterado no servidor']])
+    expect(pedidos[1]!.salvoEm).toBe(doAuxiliar.salvoEm)
+    expect(pedidos[1]!.corpo).toEqual([
+      { id: 5, nome: 'Ana', presente: true },
+      { id: 6, nome: 'Bia', presente: true },
+      linha('Visitante Do Líder'),
+    ])
+
+    escritoDepois = false
+    await filaEnvio.juntar(7, filaAtual.value[0]!.id)
+    await expect.poll(() => filaAtual.value).toEqual([])
+    expect(pedidos).toHaveLength(3)
+    expect(new Set(pedidos.map((p) => p.chave)).size).toBe(3)
+    // The refused key is answered with its conflict for good: each join goes under a new one.
+    expect(pedidos[0]!.chave).toBe(primeiraChave)
+  })
+
+  it.each([
+    ['the device holds a week without a meeting', { motivo: 'feriado' }, null],
+    ['the back-end holds a week without a meeting', undefined, { motivo: 'clima' }],
+  ] as const)('Juntar does not apply when %s', async (_caso, noAparelho, noServidor) => {
+    await storage.clear()
+    const { store } = await sessao(7)
+    backend(
+      { '3/20260113': recusa(409, 'Alterado no servidor') },
+      {
+        '3/20260113': { ...NINGUEM, salvoEm: '2026-01-13T23:15:00.000Z', semReuniao: noServidor },
+      },
+    )
+    servidor.use(
+      msw.put(`${BASE}/api/v1/celulas/:id/registros/:data/sem-reuniao`, () =>
+        recusa(409, 'Alterado no servidor')(),
+      ),
+    )
+    await filaEnvio.guardar(7, {
+      celulaId: '3',
+      celulaNome: 'Luz',
+      data: '20260113',
+      presentes: [linha('Ana')],
+      ...(noAparelho === undefined ? {} : { semReuniao: noAparelho }),
+    })
+    await store.dispatch(ACOES.principal.setOnline)
+    await expect.poll(() => filaAtual.value[0]?.estado).toBe('conflito')
+    expect(podeJuntar(filaAtual.value[0]!)).toBe(false)
+    await expect(filaEnvio.juntar(7, filaAtual.value[0]!.id)).resolves.toBe(false)
+    expect(filaAtual.value[0]?.estado).toBe('conflito')
   })
 })

@@ -19,6 +19,20 @@ import { pessoaService } from './pessoa-service'
 
 type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
 
+/**
+ * The back-end's record of the date, as read when a send was refused for a later write there:
+ * what the conflict card shows and "Juntar" joins with.
+ */
+export interface RegistroNoServidor {
+  /** Who wrote it; null when the back-end does not know (an older record, a deleted account). */
+  salvoPor: string | null
+  /** When it was written, ISO 8601 on the back-end's clock; null when it is gone meanwhile. */
+  salvoEm: string | null
+  /** Its present lines (with the participants' ids); none for a week without a meeting. */
+  presentes: Visitor[]
+  semReuniao: SemReuniao | null
+}
+
 export interface RegistroNaFila {
   /** The key of its next send; a new one when the person chooses to replace after a conflict. */
   id: string
@@ -41,6 +55,8 @@ export interface RegistroNaFila {
   estado: EstadoNaFila
   /** The back-end's message for a conflict or a refusal. */
   mensagem?: string
+  /** For a conflict: the record that stands on the back-end, when it could be read. */
+  servidor?: RegistroNoServidor
 }
 
 type NovoRegistro = Pick<
@@ -80,6 +96,22 @@ function valido(item: unknown): item is RegistroNaFila {
   )
 }
 
+function lerServidorGuardado(valor: unknown): RegistroNoServidor | undefined {
+  if (typeof valor !== 'object' || valor === null) return undefined
+  const v = valor as Record<string, unknown>
+  if (!Array.isArray(v.presentes)) return undefined
+  const texto = (x: unknown) => (typeof x === 'string' ? x : null)
+  return {
+    salvoPor: texto(v.salvoPor),
+    salvoEm: texto(v.salvoEm),
+    presentes: v.presentes.filter(
+      (l): l is Visitor =>
+        typeof l === 'object' && l !== null && typeof (l as Visitor).nome === 'string',
+    ),
+    semReuniao: lerSemReuniao(v.semReuniao) ?? null,
+  }
+}
+
 async function ler(pessoaId: number): Promise<RegistroNaFila[]> {
   const texto = await (await abrir()).getItem<string>(chaveDe(pessoaId))
   if (typeof texto !== 'string') return []
@@ -91,9 +123,12 @@ async function ler(pessoaId: number): Promise<RegistroNaFila[]> {
   }
   // A damaged entry is skipped, not allowed to stop the others from being sent.
   return Array.isArray(lista)
-    ? lista.filter(valido).map(({ semReuniao, ...r }) => ({
+    ? lista.filter(valido).map(({ semReuniao, servidor, ...r }) => ({
         ...r,
         ...(semReuniao === undefined ? {} : { semReuniao: lerSemReuniao(semReuniao) }),
+        ...(lerServidorGuardado(servidor) === undefined
+          ? {}
+          : { servidor: lerServidorGuardado(servidor) }),
         celulaNome: typeof r.celulaNome === 'string' ? r.celulaNome : '',
         substituir: r.substituir === true,
         estado: ['aguardando', 'conflito', 'recusado'].includes(r.estado) ? r.estado : 'aguardando',
@@ -141,6 +176,81 @@ function dataLocal(texto: string): Date {
 function mensagemDe(falha: FalhaHttp): string {
   const data = falha.response?.data as { message?: unknown } | undefined
   return typeof data?.message === 'string' && data.message !== '' ? data.message : RECUSADO
+}
+
+/**
+ * The date's record as the back-end holds it now: who wrote it and when, and who was present.
+ * Undefined when it cannot be read (no answer, a refusal, an answer of another shape).
+ */
+async function lerServidor(r: RegistroNaFila): Promise<RegistroNoServidor | undefined> {
+  try {
+    const dia = dataLocal(r.data)
+    const [{ data: situacao }, { data: linhas }] = await Promise.all([
+      celulaService.obterSituacaoRegistro(r.celulaId, dia),
+      celulaService.listarLancamentosDisponiveis(r.celulaId, dia),
+    ])
+    if (typeof situacao !== 'object' || situacao === null || !Array.isArray(linhas))
+      return undefined
+    const { salvoPor, salvoEm, semReuniao } = situacao as Record<string, unknown>
+    return lerServidorGuardado({
+      salvoPor,
+      salvoEm,
+      semReuniao,
+      presentes: linhas.filter((l) => l?.presente === true),
+    })
+  } catch {
+    return undefined
+  }
+}
+
+/** A phone as its digits, to tell one typed visitor from another; none below 8 digits. */
+function chaveTelefone(telefone: unknown): string | undefined {
+  const digitos = typeof telefone === 'string' ? telefone.replace(/\D/g, '') : ''
+  return digitos.length >= 8 ? digitos.slice(-11) : undefined
+}
+
+const chaveNome = (nome: string) => nome.trim().toLocaleLowerCase('pt-BR')
+
+/**
+ * Everyone present on either list: the back-end's lines, then the device's lines that are none
+ * of them (the same participant id, the same phone, or, for a line without either, the same
+ * name). Both lists' order is kept.
+ */
+export function juntarPresentes(
+  servidor: readonly Visitor[],
+  aparelho: readonly Visitor[],
+): Visitor[] {
+  const ids = new Set<unknown>()
+  const telefones = new Set<string>()
+  const nomes = new Set<string>()
+  const anotar = (l: Visitor) => {
+    if (l.id !== undefined) ids.add(l.id)
+    const tel = chaveTelefone(l.telefone)
+    if (tel !== undefined) telefones.add(tel)
+    nomes.add(chaveNome(l.nome))
+  }
+  const saida: Visitor[] = []
+  for (const l of servidor) {
+    saida.push({ ...l, presente: true })
+    anotar(l)
+  }
+  for (const l of aparelho) {
+    if (l.presente !== true) continue
+    const tel = chaveTelefone(l.telefone)
+    const repetido =
+      (l.id !== undefined && ids.has(l.id)) ||
+      (tel !== undefined && telefones.has(tel)) ||
+      (l.id === undefined && tel === undefined && nomes.has(chaveNome(l.nome)))
+    if (repetido) continue
+    saida.push(l)
+    anotar(l)
+  }
+  return saida
+}
+
+/** Whether "Juntar" applies: both records are attendance lists (no week without a meeting). */
+export function podeJuntar(r: RegistroNaFila): boolean {
+  return r.estado === 'conflito' && r.semReuniao === undefined && !r.servidor?.semReuniao
 }
 
 let store: Store<EstadoRaiz> | undefined
@@ -197,8 +307,15 @@ async function enviarTodos(): Promise<void> {
       if (status === undefined || status >= 500 || status === 401 || status === 429) return
       const estado: EstadoNaFila = status === 409 ? 'conflito' : 'recusado'
       const mensagem = mensagemDe(falha as FalhaHttp)
+      // A conflict is shown with the record that stands on the back-end: read it now, while
+      // online, so the card tells it even once the connection is gone again.
+      const servidor = estado === 'conflito' ? await lerServidor(proximo) : undefined
       await alterar(pessoaId, (lista) =>
-        lista.map((r) => (r.id === proximo.id ? { ...r, estado, mensagem } : r)),
+        lista.map((r) =>
+          r.id === proximo.id
+            ? { ...r, estado, mensagem, ...(servidor === undefined ? {} : { servidor }) }
+            : r,
+        ),
       )
     }
   }
@@ -250,11 +367,53 @@ export const filaEnvio = {
     await alterar(pessoaId, (lista) =>
       lista.map((r) =>
         r.id === id && r.estado === 'conflito'
-          ? { ...r, id: novaChave(), substituir: true, estado: 'aguardando', mensagem: undefined }
+          ? {
+              ...r,
+              id: novaChave(),
+              substituir: true,
+              estado: 'aguardando',
+              mensagem: undefined,
+              servidor: undefined,
+            }
           : r,
       ),
     )
     void filaEnvio.enviar()
+  },
+
+  /**
+   * After a conflict between two attendance lists, the union of both goes under a new key, with
+   * the back-end record's own time as the saved time: it replaces that record, and only that
+   * one, so a write made there meanwhile is a new conflict rather than lost. The back-end's
+   * record is read again first when the card had none. Resolves false when it cannot be read
+   * (the record stays as it was), true once the joined list waits to be sent (sent at once when
+   * online).
+   */
+  async juntar(pessoaId: number, id: string): Promise<boolean> {
+    const atual = (await emOrdem(() => ler(pessoaId))).find((r) => r.id === id)
+    if (atual === undefined || !podeJuntar(atual)) return false
+    const servidor = atual.servidor ?? (await lerServidor(atual))
+    if (servidor === undefined || servidor.semReuniao) return false
+    let juntou = false
+    await alterar(pessoaId, (lista) =>
+      lista.map((r) => {
+        if (r.id !== id || r.estado !== 'conflito') return r
+        juntou = true
+        return {
+          ...r,
+          id: novaChave(),
+          presentes: juntarPresentes(servidor.presentes, r.presentes),
+          // Gone meanwhile: nothing to replace, the device's time stands.
+          salvoEm: servidor.salvoEm ?? r.salvoEm,
+          substituir: false,
+          estado: 'aguardando',
+          mensagem: undefined,
+          servidor: undefined,
+        }
+      }),
+    )
+    if (juntou) void filaEnvio.enviar()
+    return juntou
   },
 
   /** Starts a run unless one is under way; a call during a run makes it look again at its end. */

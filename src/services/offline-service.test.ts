@@ -4,7 +4,10 @@ import localforage from 'localforage'
 import { servidor } from '../test/msw'
 import { adiado, BASE, esperar, montarNucleo } from '../test/nucleo'
 import { CELULAS, instantaneo, PERFIL } from '../test/backend'
-import { offlineService } from './offline-service'
+import { ACOES } from '../store/nomes'
+import { celulaService } from './celula-service'
+import { offlineService, vigiarCopiaOffline } from './offline-service'
+import { pessoaService } from './pessoa-service'
 
 // The same storage the service opens: assertions read what really landed.
 const storage = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
@@ -126,4 +129,109 @@ describe('offline snapshot', () => {
     await storage.setItem('perfil', '{quebrado')
     await expect(offlineService.get('perfil')).rejects.toThrow(SyntaxError)
   })
+})
+
+describe('offline snapshot taken again', () => {
+  const NOVAS = [
+    ...CELULAS,
+    { id: 20, nome: 'Nova', diaSemana: '4', horario: '19:00', lider: { id: 7 } },
+  ]
+
+  /** The four requests of person 7 with the cell list given, counting the takes. */
+  function backendCom(celulas: unknown, status = 200) {
+    const contagem = { pedidos: 0 }
+    const [perfil, , registros, membros] = instantaneo()
+    servidor.use(
+      msw.get(`${BASE}/api/v1/pessoas/7/celulas`, () => {
+        contagem.pedidos++
+        return status === 200 ? HttpResponse.json(celulas) : new HttpResponse(null, { status })
+      }),
+      perfil,
+      registros,
+      membros,
+    )
+    return contagem
+  }
+
+  async function comCopia() {
+    const nucleo = await montarNucleo()
+    backendCom(CELULAS)
+    offlineService.init(7)
+    await expect.poll(() => offlineService.instante()).toBeDefined()
+    return { ...nucleo, tirada: offlineService.instante() }
+  }
+
+  it.each([
+    ['the cell list fails', 500, CELULAS],
+    ['every answer is in', 200, NOVAS],
+  ])('when %s, the copy and its time are %s', async (caso, status, esperado) => {
+    const { tirada } = await comCopia()
+    await esperar(5)
+    backendCom(NOVAS, status)
+    await offlineService.atualizar(7)
+    await expect(offlineService.get('celulas')).resolves.toEqual(esperado)
+    expect(await storage.length(), caso).toBe(4)
+    if (status === 200)
+      expect(offlineService.instante()!.getTime()).toBeGreaterThan(tirada!.getTime())
+    else expect(offlineService.instante()).toEqual(tirada)
+  })
+
+  it('a visit during a take joins it; a change during a take runs one more after it', async () => {
+    await comCopia()
+    const segura = adiado()
+    const contagem = { pedidos: 0 }
+    const [perfil, , registros, membros] = instantaneo()
+    let lista: unknown = CELULAS
+    servidor.use(
+      msw.get(`${BASE}/api/v1/pessoas/7/celulas`, async () => {
+        contagem.pedidos++
+        const resposta = lista
+        await segura.promessa
+        return HttpResponse.json(resposta)
+      }),
+      perfil,
+      registros,
+      membros,
+    )
+    const primeira = offlineService.atualizar(7)
+    await esperar(10)
+    const visita = offlineService.atualizar(7)
+    expect(visita).toBe(primeira)
+    await esperar(10)
+    expect(contagem.pedidos).toBe(1)
+    // The cell added now may be after what the running take read.
+    lista = NOVAS
+    void offlineService.atualizar(7, { depoisDeAlterar: true })
+    void offlineService.atualizar(7, { depoisDeAlterar: true })
+    segura.liberar()
+    await primeira
+    expect(contagem.pedidos).toBe(2)
+    await expect(offlineService.get('celulas')).resolves.toEqual(NOVAS)
+  })
+
+  it.each([
+    ['home reloads its list online', true, true, 'lista', 1],
+    ['a cell is added online', true, true, 'celula', 1],
+    ['home reloads its list offline', false, true, 'lista', 0],
+    ['nobody is signed in', true, false, 'lista', 0],
+  ] as const)(
+    'once watched, a take starts when %s',
+    async (_caso, online, sessao, gatilho, takes) => {
+      const { store } = await montarNucleo()
+      const parar = vigiarCopiaOffline(store)
+      store.commit('pessoa/SET_ID_USUARIO', 7)
+      if (sessao) pessoaService.setToken('tok-7')
+      if (!online) await store.dispatch(ACOES.principal.setOffline)
+      const contagem = backendCom(NOVAS)
+      servidor.use(msw.post(`${BASE}/api/v1/pessoas/7/celulas`, () => HttpResponse.json({})))
+      if (gatilho === 'lista') await store.dispatch(ACOES.celula.atualizarLista, 7)
+      else await celulaService.inserir(7, {} as never)
+      await esperar(50)
+      // Home's own list request is one of the cell-list requests counted.
+      const proprias = gatilho === 'lista' && online ? 1 : 0
+      expect(contagem.pedidos - proprias).toBe(takes)
+      if (takes > 0) await expect.poll(() => offlineService.get('celulas')).toEqual(NOVAS)
+      parar()
+    },
+  )
 })

@@ -61,16 +61,86 @@ const botao = (item: HTMLElement, nome: string) =>
 describe('the outbox on home', () => {
   it.each([
     ['no record', [], undefined],
-    ['one record', [registro('Luz', '20260106', 2, 'aguardando')], '1 registro aguardando envio'],
+    ['one record', [registro('Luz', '20260106', 2, 'aguardando')], ['1 registro aguardando envio']],
+    // Only what will still be sent counts as waiting; the rest waits for the leader.
     [
       'two records, one refused',
       [registro('Luz', '20260106', 2, 'aguardando'), registro('Sal', '20260107', 1, 'recusado')],
-      '2 registros aguardando envio',
+      ['1 registro aguardando envio', '1 registro precisa de atenção'],
+    ],
+    [
+      'a conflict alone',
+      [registro('Luz', '20260106', 1, 'conflito', 'Alterado no servidor')],
+      ['1 registro precisa de atenção'],
+    ],
+    [
+      'two waiting, a conflict and a refusal',
+      [
+        registro('Luz', '20260106', 2, 'aguardando'),
+        registro('Luz', '20260113', 2, 'aguardando'),
+        registro('Sal', '20260107', 1, 'conflito'),
+        registro('Paz', '20260107', 1, 'recusado'),
+      ],
+      ['2 registros aguardando envio', '2 registros precisam de atenção'],
     ],
   ])('with %s in the outbox, says %s', async (_caso, itens, texto) => {
     const { wrapper } = await abrir(itens)
     const resumo = wrapper.find('[data-testid="fila-resumo"]')
-    expect(resumo.exists() ? resumo.text() : undefined).toBe(texto)
+    const linhas = () => resumo.findAll('.fila__resumo > span').map((l) => l.text())
+    expect(resumo.exists() ? linhas() : undefined).toEqual(texto)
+    wrapper.unmount()
+  })
+
+  it("a conflict's card says who saved what and when; Substituir asks first, naming what goes", async () => {
+    const conflito: RegistroNaFila = {
+      ...registro('Luz', '20260113', 0, 'conflito', 'Alterado no servidor'),
+      presentes: [{ id: 5, nome: 'Ana', presente: true }],
+      // 23:15 UTC is 20:15 in São Paulo.
+      servidor: {
+        salvoPor: 'Marta Auxiliar',
+        salvoEm: '2026-01-13T23:15:00.000Z',
+        semReuniao: null,
+        presentes: ['Ana', 'Bia', 'Caio', 'Dora', 'Edu', 'Fábio'].map((nome, i) => ({
+          id: 5 + i,
+          nome,
+          presente: true,
+        })),
+      },
+    }
+    const { wrapper } = await abrir([conflito])
+    await wrapper.find('[data-testid="fila-resumo"]').trigger('click')
+    await flushPromises()
+    const [item] = noPainel()
+    expect(item!.querySelector('[data-testid="fila-conflito"]')?.textContent?.trim()).toBe(
+      'Salvo por Marta Auxiliar em 13/01 20:15: 6 presentes; no aparelho: 1 presente',
+    )
+    expect([...item!.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      'Juntar',
+      'Substituir',
+      'Descartar',
+    ])
+
+    botao(item!, 'Substituir')?.click()
+    await flushPromises()
+    const dialogo = () =>
+      [...document.querySelectorAll<HTMLElement>('[role="dialog"]')].find((d) =>
+        d.textContent?.includes('Substituir o registro do servidor?'),
+      )
+    await expect.poll(() => dialogo()).toBeDefined()
+    expect(dialogo()?.textContent).toContain(
+      'O registro salvo por Marta Auxiliar em 13/01 20:15 (6 presentes) será apagado e trocado ' +
+        'pelo do aparelho (1 presente). Deixam de constar como presentes: Bia, Caio, Dora, Edu, Fábio.',
+    )
+    // Cancelled: nothing changes, nothing is sent (a send would find no handler and fail).
+    const cancelar = [...dialogo()!.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Cancelar',
+    )
+    cancelar?.click()
+    await expect.poll(() => dialogo()).toBeUndefined()
+    const guardado = JSON.parse((await fila.getItem<string>('pessoa-7')) ?? '[]')
+    expect(guardado.map((r: RegistroNaFila) => [r.estado, r.substituir])).toEqual([
+      ['conflito', false],
+    ])
     wrapper.unmount()
   })
 
@@ -88,7 +158,7 @@ describe('the outbox on home', () => {
     )
     expect(textos).toEqual([
       'Luz | 06/01/2026 · 1 presente | Aguardando envio',
-      'Sal | 13/01/2026 · 3 presentes | Conflito | Alterado no servidor | Substituir | Descartar',
+      'Sal | 13/01/2026 · 3 presentes | Conflito | Alterado no servidor | Juntar | Substituir | Descartar',
       'Paz | 20/01/2026 · 0 presentes | Recusado | Célula não encontrada | Descartar',
     ])
 
@@ -96,7 +166,9 @@ describe('the outbox on home', () => {
     await expect.poll(() => noPainel().length).toBe(2)
     const guardado = JSON.parse((await fila.getItem<string>('pessoa-7')) ?? '[]')
     expect(guardado.map((r: RegistroNaFila) => r.celulaNome)).toEqual(['Luz', 'Sal'])
-    expect(wrapper.find('[data-testid="fila-resumo"]').text()).toBe('2 registros aguardando envio')
+    expect(wrapper.find('[data-testid="fila-resumo"]').text()).toBe(
+      '1 registro aguardando envio1 registro precisa de atenção',
+    )
     wrapper.unmount()
   })
 })
