@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { ApiClient } from './fixtures/api-client.ts'
 import { ENTRADAS_DO_SNAPSHOT, janela } from './support/janela.ts'
+import { fotografar, semViolacoes } from './support/olhar.ts'
 
 // With the installed web app's worker, as a phone's browser runs it.
 test.use({ serviceWorkers: 'allow' })
@@ -186,21 +187,34 @@ test('an answer lost after the server stored the record: the retry stores nothin
   expect(nomes).toEqual(['Ana Membro', 'Visitante Uma Vez'])
 })
 
-test("an assistant records the same date online after the offline save: Conflito, then Substituir keeps the leader's list", async ({
+/** A cell with Ana, and an assistant who accepted the leader's invitation. */
+async function celulaComAuxiliar(api: ApiClient, conta: Conta, nome: string) {
+  const celula = await celulaComParticipante(api, conta, nome)
+  const auxiliar = await api.cadastrar()
+  const { token } = await api.convidar(conta, celula.id)
+  await api.aceitar(auxiliar, token)
+  return { celula, auxiliar }
+}
+
+/** The date "YYYYMMDD" and now as the conflict card writes the back-end's time, "dd/mm hh:mm". */
+const aproximadamenteAgora = () =>
+  new Intl.DateTimeFormat('pt-BR', {
+    timeZone: 'America/Sao_Paulo',
+    day: '2-digit',
+    month: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+  })
+    .format(new Date())
+    .replace(',', '')
+
+test("an assistant records the same date online after the offline save: the card says whose record stands, and Substituir, once confirmed, keeps the leader's list", async ({
   page,
   context,
   api,
   conta,
 }) => {
-  const celula = await celulaComParticipante(api, conta, 'Célula Em Conflito')
-  const auxiliar = await api.cadastrar()
-  const { url } = await api.call<{ url: string }>('POST', `/api/v1/celulas/${celula.id}/convites`, {
-    token: conta.token,
-  })
-  await api.call('POST', '/api/v1/convites/aceitar', {
-    token: auxiliar.token,
-    body: { token: new URL(url).searchParams.get('token') },
-  })
+  const { celula, auxiliar } = await celulaComAuxiliar(api, conta, 'Célula Em Conflito')
 
   await entrarPelaTela(page, conta)
   const data = await registrarSemConexao(page, context, 'Visitante Do Líder')
@@ -208,22 +222,90 @@ test("an assistant records the same date online after the offline save: Conflito
     token: auxiliar.token,
     body: [{ nome: 'Visitante Do Auxiliar', presente: true }],
   })
+  const quando = aproximadamenteAgora()
 
+  const recusado = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await conexaoDeVolta(page, context)
+  expect((await recusado).status()).toBe(409)
+  // Nothing of it will go by itself: it is not counted as waiting.
+  await expect(page.getByTestId('fila-resumo')).toHaveText('1 registro precisa de atenção')
+  await page.getByTestId('fila-resumo').click()
+  const item = page.getByTestId('fila-item')
+  await expect(item.getByTestId('fila-estado')).toHaveText('Conflito')
+  await expect(item).toContainText('alterado no servidor depois de salvo no aparelho')
+  await expect(item.getByTestId('fila-conflito')).toHaveText(
+    `Salvo por ${auxiliar.perfil.nome} em ${quando}: 1 presente; no aparelho: 2 presentes`,
+  )
+  await shot(page, 'fila-envio-conflito')
+  await fotografar(page, 'fila-envio-conflito')
+  await semViolacoes(page, 'cartão de conflito')
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Visitante Do Auxiliar'])
+
+  // Substituir asks first, naming what goes; cancelled, nothing is sent.
+  const posts: string[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && REGISTRO.test(r.url())) posts.push(r.url())
+  })
+  await item.getByRole('button', { name: 'Substituir' }).click()
+  const confirmacao = page.getByRole('dialog', { name: 'Substituir o registro do servidor?' })
+  await expect(confirmacao).toContainText(
+    `O registro salvo por ${auxiliar.perfil.nome} em ${quando} (1 presente) será apagado e ` +
+      'trocado pelo do aparelho (2 presentes). Deixa de constar como presente: Visitante Do Auxiliar.',
+  )
+  await fotografar(page, 'fila-envio-substituir-confirmacao')
+  await semViolacoes(page, 'confirmação de Substituir')
+  await confirmacao.getByRole('button', { name: 'Cancelar' }).click()
+  await expect(confirmacao).toHaveCount(0)
+  expect(posts).toEqual([])
+  await expect(item.getByTestId('fila-estado')).toHaveText('Conflito')
+
+  const substituido = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await item.getByRole('button', { name: 'Substituir' }).click()
+  await confirmacao.getByRole('button', { name: 'Substituir' }).click()
+  expect((await substituido).status()).toBe(200)
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Do Líder'])
+})
+
+test("Juntar, the conflict's first choice, sends everyone present on either list", async ({
+  page,
+  context,
+  api,
+  conta,
+}) => {
+  const { celula, auxiliar } = await celulaComAuxiliar(api, conta, 'Célula Juntar')
+  await entrarPelaTela(page, conta)
+  const data = await registrarSemConexao(page, context, 'Visitante Do Líder')
+  // The assistant saw Ana too, and a visitor of his own.
+  const [ana] = (await disponiveis(api, conta, celula.id, data)).filter(
+    (l) => l.nome === 'Ana Membro',
+  )
+  await api.call('POST', `/api/v1/celulas/${celula.id}/registros/${data}`, {
+    token: auxiliar.token,
+    body: [
+      { id: ana!.id, nome: 'Ana Membro', presente: true },
+      { nome: 'Visitante Do Auxiliar', presente: true },
+    ],
+  })
   const recusado = page.waitForResponse((r) => REGISTRO.test(r.url()))
   await conexaoDeVolta(page, context)
   expect((await recusado).status()).toBe(409)
   await page.getByTestId('fila-resumo').click()
   const item = page.getByTestId('fila-item')
-  await expect(item.getByTestId('fila-estado')).toHaveText('Conflito')
-  await expect(item).toContainText('alterado no servidor depois de salvo no aparelho')
-  await shot(page, 'fila-envio-conflito')
-  expect(await presentes(api, conta, celula.id, data)).toEqual(['Visitante Do Auxiliar'])
-
-  const substituido = page.waitForResponse((r) => REGISTRO.test(r.url()))
-  await item.getByRole('button', { name: 'Substituir' }).click()
-  expect((await substituido).status()).toBe(200)
+  await expect(item.getByTestId('fila-conflito')).toContainText(
+    ': 2 presentes; no aparelho: 2 presentes',
+  )
+  const juntado = page.waitForResponse((r) => REGISTRO.test(r.url()))
+  await item.getByRole('button', { name: 'Juntar' }).click()
+  expect((await juntado).status()).toBe(200)
   await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
-  expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Do Líder'])
+  expect((await presentes(api, conta, celula.id, data)).sort()).toEqual([
+    'Ana Membro',
+    'Visitante Do Auxiliar',
+    'Visitante Do Líder',
+  ])
+  const todos = (await disponiveis(api, conta, celula.id, data)).map((l) => l.nome)
+  expect(todos.filter((n) => n === 'Ana Membro')).toHaveLength(1)
 })
 
 test('the outbox survives a reload and a sign-out; another person on the device neither sees nor sends it', async ({

@@ -13,6 +13,7 @@ import { criarStore, storeKey } from '../store'
 import { ACOES } from '../store/nomes'
 import { criarRouter } from '../router'
 import { pessoaService } from '../services/pessoa-service'
+import { vigiarCopiaOffline } from '../services/offline-service'
 import { configuracoes } from './configuracoes'
 import { instalarCanal } from './http'
 import { registrarShell } from './phone-shell'
@@ -66,10 +67,9 @@ window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
 // The outbox of attendance saved offline: sent now for the signed-in person, after each sign-in
 // and whenever the connection comes back. Off the first load; home starts it too.
 void import('../services/fila-envio').then((m) => m.iniciarFilaEnvio(store)).catch(() => undefined)
-// The offline snapshot, taken again whenever home loads online and after the person's changes.
-void import('../services/offline-service')
-  .then((m) => m.vigiarCopiaOffline(store))
-  .catch(() => undefined)
+// The offline snapshot, taken again whenever home loads online and after the person's changes
+// (its module is on the first load already: the sign-in takes the first snapshot).
+vigiarCopiaOffline(store)
 // Outside the phone, the browser bridge follows the connection and calls them; inside it, the
 // phone shell does (Capacitor's Network plug-in).
 // Should its chunk fail to load, the run goes on as it always started: online.

@@ -138,7 +138,7 @@ describe('offline snapshot taken again', () => {
   ]
 
   /** The four requests of person 7 with the cell list given, counting the takes. */
-  function backendCom(celulas: unknown, status = 200) {
+  function backendCom(celulas: typeof CELULAS, status = 200) {
     const contagem = { pedidos: 0 }
     const [perfil, , registros, membros] = instantaneo()
     servidor.use(
@@ -181,7 +181,7 @@ describe('offline snapshot taken again', () => {
     const segura = adiado()
     const contagem = { pedidos: 0 }
     const [perfil, , registros, membros] = instantaneo()
-    let lista: unknown = CELULAS
+    let lista: typeof CELULAS = CELULAS
     servidor.use(
       msw.get(`${BASE}/api/v1/pessoas/7/celulas`, async () => {
         contagem.pedidos++
