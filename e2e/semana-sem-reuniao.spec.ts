@@ -28,12 +28,15 @@ function antes(data: string, dias: number): string {
   return d.toISOString().slice(0, 10).replaceAll('-', '')
 }
 
-const situacao = (api: ApiClient, conta: Conta, celulaId: number, data: string) =>
-  api.call<{ semReuniao: { motivo: string; texto?: string } | null }>(
+// The date's mark alone (the answer also says who wrote the record and when).
+const situacao = async (api: ApiClient, conta: Conta, celulaId: number, data: string) => {
+  const { semReuniao } = await api.call<{ semReuniao: { motivo: string; texto?: string } | null }>(
     'GET',
     `/api/v1/celulas/${celulaId}/registros/${data}/situacao`,
     { token: conta.token },
   )
+  return { semReuniao }
+}
 
 async function marcarNaTela(page: Page, motivo: string, texto?: string) {
   await page.getByTestId('btnSemReuniao').click()
