@@ -150,11 +150,11 @@ const DiaSemana = Type.Union([
 const Horario = Type.String({ maxLength: 5, pattern: PADRAO_HORARIO })
 
 /**
- * A new cell's address may come without its position (the application could not put it on a
- * map); the server then places it at the municipal seat or the UF's centre. Both coordinates
- * or neither: one alone is refused by the insertion.
+ * The address of an insertion or an update may come without its position (the application could
+ * not put it on a map); the server then places it at the municipal seat or the UF's centre. Both
+ * coordinates or neither: one alone is refused by the route.
  */
-const EnderecoNovaCelula = objeto({
+const EnderecoAPosicionar = objeto({
   ...Endereco.properties,
   latitude: Type.Optional(Endereco.properties.latitude),
   longitude: Type.Optional(Endereco.properties.longitude),
@@ -166,7 +166,7 @@ export const NovaCelula = objeto({
   horario: Horario,
   auxiliar: Contato,
   hospedeiro: Contato,
-  endereco: EnderecoNovaCelula,
+  endereco: EnderecoAPosicionar,
 })
 export type NovaCelulaJson = Static<typeof NovaCelula>
 
@@ -177,7 +177,7 @@ export const AlteracaoCelula = Type.Object(
     horario: Type.Optional(Horario),
     auxiliar: Type.Optional(Contato),
     hospedeiro: Type.Optional(Contato),
-    endereco: Type.Optional(Endereco),
+    endereco: Type.Optional(EnderecoAPosicionar),
   },
   { additionalProperties: false, minProperties: 1 },
 )

@@ -120,21 +120,21 @@ function colunasEndereco(e: EnderecoJson): AlteracaoCelula {
   }
 }
 
-/** A new cell whose address has its position, given or found by `posicionarNovaCelula`. */
-type NovaCelulaPosicionada = Omit<NovaCelulaJson, 'endereco'> & { endereco: EnderecoJson }
+/** An address as the routes take it: its position may be left out for the server to find. */
+type EnderecoAPosicionar = NovaCelulaJson['endereco']
 
 /**
- * The new cell with a position: its own when the address carries both coordinates; otherwise
- * the seat of its city, or the centre of its UF when the city is unknown or missing, with
- * `origem` telling which. Without a UF there is no place to put it: a 400, never a cell at 0, 0.
+ * The address with a position: its own when it carries both coordinates; otherwise the seat of
+ * its city, or the centre of its UF when the city is unknown or missing, with `origem` telling
+ * which. Without a UF there is no place to put it: a 400, never a cell at 0, 0.
  */
-export function posicionarNovaCelula(c: NovaCelulaJson): {
-  celula: NovaCelulaPosicionada
+function posicionarEndereco(e: EnderecoAPosicionar): {
+  endereco: EnderecoJson
   origem?: PosicaoAproximada['origem']
 } {
-  const { latitude, longitude, ...texto } = c.endereco
+  const { latitude, longitude, ...texto } = e
   if (latitude !== undefined && longitude !== undefined) {
-    return { celula: { ...c, endereco: { ...texto, latitude, longitude } } }
+    return { endereco: { ...texto, latitude, longitude } }
   }
   if (latitude !== undefined || longitude !== undefined) {
     throw invalido('Informe latitude e longitude juntas, ou nenhuma das duas')
@@ -148,7 +148,35 @@ export function posicionarNovaCelula(c: NovaCelulaJson): {
     latitude: aproximada.latitude,
     longitude: aproximada.longitude,
   }
-  return { celula: { ...c, endereco }, origem: aproximada.origem }
+  return { endereco, origem: aproximada.origem }
+}
+
+/** A new cell whose address has its position, given or found by `posicionarNovaCelula`. */
+type NovaCelulaPosicionada = Omit<NovaCelulaJson, 'endereco'> & { endereco: EnderecoJson }
+
+/** The new cell with a position, as `posicionarEndereco` gives its address one. */
+export function posicionarNovaCelula(c: NovaCelulaJson): {
+  celula: NovaCelulaPosicionada
+  origem?: PosicaoAproximada['origem']
+} {
+  const { endereco, origem } = posicionarEndereco(c.endereco)
+  return { celula: { ...c, endereco }, origem }
+}
+
+/** A change whose address, if it has one, has its position. */
+export type AlteracaoPosicionada = Omit<AlteracaoCelulaJson, 'endereco'> & {
+  endereco?: EnderecoJson
+}
+
+/**
+ * The change with its address placed as a new cell's is: an address sent without position (the
+ * application could not put the new text on a map) goes to its city's seat or its UF's centre.
+ */
+export function posicionarAlteracao(a: AlteracaoCelulaJson): AlteracaoPosicionada {
+  const { endereco, ...resto } = a
+  return endereco === undefined
+    ? resto
+    : { ...resto, endereco: posicionarEndereco(endereco).endereco }
 }
 
 export async function inserirCelula(
@@ -209,7 +237,7 @@ const CONTATO_AUXILIAR = ['auxiliar_nome', 'auxiliar_telefone', 'auxiliar_email'
 export async function atualizarCelula(
   db: Banco,
   antes: Celula,
-  a: AlteracaoCelulaJson,
+  a: AlteracaoPosicionada,
 ): Promise<void> {
   let set: AlteracaoCelula = {}
   if (a.nome !== undefined) set.nome = a.nome.trim()

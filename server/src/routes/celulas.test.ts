@@ -488,3 +488,62 @@ describe('insertion without a map position', () => {
     expect(depois).toHaveLength(antes.length)
   })
 })
+
+describe('address change without a map position', () => {
+  // The address the detail screen sends back after the leader changed the number and the map
+  // could not place the new text: the stored one, without its two coordinates.
+  const semPosicao = (endereco: Record<string, unknown>) => {
+    const { latitude: _la, longitude: _ln, ...resto } = novaCelula().endereco
+    return { endereco: { ...resto, numero: '1700', ...endereco } }
+  }
+  const alterar = (id: number, corpo: unknown) =>
+    pedir(lider, 'POST', `/api/v1/celulas/${id}`, corpo)
+
+  it.each([
+    [
+      'the seat of the city, matched without case or accents',
+      'são paulo',
+      'SP',
+      [-23.5329, -46.6395],
+    ],
+    [
+      'the centre of the UF for a city it does not know',
+      'Cidade Inventada',
+      'RJ',
+      [-22.25, -42.66],
+    ],
+    ['the centre of the UF without a city', '', 'SP', [-22.19, -48.79]],
+  ])('places the cell at %s', async (_caso, cidade, estado, [latitude, longitude]) => {
+    const { id } = await criarCelula(t.app, lider)
+    const antes = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+    const r = await alterar(id, semPosicao({ cidade, estado }))
+    expect(r.statusCode).toBe(200)
+    const esperado = {
+      ...antes,
+      endereco: { ...antes.endereco, numero: '1700', cidade, estado, latitude, longitude },
+    }
+    expect(r.json()).toEqual(esperado)
+    expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()).toEqual(esperado)
+  })
+
+  it.each([
+    ['no UF', { estado: '' }, 'UF'],
+    ['a UF left out', { estado: undefined }, 'UF'],
+    ['a latitude alone', { latitude: -23.5 }, 'latitude e longitude'],
+    ['a longitude alone', { longitude: -46.6 }, 'latitude e longitude'],
+  ])('refuses %s with a 400 that says why, and changes nothing', async (_caso, endereco, diz) => {
+    const { id } = await criarCelula(t.app, lider)
+    const antes = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+    const r = await alterar(id, { nome: 'Outro nome', ...semPosicao(endereco) })
+    expect(r.statusCode).toBe(400)
+    expect(r.json().message).toContain(diz)
+    expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()).toEqual(antes)
+  })
+
+  it('answers the assistant 403 and a stranger 404 before looking at the address', async () => {
+    const { id } = await celulaComAuxiliar()
+    const corpo = semPosicao({ estado: '' })
+    expect((await pedir(auxiliar, 'POST', `/api/v1/celulas/${id}`, corpo)).statusCode).toBe(403)
+    expect((await pedir(estranho, 'POST', `/api/v1/celulas/${id}`, corpo)).statusCode).toBe(404)
+  })
+})

@@ -11,6 +11,7 @@ import {
   inserirCelula,
   listaCelulasJson,
   listaCelulasJsonAgora,
+  posicionarAlteracao,
   posicionarNovaCelula,
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
@@ -83,7 +84,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     },
     async (req) => {
       const c = await celulaDoLider(db, req.params.id, req.pessoa)
-      await atualizarCelula(db, c, req.body)
+      // As in the insertion, an address without position is placed here, approximately.
+      await atualizarCelula(db, c, posicionarAlteracao(req.body))
       const depois = await celulaPorId(db, c.id)
       if (depois === undefined) throw naoEncontrado('Célula')
       return celulaJson(depois)
