@@ -39,7 +39,11 @@ type Consulta = Record<string, string | number | boolean | undefined | null>
 type Corpo = object | FormData | URLSearchParams | Blob
 
 interface Canal {
-  get<T = unknown>(caminho: string, consulta?: Consulta): Promise<RespostaHttp<T>>
+  get<T = unknown>(
+    caminho: string,
+    consulta?: Consulta,
+    envio?: OpcoesEnvio,
+  ): Promise<RespostaHttp<T>>
   post<T = unknown>(
     caminho: string,
     corpo?: Corpo,
@@ -57,7 +61,8 @@ interface Canal {
 /**
  * For a best-effort request (ending the session on the server while signing out): its own
  * time-out, a token given by the caller instead of the stored one (already removed by then), and
- * `silencioso`, which keeps its failures away from the banner and the return to the login screen.
+ * `silencioso`, which keeps its failures away from the banner and the return to the login screen
+ * (also for an outside lookup whose failure the screen itself answers: the postal code).
  */
 interface OpcoesEnvio {
   timeout?: number
@@ -235,7 +240,7 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   }
 
   return {
-    get: (caminho, consulta) => enviar('get', caminho, { consulta }),
+    get: (caminho, consulta, envio) => enviar('get', caminho, { consulta, opcoes: envio }),
     post: (caminho, corpo, consulta, envio) =>
       enviar('post', caminho, { corpo, consulta, opcoes: envio }),
     delete: (caminho, corpo, envio) => enviar('delete', caminho, { corpo, opcoes: envio }),
@@ -265,7 +270,7 @@ function semCanal(): Promise<never> {
 
 /** The shared channel, used by every service. */
 export const http: Canal = {
-  get: (caminho, consulta) => (atual ? atual.get(caminho, consulta) : semCanal()),
+  get: (caminho, consulta, envio) => (atual ? atual.get(caminho, consulta, envio) : semCanal()),
   post: (caminho, corpo, consulta, envio) =>
     atual ? atual.post(caminho, corpo, consulta, envio) : semCanal(),
   delete: (caminho, corpo, envio) => (atual ? atual.delete(caminho, corpo, envio) : semCanal()),

@@ -68,17 +68,18 @@ describe('buscarEnderecoPorCep', () => {
     await expect(enderecoService.buscarEnderecoPorCep('13300-000')).resolves.toEqual(esperado)
   })
 
+  // The server-error banner speaks of our back-end alone: ViaCEP's failures never raise it.
   it.each([
-    ['an answer with status 500', () => new HttpResponse(null, { status: 500 }), true],
-    ['an answer with status 400', () => new HttpResponse(null, { status: 400 }), false],
-    ['no answer', () => HttpResponse.error(), true],
-  ])('rejects with the channel failure on %s', async (_caso, responder, banner) => {
+    ['an answer with status 500', () => new HttpResponse(null, { status: 500 })],
+    ['an answer with status 400', () => new HttpResponse(null, { status: 400 })],
+    ['no answer', () => HttpResponse.error()],
+  ])('rejects with the channel failure on %s, without the banner', async (_caso, responder) => {
     const { store } = await montarNucleo()
     servidor.use(msw.get(VIACEP, responder))
     const falha = await enderecoService.buscarEnderecoPorCep('01310-100').catch((e: unknown) => e)
     expect(falha).toBeInstanceOf(FalhaHttp)
     expect((falha as FalhaHttp).url).toBe(`${configuracoes.viacepUrl}/ws/01310-100/json/`)
-    expect(store.getters[GETTERS.principal.hasServerError]).toBe(banner)
+    expect(store.getters[GETTERS.principal.hasServerError]).toBe(false)
   })
 
   it.each(['../../outro', '01310/100', '01310-100?x=1', '%2e%2e', ''])(

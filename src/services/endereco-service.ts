@@ -1,5 +1,5 @@
 // Address lookup against the two outside services: ViaCEP (postal code to address, through the
-// HTTP channel) and the shared Google Maps Geocoder of the maps module (position to address and
+// HTTP channel, silently) and the shared Google Maps Geocoder of the maps module (position to address and
 // address text to position). Nothing is kept and nothing is shown: every operation settles once,
 // and every failure reaches the caller as a rejection.
 import { configuracoes } from '../app/configuracoes'
@@ -97,12 +97,16 @@ export const enderecoService = {
     if (typeof cep !== 'string' || !CEP_ENVIAVEL.test(cep)) {
       return Promise.reject(new TypeError(`CEP inválido: ${JSON.stringify(cep)}`))
     }
-    return http.get(`${configuracoes.viacepUrl}/ws/${segmento(cep)}/json/`).then(({ data }) => ({
-      logradouro: campo(data, 'logradouro'),
-      bairro: campo(data, 'bairro'),
-      cidade: campo(data, 'localidade'),
-      estado: campo(data, 'uf'),
-    }))
+    // Silent: the server-error banner speaks of our back-end, and ViaCEP being down says nothing
+    // about it. The wizard's step answers a failed lookup itself, with the way to type by hand.
+    return http
+      .get(`${configuracoes.viacepUrl}/ws/${segmento(cep)}/json/`, undefined, { silencioso: true })
+      .then(({ data }) => ({
+        logradouro: campo(data, 'logradouro'),
+        bairro: campo(data, 'bairro'),
+        cidade: campo(data, 'localidade'),
+        estado: campo(data, 'uf'),
+      }))
   },
 
   async buscarEnderecoPorPosicao(lat: number, lng: number): Promise<EnderecoDaPosicao> {

@@ -135,6 +135,36 @@ describe('filling the address from lookups', () => {
     })
   })
 
+  it.each([
+    ['a code the service does not know', { erro: true }, false, { cidade: 'Antiga', cep: '1' }],
+    [
+      'a whole-town code',
+      { localidade: 'Itu', uf: 'SP' },
+      true,
+      { cidade: 'Itu', cep: '13300-000' },
+    ],
+  ])(
+    'from %s: tells whether it found it, and fills the draft only then',
+    async (_c, resposta, achou, esperado) => {
+      const { store } = await montarNucleo()
+      await store.dispatch(ACOES.celula.atualizarEndereco, {
+        cidade: 'Antiga',
+        cep: '1',
+        posicao: { latitude: 1, longitude: 2 },
+      })
+      servidor.use(msw.get(VIACEP, () => HttpResponse.json(resposta)))
+      await expect(store.dispatch(ACOES.celula.preencherDadosComCep, '13300-000')).resolves.toBe(
+        achou,
+      )
+      // Nothing found changes nothing, the map position included.
+      const posicao = achou ? undefined : 1
+      expect(store.getters[GETTERS.celula.endereco]).toMatchObject({
+        ...esperado,
+        latitude: posicao,
+      })
+    },
+  )
+
   it('from a map position: the looked-up address and the asked position', async () => {
     const store = criarStore()
     instalarGeocoderFalso(() => [resultado(PAULISTA, { lat: 9, lng: 9 })])

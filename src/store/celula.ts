@@ -325,12 +325,18 @@ export function moduloCelula<R>(): Module<EstadoCelula, R> {
         commit(SET_INVALID_CELULA, invalido)
       },
 
-      /** Fills street, neighbourhood, city and state from the postal code; clears the position. */
-      async preencherDadosComCep({ commit }, cep: string): Promise<void> {
+      /**
+       * Fills street, neighbourhood, city and state from the postal code and clears the position;
+       * resolves true. A code the service does not know (it answers no field at all) changes
+       * nothing and resolves false: the step offers to check it or to type the address by hand.
+       */
+      async preencherDadosComCep({ commit }, cep: string): Promise<boolean> {
         const { enderecoService } = await enderecos()
         const achado = await enderecoService.buscarEnderecoPorCep(cep)
+        if (Object.values(achado).every((valor) => valor === '')) return false
         const alteracao: AlteracaoEndereco = { ...achado, cep, posicao: null }
         commit(SET_ENDERECO_CELULA, alteracao)
+        return true
       },
 
       /** Fills the address and the position (the one asked for) from a map position. */

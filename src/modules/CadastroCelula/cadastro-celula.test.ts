@@ -459,6 +459,63 @@ describe('step 4, location', () => {
     expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5')
   })
 
+  it.each([
+    ['with the maps library', true],
+    ['without it (no key, or its script did not come)', false],
+  ])('"Escolher no mapa" is offered %s: %s', async (_caso, comMapa) => {
+    if (comMapa) instalarGeocoderFalso(() => [resultado(COMPONENTES_PAULISTA)])
+    await montarEm('/cadastroCelulas?step=4')
+    expect(existe('btn-escolher-no-mapa')).toBe(comMapa)
+    expect(document.querySelector('[data-testid="modal-mapa"]') !== null).toBe(comMapa)
+  })
+
+  const falhaCep = () =>
+    document.querySelector('[data-testid="falha-cep"]')?.textContent?.replace(/\s+/g, ' ').trim()
+
+  it.each([
+    ['no answer', () => HttpResponse.error(), 'Não foi possível consultar o CEP agora.'],
+    [
+      'a 500',
+      () => new HttpResponse(null, { status: 500 }),
+      'Não foi possível consultar o CEP agora.',
+    ],
+    [
+      'a code ViaCEP does not know',
+      () => HttpResponse.json({ erro: true }),
+      'Não encontramos esse CEP.',
+    ],
+  ])(
+    'after %s the step says so, without the banner, and "Digitar o endereço" opens the empty form',
+    async (_caso, responder, mensagem) => {
+      servidor.use(msw.get(VIACEP, responder))
+      const m = await montarEm('/cadastroCelulas?step=4', comMapa)
+      await flushPromises()
+      const antes = { ...rascunho(m).endereco }
+      await digitar('cep', '99999999')
+      await clicar('btn-cadastro-celula-proximo')
+      expect(rotaAtual(m)).toBe('/cadastroCelulas?step=4')
+      expect(falhaCep()).toContain(mensagem)
+      expect(falhaCep()).toContain('Confira o número ou digite o endereço.')
+      expect(m.store.getters[GETTERS.principal.hasServerError]).toBe(false)
+      expect(rascunho(m).endereco).toEqual(antes)
+      // A new code takes the message away.
+      await digitar('cep', '9999999')
+      expect(falhaCep()).toBeUndefined()
+      await digitar('cep', '99999999')
+      await clicar('btn-cadastro-celula-proximo')
+
+      await clicar('btn-digitar-endereco')
+      expect(rotaAtual(m)).toBe('/cadastroCelulas?step=5')
+      // The code as typed; the map position was another place's and goes.
+      expect(rascunho(m).endereco).toMatchObject({
+        cep: '99999-999',
+        latitude: undefined,
+        longitude: undefined,
+      })
+      expect(titulo()).toBe('Complete o endereço')
+    },
+  )
+
   it('a failed postal-code lookup keeps the step and the draft', async () => {
     servidor.use(msw.get(VIACEP, () => HttpResponse.error()))
     const m = await montarEm('/cadastroCelulas?step=4')
@@ -734,16 +791,21 @@ describe('an address the map cannot place', () => {
     return corpos
   }
 
+  // Without a maps library nothing was looked up: the message must not blame the address.
   it.each([
-    ['the Geocoder finds nothing', true],
-    ['there is no maps library (no key)', false],
-  ])('when %s, says so and offers the map only with one', async (_caso, comMapa) => {
+    ['the Geocoder finds nothing', true, 'Não encontramos esse endereço no mapa.'],
+    [
+      'there is no maps library (no key)',
+      false,
+      'O mapa não está disponível: a célula será colocada no centro da cidade.',
+    ],
+  ])('when %s, says so and offers the map only with one', async (_caso, comMapa, mensagem) => {
     if (comMapa) instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
     const corpos = gravarPosts()
     const m = await montarEm('/cadastroCelulas?step=5', digitado)
     expect(semPosicao()).toBeUndefined()
     await clicar('btn-cadastro-celula-finalizar')
-    expect(semPosicao()).toBe('Não encontramos esse endereço no mapa.')
+    expect(semPosicao()).toBe(mensagem)
     expect(existe(MAPA_SEM_POSICAO)).toBe(comMapa)
     expect(existe(ASSIM_MESMO)).toBe(true)
     expect(corpos).toEqual([])
