@@ -37,6 +37,22 @@ export interface Cell {
 /** A new cell as posted: no `id`, `nome` or `lider`. */
 export type NovaCelula = Omit<Cell, 'id' | 'nome' | 'lider' | 'diaSemana'> & { diaSemana: string }
 
+/**
+ * An address sent without its position (the map could not place it and the leader saved it
+ * anyway): the back-end places the cell at its city's seat, or its UF's centre.
+ */
+export interface EnderecoSemPosicao {
+  cep: string
+  logradouro: string
+  numero: string
+  complemento?: string
+  bairro: string
+  cidade: string
+  estado: string
+  latitude?: never
+  longitude?: never
+}
+
 /** One partial update, one kind of change per request. */
 export type AlteracaoCelula =
   | { nome: string }
@@ -44,7 +60,7 @@ export type AlteracaoCelula =
   | { hospedeiro: Contact }
   | { diaSemana: string }
   | { horario: string }
-  | { endereco: Address }
+  | { endereco: Address | EnderecoSemPosicao }
 
 /** One line of a meeting's attendance list; lines from the back-end keep their other fields. */
 export interface Visitor {

@@ -763,15 +763,100 @@ describe('the address tab', () => {
     expect(toast?.closest('.q-notifications__list')?.className).toMatch(/--top/)
   })
 
-  it('an address the Geocoder cannot place opens no picker and shows nothing', async () => {
+  const semPosicao = () => porTeste('sem-posicao')[0]?.textContent?.trim()
+
+  // Without a maps library nothing was looked up: the message must not blame the address.
+  it.each([
+    ['the Geocoder finds nothing', true, 'Não encontramos esse endereço no mapa.'],
+    [
+      'there is no maps library',
+      false,
+      'O mapa não está disponível: a célula será colocada no centro da cidade.',
+    ],
+  ])(
+    'when %s, "Salvar" posts nothing and says so, offering the map only with one',
+    async (_caso, comMapa, mensagem) => {
+      backend(celulaDe(7))
+      if (comMapa) instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
+      await abrir()
+      await aba('Endereço')
+      await digitar('numero', '1700')
+      expect(semPosicao()).toBeUndefined()
+      await clicar(el('btn-endereco-salvar'))
+      expect(mapaAberto()).toBe(false)
+      expect(toasts()).toHaveLength(0)
+      expect(alteracoes()).toEqual([])
+      expect(semPosicao()).toBe(mensagem)
+      expect(el('btn-endereco-sem-posicao-mapa') !== null).toBe(comMapa)
+      expect(botao('btn-endereco-sem-posicao-salvar').textContent).toContain('Salvar assim mesmo')
+      // Another text is another question: the message goes.
+      await digitar('numero', '1701')
+      expect(semPosicao()).toBeUndefined()
+    },
+  )
+
+  it('"Salvar assim mesmo" posts the typed address without position and reloads the stored one', async () => {
     backend(celulaDe(7))
-    instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
     await abrir()
     await aba('Endereço')
-    await digitar('numero', '9999')
+    await digitar('numero', '1700')
     await clicar(el('btn-endereco-salvar'))
-    expect(mapaAberto()).toBe(false)
-    expect(toasts()).toHaveLength(0)
+    await clicar(el('btn-endereco-sem-posicao-salvar'))
+    const { latitude: _la, longitude: _lo, ...texto } = ENDERECO
+    expect(alteracoes()).toEqual([
+      {
+        metodo: 'POST',
+        caminho: '/api/v1/celulas/3',
+        corpo: { endereco: { ...texto, numero: '1700' } },
+      },
+    ])
+    expect(pedidos.at(-1)).toMatchObject({ metodo: 'GET', caminho: '/api/v1/celulas/3' })
+    expect(semPosicao()).toBeUndefined()
+    expect(campo('numero').value).toBe('1700')
+    expect(desabilitado('btn-endereco-salvar')).toBe(true)
+    expect(toasts().map((t) => t.textContent)).toEqual([
+      expect.stringContaining('Endereço atualizado'),
+    ])
+  })
+
+  it('"Salvar assim mesmo" refused keeps the form and the message, with the warning toast', async () => {
+    backend(celulaDe(7))
+    await abrir()
+    servidor.use(
+      msw.post(CELULA_URL, () => HttpResponse.json({ message: 'sem UF' }, { status: 400 })),
+    )
+    await aba('Endereço')
+    await digitar('numero', '1700')
+    await clicar(el('btn-endereco-salvar'))
+    await clicar(el('btn-endereco-sem-posicao-salvar'))
+    expect(toasts().map((t) => t.textContent)).toEqual([
+      expect.stringContaining('Não foi possível atualizar os dados'),
+    ])
+    expect(semPosicao()).toBeDefined()
+    expect(campo('numero').value).toBe('1700')
+    expect(desabilitado('btn-endereco-salvar')).toBe(false)
+  })
+
+  it('"Escolher no mapa" opens the picker on the stored place; the point chosen is posted with the typed address', async () => {
+    backend(celulaDe(7))
+    const geocodificados = instalarGeocoderFalso(() => new ErroGeocoder('ZERO_RESULTS'))
+    await abrir()
+    await aba('Endereço')
+    await digitar('numero', '1700')
+    await clicar(el('btn-endereco-salvar'))
+    await clicar(el('btn-endereco-sem-posicao-mapa'))
+    expect(mapaAberto()).toBe(true)
+    expect(maps.ultimo().opcoes.center).toEqual({ lat: ENDERECO.latitude, lng: ENDERECO.longitude })
+    maps.ultimo().arrastar(-23.562, -46.657)
+    await clicar(el('continuarMapa'))
+    expect(geocodificados).toHaveLength(1)
+    expect(alteracoes()).toEqual([
+      {
+        metodo: 'POST',
+        caminho: '/api/v1/celulas/3',
+        corpo: { endereco: { ...ENDERECO, numero: '1700', latitude: -23.562, longitude: -46.657 } },
+      },
+    ])
   })
 
   it('a refused address shows the warning toast at the top centre; the picker stays open and "Salvar" enabled', async () => {
