@@ -4,10 +4,11 @@
 // wizard half-way, an address the map cannot place (with and without the maps library), and a
 // reload and a restart in the middle. Screenshots of every step, of the map panel and of the
 // "not on the map" message at 360 and 412 px go to e2e/shots/.
-import { readFileSync } from 'node:fs'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { Page, Request } from '@playwright/test'
 import type { Janela } from './support/janela.ts'
+import { sedeNaTabela } from './support/ibge.ts'
+import { semViolacoes } from './support/olhar.ts'
 
 // The phone's position service (the browser's, without the bridge) answers near Rio's Centro.
 test.use({ geolocation: { latitude: -22.905, longitude: -43.177 }, permissions: ['geolocation'] })
@@ -433,17 +434,15 @@ const escolherNoMapaSemPosicao = (page: Page) =>
 const cadastrarAssimMesmo = (page: Page) =>
   page.locator('#btn-cadastro-celula-sem-posicao-cadastrar')
 
-/** The seat of a municipality as the server's IBGE table holds it. */
-function sedeNaTabela(uf: string, nome: string) {
-  const tabela = readFileSync(
-    new URL('../server/src/domain/dados/municipios.csv', import.meta.url),
-    'utf8',
+/** What the last step says when this run has no map: nothing was looked up, nothing is wrong. */
+const SEM_MAPA = 'O mapa não está disponível: a célula será colocada no centro da cidade.'
+
+/** The run without the maps library, as a build without a key: its script never comes. */
+const semBibliotecaDeMapas = (page: Page) =>
+  page.route(
+    (url) => url.hostname === 'maps.googleapis.com',
+    (route) => route.abort(),
   )
-  const linha = tabela.split('\n').find((l) => l.split(',')[1] === uf && l.split(',')[2] === nome)
-  if (!linha) throw new Error(`${nome}/${uf} fora da tabela`)
-  const [, , , lat, lng] = linha.split(',')
-  return { latitude: Number(lat), longitude: Number(lng) }
-}
 
 /** Steps 1 to 4 through the screens, with Socorro's whole-town postal code (no street). */
 async function ateOEnderecoDeSocorro(page: Page) {
@@ -473,7 +472,7 @@ async function fotosDaMensagem(page: Page, nome: string) {
   if (tamanho) await page.setViewportSize(tamanho)
 }
 
-test('without the maps library, "Finalizar" says the address is not on the map and "Cadastrar assim mesmo" places the cell at its city\'s seat', async ({
+test('without the maps library, "Finalizar" says there is no map and "Cadastrar assim mesmo" places the cell at its city\'s seat', async ({
   page,
   conta,
   entrar,
@@ -494,7 +493,7 @@ test('without the maps library, "Finalizar" says the address is not on the map a
   await ateOEnderecoDeSocorro(page)
 
   await finalizar(page).click()
-  await expect(semPosicao(page)).toHaveText('Não encontramos esse endereço no mapa.')
+  await expect(semPosicao(page)).toHaveText(SEM_MAPA)
   await expect(cadastrarAssimMesmo(page)).toBeVisible()
   // No map to choose on in this run.
   await expect(escolherNoMapaSemPosicao(page)).toHaveCount(0)
@@ -606,4 +605,127 @@ test('a reload and a restart in the middle of the wizard keep the steps filled, 
   await expect(depois).toHaveURL(/\/cadastroCelulas\?step=1$/)
   await expect(titulo(depois)).toHaveText('Quando acontece sua célula?')
   await expect(campoDoSelect(depois, 'diaSemana')).toContainText('Selecione')
+})
+
+// ---- the wizard without maps, and without the postal-code service
+
+const falhaCep = (page: Page) => page.getByTestId('falha-cep')
+const digitarEndereco = (page: Page) => page.locator('#btn-digitar-endereco')
+const bannerDoServidor = (page: Page) => page.getByTestId('banner-erro-servidor')
+
+/** Step 4 with its message at the two common phone widths, for looking at by eye. */
+async function fotosDoPasso4(page: Page, nome: string) {
+  const tamanho = page.viewportSize()
+  for (const largura of [360, 412]) {
+    await page.setViewportSize({ width: largura, height: largura === 360 ? 740 : 915 })
+    await digitarEndereco(page).scrollIntoViewIfNeeded()
+    await expect(falhaCep(page)).toBeInViewport()
+    await shot(page, `${nome}-${largura}`)
+  }
+  if (tamanho) await page.setViewportSize(tamanho)
+}
+
+test("without maps and with ViaCEP unreachable, the leader types the address by hand and the cell goes to its city's seat", async ({
+  page,
+  conta,
+  entrar,
+  api,
+  fakes,
+}) => {
+  await semBibliotecaDeMapas(page)
+  const viacep: string[] = []
+  await page.route(
+    (url) => url.hostname === 'viacep.com.br',
+    (route) => (viacep.push(route.request().url()), route.abort()),
+  )
+  await entrar(page, conta)
+  await page.goto('/cadastroCelulas')
+  await passoDiaHorario(page, 'Quinta', '19', '45')
+  await passoAuxiliar(page)
+  await passoHospedeiroEuMesmo(page)
+
+  // No map in this run: step 4 is the postal code alone.
+  await expect(page.locator('#cep')).toBeVisible()
+  await expect(page.locator('#btn-escolher-no-mapa')).toHaveCount(0)
+  await page.locator('#cep').pressSequentially('13960000')
+  await proximo(page).click()
+  await expect(falhaCep(page)).toContainText(
+    'Não foi possível consultar o CEP agora. Confira o número ou digite o endereço.',
+  )
+  expect(viacep).toHaveLength(1)
+  // ViaCEP down is not our server answering badly: no banner.
+  await expect(bannerDoServidor(page)).toHaveCount(0)
+  await expect(titulo(page)).toHaveText('Onde é?')
+  await expect(page.locator('#btn-escolher-no-mapa')).toHaveCount(0)
+  await fotosDoPasso4(page, 'cadastro-celula-4-sem-viacep')
+  await semViolacoes(page, 'passo 4 sem resposta do CEP')
+
+  await digitarEndereco(page).click()
+  await expect(titulo(page)).toHaveText('Complete o endereço')
+  for (const id of ['logradouro', 'numero', 'bairro', 'cidade']) {
+    await expect(page.locator(`#${id}`)).toHaveValue('')
+  }
+  await expect(finalizar(page)).toBeDisabled()
+  await page.locator('#logradouro').fill('Rua Treze de Maio')
+  await page.locator('#numero').fill('50')
+  await page.locator('#bairro').fill('Centro')
+  await page.locator('#cidade').fill('Socorro')
+  await campoDoSelect(page, 'estado').click()
+  await page.getByRole('option', { name: 'SP', exact: true }).click()
+  // On a phone the options open in a dialog with a copy of the field; it goes with the choice.
+  await expect(page.locator('.q-dialog')).toHaveCount(0)
+  await expect(campoDoSelect(page, 'estado')).toContainText('SP')
+
+  await finalizar(page).click()
+  await expect(semPosicao(page)).toHaveText(SEM_MAPA)
+  await expect(escolherNoMapaSemPosicao(page)).toHaveCount(0)
+  await fotosDaMensagem(page, 'cadastro-celula-sem-mapa-digitado')
+  const post = page.waitForRequest(postDeCelula(conta))
+  await cadastrarAssimMesmo(page).click()
+  expect((await post).postDataJSON().endereco).toEqual({
+    cep: '13960-000',
+    logradouro: 'Rua Treze de Maio',
+    numero: '50',
+    bairro: 'Centro',
+    cidade: 'Socorro',
+    estado: 'SP',
+  })
+  await expect(page).toHaveURL(/\/$/)
+  const [celula] = await api.listarCelulas(conta)
+  expect(celula.endereco).toMatchObject({ cidade: 'Socorro', ...sedeNaTabela('SP', 'Socorro') })
+  await expect(bannerDoServidor(page)).toHaveCount(0)
+  expect(fakes.viacep.requests).toEqual([])
+})
+
+test('a postal code ViaCEP does not know keeps step 4 with a message; a known one goes on as before', async ({
+  page,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  await abrirAssistente(page, conta, entrar)
+  await passoDiaHorario(page, 'Segunda', '20', '00')
+  await passoAuxiliar(page)
+  await passoHospedeiroEuMesmo(page)
+  // With the maps library, the map road is there beside the postal code.
+  await expect(page.locator('#btn-escolher-no-mapa')).toBeVisible()
+
+  await page.locator('#cep').pressSequentially('99999999')
+  await proximo(page).click()
+  await expect(falhaCep(page)).toContainText(
+    'Não encontramos esse CEP. Confira o número ou digite o endereço.',
+  )
+  await expect(titulo(page)).toHaveText('Onde é?')
+  await expect(bannerDoServidor(page)).toHaveCount(0)
+  await fotosDoPasso4(page, 'cadastro-celula-4-cep-desconhecido')
+
+  // The leader corrects the code: the message goes and the lookup fills the address.
+  await page.locator('#cep').fill('')
+  await expect(falhaCep(page)).toHaveCount(0)
+  await page.locator('#cep').pressSequentially('01310100')
+  await proximo(page).click()
+  await expect(titulo(page)).toHaveText('Complete o endereço')
+  await expect(page.locator('#logradouro')).toHaveValue('Avenida Paulista')
+  await expect(page.locator('#cidade')).toHaveValue('São Paulo')
+  expect(fakes.viacep.requests.map((r) => r.cep)).toEqual(['99999-999', '01310-100'])
 })

@@ -7,6 +7,8 @@ import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { Page, Request } from '@playwright/test'
 import type { ApiClient } from './fixtures/api-client.ts'
 import type { Janela } from './support/janela.ts'
+import { sedeNaTabela } from './support/ibge.ts'
+import { semViolacoes } from './support/olhar.ts'
 
 const RIO = { lat: -22.9043, lng: -43.1762 }
 
@@ -204,6 +206,119 @@ test('a new address goes out with the position found for it and chosen on the ma
   await aba(page, 'Dados').click()
   await expect(page.locator('[data-fake-map]').first()).toHaveAttribute('data-lat', String(RIO.lat))
   expect(fakes.viacep.requests).toEqual([])
+  expect(fakes.blocked).toEqual([])
+})
+
+// ---- an address the map cannot place
+
+const semPosicao = (page: Page) => page.getByTestId('sem-posicao')
+const salvarAssimMesmo = (page: Page) => page.locator('#btn-endereco-sem-posicao-salvar')
+const escolherNoMapa = (page: Page) => page.locator('#btn-endereco-sem-posicao-mapa')
+
+test("without a map, a new number is saved anyway and the cell goes to its city's seat", async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Sem Mapa' })
+  // The maps script never comes: the run has no map library, as a build without a key.
+  await page.route(
+    (url) => url.hostname === 'maps.googleapis.com',
+    (route) => route.abort(),
+  )
+  const pedidos = alteracoes(page, celula.id)
+  await abrirDaHome(page, conta, entrar)
+  await aba(page, 'Endereço').click()
+  await expect(page.locator('#numero')).toHaveValue('1578')
+  await page.locator('#numero').fill('1700')
+  await page.locator('#btn-endereco-salvar').click()
+
+  await expect(semPosicao(page)).toHaveText(
+    'O mapa não está disponível: a célula será colocada no centro da cidade.',
+  )
+  await expect(escolherNoMapa(page)).toHaveCount(0)
+  await expect(painelMapa(page)).toBeHidden()
+  expect(pedidos).toEqual([])
+  await salvarAssimMesmo(page).scrollIntoViewIfNeeded()
+  await fotoNasLarguras(page, 'celula-principal-endereco-sem-mapa')
+
+  const post = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === `/api/v1/celulas/${celula.id}`,
+  )
+  await salvarAssimMesmo(page).click()
+  expect((await post).postDataJSON()).toEqual({
+    endereco: {
+      cep: '01310-100',
+      logradouro: 'Avenida Paulista',
+      numero: '1700',
+      complemento: '',
+      bairro: 'Bela Vista',
+      cidade: 'São Paulo',
+      estado: 'SP',
+    },
+  })
+  await expect(page.locator('.q-notification')).toHaveText(/Endereço atualizado/)
+  await expect(semPosicao(page)).toHaveCount(0)
+  await expect(page.locator('#btn-endereco-salvar')).toBeDisabled()
+
+  await page.reload()
+  await aba(page, 'Endereço').click()
+  await expect(page.locator('#numero')).toHaveValue('1700')
+  const guardada = await api.obterCelula(conta, celula.id)
+  expect(guardada.endereco).toMatchObject({
+    numero: '1700',
+    ...sedeNaTabela('SP', 'São Paulo'),
+  })
+})
+
+test('with a map, an address the Geocoder cannot place offers the map: the point chosen goes out with the new text', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Ponto' })
+  await abrirDaHome(page, conta, entrar)
+  await mapasCarregados(page)
+  await aba(page, 'Endereço').click()
+  await page.evaluate(() =>
+    (globalThis as unknown as Janela).__fakeMaps?.setGeocoderStatus('ERROR'),
+  )
+  await page.locator('#numero').fill('1700')
+  await page.locator('#btn-endereco-salvar').click()
+  await expect(semPosicao(page)).toHaveText('Não encontramos esse endereço no mapa.')
+  await expect(salvarAssimMesmo(page)).toBeVisible()
+  await salvarAssimMesmo(page).scrollIntoViewIfNeeded()
+  await fotoNasLarguras(page, 'celula-principal-endereco-sem-posicao')
+  await semViolacoes(page, 'endereço fora do mapa')
+
+  await escolherNoMapa(page).click()
+  await expect(painelMapa(page)).toBeVisible()
+  // The picker opens on the cell's stored place; the leader moves it a little.
+  await expect(page.locator('[data-fake-map]').last()).toHaveAttribute('data-lat', '-23.5614')
+  const ponto = { lat: -23.5622, lng: -46.6571 }
+  await page.evaluate(
+    ({ lat, lng }) => (globalThis as unknown as Janela).__fakeMaps?.moveCenter(lat, lng),
+    ponto,
+  )
+  const post = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === `/api/v1/celulas/${celula.id}`,
+  )
+  await page.locator('#continuarMapa').click()
+  expect((await post).postDataJSON().endereco).toMatchObject({
+    numero: '1700',
+    latitude: ponto.lat,
+    longitude: ponto.lng,
+  })
+  await expect(painelMapa(page)).toBeHidden()
+  const guardada = await api.obterCelula(conta, celula.id)
+  expect(guardada.endereco).toMatchObject({
+    numero: '1700',
+    latitude: ponto.lat,
+    longitude: ponto.lng,
+  })
   expect(fakes.blocked).toEqual([])
 })
 
