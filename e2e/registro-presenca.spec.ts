@@ -4,6 +4,7 @@
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { Locator, Page } from '@playwright/test'
 import type { ApiClient } from './fixtures/api-client.ts'
+import { fotografar, semViolacoes } from './support/olhar.ts'
 
 // The phone's clock: Wednesday, 11 March 2026, 15:30 in São Paulo. The cell meets on Tuesdays,
 // so the screen opens on Tuesday the 10th.
@@ -220,5 +221,67 @@ test('on a slow network the screen opens behind the loading overlay, not the bar
   await expect(page.getByTestId('registro-celula')).toHaveText('CÉLULA: Célula Esperança')
   await expect(sobreposicao).toBeHidden()
   await expect(linhas(page)).toHaveCount(3)
+  expect(fakes.blocked).toEqual([])
+})
+
+test('with nobody present, "Salvar" asks first: "Voltar" keeps the lines, "Não houve reunião" marks the week', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await celulaComMembros(api, conta)
+  const registro = `/api/v1/celulas/${celula.id}/registros/20260310`
+  const enviados: string[] = []
+  page.on('request', (r) => {
+    if (r.method() !== 'GET' && r.url().includes(registro)) enviados.push(r.url())
+  })
+  await entrar(page, conta)
+  await page.goto('/')
+  await page.goto(`/registroPresencaCelula?celulaId=${celula.id}&diaSemana=2`)
+  await expect(linhas(page)).toHaveCount(3)
+
+  // A visitor typed in comes marked; switched off again, nobody is present.
+  await page.locator('#btnAdicionarVisitante').click()
+  const painel = page.getByTestId('modal-painel')
+  await painel.getByLabel('Nome').fill('Dora Visitante')
+  await painel.getByTestId('visitante-salvar').click()
+  await expect(painel).toHaveCount(0)
+  await marcado(linha(page, 'Dora Visitante')).click()
+  // The typed visitor stays first, where the marked lines are.
+  const SEM_NINGUEM = ['Dora Visitante', 'Ana Lima', 'Bruno Reis', 'Carla Nunes']
+  expect(await marcas(page)).toEqual(SEM_NINGUEM)
+
+  const pergunta = page.getByRole('dialog', { name: 'Salvar presença' })
+  await page.locator('#btnSalvarRegistro').click()
+  await expect(pergunta).toContainText('Ninguém foi marcado como presente.')
+  await expect(pergunta.getByRole('button')).toHaveText(['Voltar', 'Não houve reunião'])
+  await semViolacoes(page, 'salvar sem presentes')
+  await fotografar(page, 'registro-ninguem-presente')
+
+  await pergunta.getByRole('button', { name: 'Voltar' }).click()
+  await expect(pergunta).toHaveCount(0)
+  await expect(page).toHaveURL(/\/registroPresencaCelula\?/)
+  await expect(page.locator('.q-notification')).toHaveCount(0)
+  expect(await marcas(page)).toEqual(SEM_NINGUEM)
+  expect(enviados).toEqual([])
+  const situacao = () =>
+    api.call<{ semReuniao: { motivo: string } | null }>('GET', `${registro}/situacao`, {
+      token: conta.token,
+    })
+  expect(await situacao()).toEqual({ semReuniao: null })
+
+  // The other way out: the week without a meeting, with its reason.
+  await page.locator('#btnSalvarRegistro').click()
+  await pergunta.getByRole('button', { name: 'Não houve reunião' }).click()
+  const dialogo = page.getByTestId('sem-reuniao-dialogo')
+  await expect(dialogo).toBeVisible()
+  await dialogo.getByRole('radio', { name: 'Feriado' }).click()
+  await dialogo.getByTestId('sem-reuniao-salvar').click()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.locator('.q-notification')).toHaveText(/Semana registrada sem reunião/)
+  expect(await situacao()).toEqual({ semReuniao: { motivo: 'feriado' } })
+  expect(enviados).toEqual([`${new URL(page.url()).origin}${registro}/sem-reuniao`])
   expect(fakes.blocked).toEqual([])
 })

@@ -248,14 +248,49 @@ describe('registro-presenca-celula', () => {
     wrapper.unmount()
   })
 
-  it('a list with every line absent can be saved: an empty list is posted', async () => {
-    const pedidos = backend(() => DISPONIVEIS.map((v) => ({ ...v, presente: false })))
-    const { router, wrapper } = await abrir()
-    await clicar(wrapper.find('#btnSalvarRegistro'))
-    expect(pedidos.posts).toEqual([{ data: '20260310', corpo: [] }])
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'))
-    wrapper.unmount()
-  })
+  // An empty list would only clear the date on the back-end and claim a save: nothing is sent or
+  // kept on the device, and the leader chooses between a week without a meeting and the lines.
+  it.each([{ offline: false }, { offline: true }])(
+    'with every line absent, offline $offline, "Salvar" asks and neither sends nor keeps a list',
+    async ({ offline }) => {
+      const pedidos = backend(() => DISPONIVEIS.map((v) => ({ ...v, presente: false })))
+      const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+      await snapshot.setItem('celulas', JSON.stringify([CELULA]))
+      await snapshot.setItem(
+        'membros-celulas',
+        JSON.stringify([{ celulaId: 3, participantes: [{ id: 31, nome: 'Bruno' }] }]),
+      )
+      const fila = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
+      await fila.clear()
+      const { router, wrapper } = await abrir(ROTA, { offline })
+      const antes = linhas(wrapper)
+      expect(antes.some((l) => l.endsWith('✓'))).toBe(false)
+      const pergunta = () => document.querySelector('[role="dialog"][aria-label="Salvar presença"]')
+      const botao = (rotulo: string) =>
+        [...(pergunta()?.querySelectorAll<HTMLElement>('button') ?? [])].find(
+          (b) => b.textContent?.trim() === rotulo,
+        ) ?? null
+
+      await clicar(wrapper.find('#btnSalvarRegistro'))
+      await vi.waitFor(() => expect(pergunta()).not.toBeNull())
+      expect(pergunta()?.textContent).toContain('Ninguém foi marcado como presente.')
+      await clicar(botao('Voltar'))
+      await vi.waitFor(() => expect(pergunta()).toBeNull())
+      expect(router.currentRoute.value.fullPath).toBe(ROTA)
+      expect(linhas(wrapper)).toEqual(antes)
+
+      await clicar(wrapper.find('#btnSalvarRegistro'))
+      await vi.waitFor(() => expect(pergunta()).not.toBeNull())
+      await clicar(botao('Não houve reunião'))
+      await vi.waitFor(() => expect(noPainel('sem-reuniao-dialogo')).not.toBeNull())
+      expect(noPainel('sem-reuniao-dialogo')?.textContent).toContain('Reunião de 10/03/2026')
+
+      expect(pedidos.posts).toEqual([])
+      expect(await fila.getItem('pessoa-7')).toBeNull()
+      expect(router.currentRoute.value.fullPath).toBe(ROTA)
+      wrapper.unmount()
+    },
+  )
 
   it.each([
     { caso: 'nothing typed', nome: '', telefone: '', email: '', pode: false },
