@@ -3,6 +3,7 @@
 import { test, expect, shot } from './fixtures/index.ts'
 import type { Locator, Page } from '@playwright/test'
 import { AxeBuilder } from '@axe-core/playwright'
+import { fotografar } from './support/olhar.ts'
 
 const cartao = (page: Page) => page.getByTestId('celula-card')
 
@@ -218,4 +219,52 @@ test('the menu closes with "Início" on home, with Escape and with its close ico
     await expect(page).toHaveURL('/')
     await expect(page.getByText(`Olá, ${conta.perfil.nome}!`)).toBeVisible()
   }
+})
+
+test('on a slow network a tapped card shows itself pressed and the overlay, and a second tap opens nothing more', async ({
+  page,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Alfa' })
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect(cartao(page)).toHaveCount(1)
+
+  // The screen's code and the cell's record both wait, as on a slow connection.
+  let liberar = () => {}
+  const segurada = new Promise<void>((ok) => (liberar = ok))
+  const pedidosDaCelula: string[] = []
+  await page.route('**/assets/celula-principal-*.js', async (route) => {
+    await segurada
+    await route.continue()
+  })
+  await page.route(`**/api/v1/celulas/${celula.id}`, async (route) => {
+    pedidosDaCelula.push(route.request().method())
+    await segurada
+    await route.continue()
+  })
+
+  await cartao(page).click()
+  await expect(cartao(page)).toHaveAttribute('aria-busy', 'true')
+  await expect(cartao(page)).toHaveClass(/celula-card--pressionado/)
+  const sobreposicao = page.locator('.q-loading')
+  await expect(sobreposicao).toBeVisible()
+  await fotografar(page, 'home-cartao-pressionado')
+  // A second tap (under the overlay, as a finger that taps through it) changes nothing.
+  await cartao(page).dispatchEvent('click')
+  await cartao(page).press('Enter')
+
+  liberar()
+  await expect(page).toHaveURL(new RegExp(`/celula\\?id=${celula.id}$`))
+  await expect(page.getByTestId('aba-dados')).toBeVisible()
+  await expect(sobreposicao).toBeHidden()
+  expect(pedidosDaCelula).toEqual(['GET'])
+  // One step back is home: the second tap left no entry of its own.
+  await page.goBack()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(cartao(page)).not.toHaveAttribute('aria-busy', 'true')
+  expect(fakes.blocked).toEqual([])
 })
