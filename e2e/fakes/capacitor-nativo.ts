@@ -8,6 +8,10 @@
 //   abrirEndereco(url)  the phone opens the application with a link (App plug-in, appUrlOpen);
 //                       kept until a listener comes, as the native side does
 //   chamadas            every plug-in call the page made, as "Plugin.method"
+//   voltar()            Android's back button, as the App plug-in handles it: with a
+//                       "backButton" listener, the listeners get {canGoBack} (and the document a
+//                       "backbutton" event); without one, the web view goes back a page when it
+//                       can, else nothing happens
 // `enderecoInicial` is the link the application is started by.
 import type { Page } from '@playwright/test'
 
@@ -114,6 +118,22 @@ export async function fakeCapacitorNativo(
       w.__fakeCapacitor = {
         chamadas,
         abrirEndereco: (url: string) => emitir('App', 'appUrlOpen', { url }),
+        voltar: () => {
+          const pagina = globalThis as unknown as {
+            navigation?: { canGoBack: boolean }
+            history: { length: number; back(): void }
+            document: { dispatchEvent(evento: unknown): boolean }
+            Event: new (tipo: string) => unknown
+          }
+          const canGoBack = pagina.navigation?.canGoBack ?? pagina.history.length > 1
+          const ouvem = [...ouvintes.values()].some((o) => o.evento === 'App.backButton')
+          if (!ouvem) {
+            if (canGoBack) pagina.history.back()
+            return
+          }
+          emitir('App', 'backButton', { canGoBack })
+          pagina.document.dispatchEvent(new pagina.Event('backbutton'))
+        },
       }
     },
     { enderecoInicial: opcoes.enderecoInicial },

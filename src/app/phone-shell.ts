@@ -11,6 +11,7 @@ import { destinoDoLink } from './bridge/links-do-app'
 import { obterRouter } from '../router/instancia'
 import type { OrigemConexao } from './bridge/conexao'
 import { configuracoes } from './configuracoes'
+import { voltarNoTelefone } from '../router/voltar'
 
 export const CHAVE_NATIVO = 'isNativeApp'
 
@@ -72,6 +73,9 @@ function instalarShell(
     const destino = destinoDoLink(endereco, hostDosLinks)
     if (destino !== undefined) navegar(destino)
   })
+
+  // 6. Android's back button closes a full-screen panel before it leaves the screen.
+  bridge.aoVoltar?.(voltarNoTelefone)
 }
 
 let registro: Promise<void> | undefined

@@ -22,6 +22,7 @@ import type {
   Router,
 } from 'vue-router'
 import { obterRouter } from './instancia'
+import { chaveDaTela } from './chave-da-tela'
 
 interface CargaAntes<T> {
   /** Spread into the screen's options: the entry hooks that run the load. */
@@ -70,10 +71,20 @@ export function carregarAntes<T>(
     return true
   }
 
+  // A change of the screen's own view state only (./chave-da-tela) keeps the load it was shown
+  // with: the screen is not rebuilt, and nothing is asked again.
+  function atualizar(to: RouteLocationNormalized, from: RouteLocationNormalized): Promise<true> {
+    if (ultimo?.caminho === from.fullPath && chaveDaTela(to) === chaveDaTela(from)) {
+      ultimo = { caminho: to.fullPath, valor: ultimo.valor }
+      return Promise.resolve(true)
+    }
+    return entrar(to)
+  }
+
   return {
     ganchos: {
       beforeRouteEnter: (to) => entrar(to),
-      beforeRouteUpdate: (to) => entrar(to),
+      beforeRouteUpdate: (to, from) => atualizar(to, from),
     },
     dados() {
       const { fullPath } = useRoute()

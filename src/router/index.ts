@@ -25,6 +25,7 @@ import {
   rotas,
 } from './rotas'
 import { definirRouter } from './instancia'
+import { instalarVoltar } from './voltar'
 
 // The invitation handles the missing session itself (it keeps its link and offers both ways in).
 const ABERTAS: ReadonlySet<unknown> = new Set([
@@ -61,6 +62,7 @@ export function criarRouter(history: RouterHistory = createWebHistory()): Router
     scrollBehavior: () => ({ top: 0 }),
   })
   router.beforeEach((to) => guarda(to))
+  instalarVoltar(router)
   definirRouter(router)
   return router
 }

@@ -1,7 +1,8 @@
 // The route table, in matching order. Every screen is a lazy chunk of its own; the routes under
 // "/" are shown inside the main layout (toolbar, menu), "/login" and "/cadastro" alone. The meta
 // fields drive the toolbar: `title` (absent: "Aplicativo ZEQ"), `coloredBackground` (toolbar in
-// the primary colour, no logo) and `noShadow`. The account pages opened from e-mails and links
+// the primary colour, no logo) and `noShadow`; `consultaDaTela` names the query keys that hold a
+// screen's own view state (./chave-da-tela). The account pages opened from e-mails and links
 // are shown alone too.
 import type { RouteRecordRaw } from 'vue-router'
 
@@ -10,6 +11,7 @@ declare module 'vue-router' {
     title?: string
     coloredBackground?: boolean
     noShadow?: boolean
+    consultaDaTela?: readonly string[]
   }
 }
 
@@ -45,7 +47,12 @@ export const rotas: RouteRecordRaw[] = [
         path: '/celula',
         name: 'CelulaPrincipal',
         component: () => import('../modules/CelulaPrincipal/celula-principal.vue'),
-        meta: { title: 'Dados da Célula', coloredBackground: true, noShadow: true },
+        meta: {
+          title: 'Dados da Célula',
+          coloredBackground: true,
+          noShadow: true,
+          consultaDaTela: ['aba'],
+        },
       },
       {
         path: '/perfil',

@@ -51,6 +51,7 @@ export interface PluginsCapacitor {
       evento: 'appUrlOpen',
       ouvinte: (dados: URLOpenListenerEvent) => void,
     ): Promise<PluginListenerHandle>
+    addListener(evento: 'backButton', ouvinte: () => void): Promise<PluginListenerHandle>
   }
 }
 
@@ -296,6 +297,16 @@ export function criarCapacitorBridge(
       const inscricao = aplicativo.addListener('appUrlOpen', (dados) => {
         if (typeof dados?.url === 'string') ouvinte(dados.url)
       })
+      inscricao.catch(() => undefined)
+      return () => {
+        inscricao.then((h) => h.remove()).catch(() => undefined)
+      }
+    },
+
+    aoVoltar(ouvinte) {
+      const aplicativo = plugins.aplicativo
+      if (!aplicativo) return () => undefined
+      const inscricao = aplicativo.addListener('backButton', () => ouvinte())
       inscricao.catch(() => undefined)
       return () => {
         inscricao.then((h) => h.remove()).catch(() => undefined)

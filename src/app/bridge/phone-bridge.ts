@@ -87,4 +87,9 @@ export interface PhoneBridge {
    * returns the unsubscribe. Absent where nothing opens the application by a link.
    */
   aoAbrirEndereco?(ouvinte: (endereco: string) => void): () => void
+  /**
+   * Calls `ouvinte` at each press of Android's back button; returns the unsubscribe. Absent in a
+   * browser, whose back step is the history's.
+   */
+  aoVoltar?(ouvinte: () => void): () => void
 }

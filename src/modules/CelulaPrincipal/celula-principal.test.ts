@@ -4,7 +4,13 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
+import {
+  createMemoryHistory,
+  createRouter,
+  RouterView,
+  type RouteLocationNormalizedLoaded,
+  type Router,
+} from 'vue-router'
 import { http as msw, HttpResponse, type DefaultBodyType } from 'msw'
 import type { Store } from 'vuex'
 import { Dialog, Loading, Notify, QIcon, QLayout, QPageContainer, QTime, Quasar } from 'quasar'
@@ -21,6 +27,7 @@ import {
 } from '../../app/bridge'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
 import { definirRouter } from '../../router/instancia'
+import { chaveDaTela } from '../../router/chave-da-tela'
 import { pessoaService } from '../../services/pessoa-service'
 import {
   ErroGeocoder,
@@ -188,7 +195,7 @@ async function abrir(caminho = '/celula?id=3', preparar?: (store: Store<EstadoRa
     history: createMemoryHistory(),
     routes: [
       { path: '/', component: { name: 'Home', render: () => h('p', 'home') } },
-      { path: '/celula', component: CelulaPrincipal },
+      { path: '/celula', component: CelulaPrincipal, meta: { consultaDaTela: ['aba'] } },
       {
         path: '/registroPresencaCelula',
         component: { name: 'registro', render: () => h('p', 'registro') },
@@ -197,14 +204,20 @@ async function abrir(caminho = '/celula?id=3', preparar?: (store: Store<EstadoRa
   })
   definirRouter(router)
   instalarCanal({ baseUrl: BASE, store, router, token: pessoaService.tokenDaSessao })
-  // As the main layout does: the screen is a page of a layout, rebuilt for every full path.
+  // As the main layout does: the screen is a page of a layout, rebuilt for every full path but
+  // the open tab.
   const Raiz = defineComponent({
     render: () =>
       h(QLayout, null, () =>
         h(QPageContainer, null, () =>
           h(RouterView, null, {
-            default: ({ Component, route }: { Component: unknown; route: { fullPath: string } }) =>
-              Component ? h(Component as never, { key: route.fullPath }) : null,
+            default: ({
+              Component,
+              route,
+            }: {
+              Component: unknown
+              route: RouteLocationNormalizedLoaded
+            }) => (Component ? h(Component as never, { key: chaveDaTela(route) }) : null),
           }),
         ),
       ),
