@@ -130,10 +130,18 @@ export async function semearDemo(
       telefone: `(11) 9${String(3000 + i * 100 + k).padStart(4, '0')}-${String(1000 + k)}`,
       presente: true,
     }))
-    for (const [semana, data] of datasDasReunioes(Number(c.diaSemana), hoje).entries()) {
+    const datas = datasDasReunioes(Number(c.diaSemana), hoje)
+    const primeiroMes = datas[0]?.slice(0, 7)
+    for (const [semana, data] of datas.entries()) {
       // A fixed pattern, so every run shows the same grades: most come most weeks, a few miss
-      // often; every other week one of three visitors, typed again later by the same phone.
-      const linhas = pessoas.filter((_, k) => (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0)
+      // often; every other week one of three visitors, typed again later by the same phone. The
+      // last two regulars join in the second month: the cell grows, and its first month (where
+      // everyone comes as a newcomer) lists fewer people.
+      const linhas = pessoas.filter(
+        (_, k) =>
+          (k < pessoas.length - 2 || data.slice(0, 7) !== primeiroMes) &&
+          (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0,
+      )
       if (semana % 2 === 1) {
         const telefone = `(11) 98888-77${i}${semana % 3}`
         linhas.push({ nome: c.visitantes[semana % 3] ?? '', telefone, presente: true })

@@ -135,8 +135,20 @@ async function raioXPeloHistorico(db: Banco, celulaId: number, ano: number, mes:
         reunioes: doMes.filter((r) => r.semReuniao === null).length,
         semaforo: grade(h, p.id),
       })
-    } else if (noMes > 0) {
-      visitantes.push({ nome: p.nome, telefone: p.telefone ?? '', presencas: noMes })
+    }
+    // His presences in date order: those before the third are a visitor's.
+    const emOrdem = h.registros.filter((r) => regs.has(r.id))
+    const visitas = emOrdem.filter((r, i) => !ehMembro(i + 1) && idsDoMes.has(r.id)).length
+    if (visitas > 0) {
+      const terceira = emOrdem.find((_, i) => ehMembro(i + 1))
+      visitantes.push({
+        nome: p.nome,
+        telefone: p.telefone ?? '',
+        presencas: visitas,
+        ...(terceira !== undefined && idsDoMes.has(terceira.id)
+          ? { membroDesde: terceira.data }
+          : {}),
+      })
     }
   }
   return {

@@ -669,9 +669,13 @@ function enderecoEmLinha(c: CelulaComLider): string {
 }
 
 /**
- * What the Raio-X of a month draws, or undefined when the month has no record. Member status and
- * grade are taken as of the month's last day; at each meeting a presence counts as a member's
- * from that person's third presence on.
+ * What the Raio-X of a month draws, or undefined when the month has no record. One rule splits
+ * members from visitors everywhere: a presence counts as a member's from that person's third
+ * presence on, and as a visitor's before it. So each meeting's `visitantes` are the presences of
+ * people not yet members at it, and the month's visitors are the people who made at least one
+ * such presence in the month, each with those presences: someone who became a member during the
+ * month is among them (with `membroDesde`) and among the members. Member status and grade are
+ * taken as of the month's last day.
  *
  * Read in proportion to the month: its records and their presences, each participant's presences
  * before it counted up to the membership threshold, and the latest four records up to its end on
@@ -745,12 +749,21 @@ export async function dadosRaioX(
     noMesPor.set(pr.participante_id, (noMesPor.get(pr.participante_id) ?? 0) + 1)
   }
   const membrosNaReuniao = new Map<number, number>()
+  // The presences each person made as a visitor this month, and the meeting of the month at
+  // which he became a member: the visitors' table adds up to the meetings' visitor column.
+  const comoVisitante = new Map<number, number>()
+  const membroDesde = new Map<number, string>()
   for (const r of doMes) {
     let membrosAqui = 0
     for (const pid of porRegistro.get(r.id) ?? []) {
       const n = (ordinal.get(pid) ?? 0) + 1
       ordinal.set(pid, n)
-      if (ehMembro(n)) membrosAqui++
+      if (ehMembro(n)) {
+        membrosAqui++
+        if (n === PRESENCAS_PARA_MEMBRO) membroDesde.set(pid, r.data)
+      } else {
+        comoVisitante.set(pid, (comoVisitante.get(pid) ?? 0) + 1)
+      }
     }
     membrosNaReuniao.set(r.id, membrosAqui)
   }
@@ -767,8 +780,17 @@ export async function dadosRaioX(
         reunioes: reunioesReais,
         semaforo: semaforoDeFaltas(graduacao.reunioes - (graduacao.presentes.get(p.id) ?? 0)),
       })
-    } else if (noMes > 0) {
-      visitantes.push({ nome: p.nome, telefone: p.telefone ?? '', presencas: noMes })
+    }
+    const visitas = comoVisitante.get(p.id) ?? 0
+    if (visitas > 0) {
+      const visitante: RaioXDados['visitantes'][number] = {
+        nome: p.nome,
+        telefone: p.telefone ?? '',
+        presencas: visitas,
+      }
+      const desde = membroDesde.get(p.id)
+      if (desde !== undefined) visitante.membroDesde = desde
+      visitantes.push(visitante)
     }
   }
 

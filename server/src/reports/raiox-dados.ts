@@ -19,6 +19,11 @@ export interface RaioXDados {
   }>
   /** `reunioes`: the month's real meetings (weeks without a meeting are not counted). */
   membros: Array<{ nome: string; presencas: number; reunioes: number; semaforo: Semaforo }>
-  visitantes: Array<{ nome: string; telefone: string; presencas: number }>
+  /**
+   * The people who came to at least one of the month's meetings before becoming members, with
+   * `presencas` the presences made as visitors (their sum is the meetings' visitors); someone
+   * whose third presence fell in the month has `membroDesde` (YYYY-MM-DD), that meeting's date.
+   */
+  visitantes: Array<{ nome: string; telefone: string; presencas: number; membroDesde?: string }>
   geradoEm: Date
 }

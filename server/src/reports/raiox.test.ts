@@ -342,6 +342,45 @@ describe('renderRaioX', () => {
     ])
   })
 
+  it('says under the summary, in one line, who counts as a member and as a visitor', async () => {
+    const pdf = await desenhar(base())
+    const definicao =
+      'Membro a partir da 3ª presença; antes, visitante. ' +
+      'Visitantes no mês: quem veio ao menos uma vez antes de ser membro.'
+    const [linha, ...outras] = pdf.paginas[0].filter((t) => t.texto.startsWith('Membro a partir'))
+    // Drawn whole (a cut line would end in "…"), once, between the boxes and the meetings.
+    expect(linha?.texto).toBe(definicao)
+    expect(outras).toEqual([])
+    const topoDe = (texto: string) => pdf.paginas[0].find((t) => t.texto === texto)?.topo ?? NaN
+    expect(linha?.topo).toBeGreaterThan(topoDe('no mês'))
+    expect(linha?.topo).toBeLessThan(topoDe('Reuniões do mês'))
+    expect((linha?.x ?? 0) + larguraDe(linha as Texto)).toBeLessThanOrEqual(595.28 - 40)
+  })
+
+  it.each([
+    ['Ana Lima', 'membro desde 18/03'],
+    ['Ana Lima de Albuquerque Cavalcanti Figueiredo Nogueira Prado', 'membro desde 18/03'],
+  ])('a visitor who became a member in the month (%s) says since when', async (nome, desde) => {
+    const dados = base()
+    const pdf = await desenhar({
+      ...dados,
+      visitantes: [
+        ...dados.visitantes,
+        { nome, telefone: '(19) 3232-2222', presencas: 2, membroDesde: '2026-03-18' },
+      ],
+    })
+    const [nomeDesenhado, ...resto] = linhaDe(pdf, desde).filter((t) => t !== desde)
+    expect(nome.startsWith(nomeDesenhado?.replace(/…$/, '') ?? '?')).toBe(true)
+    expect(resto).toEqual(['(19) 3232-2222', '2'])
+    const noNome = pdf.paginas[0].find((t) => t.texto === nomeDesenhado)
+    const marca = pdf.paginas[0].find((t) => t.texto === desde)
+    if (noNome === undefined || marca === undefined) throw new Error('linha incompleta')
+    // The name, cut when it must, ends before the mark begins.
+    expect(noNome.x + larguraDe(noNome)).toBeLessThan(marca.x)
+    // Still a visitor: no mark.
+    expect(linhaDe(pdf, 'Elias Rocha')).toEqual(['Elias Rocha', '(19) 3232-1111', '1'])
+  })
+
   it.each([
     ['2026-03-31T23:30:00Z', 'Gerado em 31/03/2026 20:30'],
     ['2027-01-01T02:59:00Z', 'Gerado em 31/12/2026 23:59'],

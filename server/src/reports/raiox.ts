@@ -7,7 +7,8 @@
  * column, and table headers are drawn again on each new page.
  *
  * Meaning of a meeting's counts: `presentes` is everybody present, `membros` the members and
- * `visitantes` the visitors among them. A total given below the sum of its parts is shown as that
+ * `visitantes` the visitors among them (people before their third presence); the month's
+ * visitors are the people who came at least once as such, which a line under the summary says. A total given below the sum of its parts is shown as that
  * sum, so that the table, the chart and the average never disagree. A week in which the cell did
  * not meet is listed with its reason instead of counts, marked on the chart without a bar, and
  * left out of the meeting count and the average.
@@ -401,9 +402,13 @@ interface Resumo {
   visitantes: number
 }
 
+// The line under the summary boxes; the gap above the boxes gave it half its room, so that a
+// cell's usual month still fits on one page.
+const alturaDefinicao = 12
+
 function desenharResumo(r: Relatorio, resumo: Resumo) {
   const { doc } = r
-  r.y += 8
+  r.y += 4
   const espaco = 10
   const caixa = (largura - 3 * espaco) / 4
   const alturaCaixa = 48
@@ -425,7 +430,15 @@ function desenharResumo(r: Relatorio, resumo: Resumo) {
     escrever(doc, detalhe, x + 10, r.y + 36.5, caixa - 20, { tamanho: 8, cor: cores.suave })
   })
   r.y += alturaCaixa
+  // One rule splits members from visitors in the boxes, the meetings' table and the lists.
+  escrever(doc, DEFINICAO_DE_MEMBRO, esquerda, r.y + 4, largura, { tamanho: 8, cor: cores.suave })
+  r.y += alturaDefinicao
 }
+
+/** Who counts as a member and as a visitor, said once under the summary. */
+const DEFINICAO_DE_MEMBRO =
+  'Membro a partir da 3ª presença; antes, visitante. ' +
+  'Visitantes no mês: quem veio ao menos uma vez antes de ser membro.'
 
 interface Reuniao {
   data: ReturnType<typeof dataCurta>
@@ -760,7 +773,18 @@ export async function renderRaioX(dados: RaioXDados): Promise<Buffer> {
     dados.visitantes,
     (v, y) => {
       const [nomeCol, telefoneCol, presencasCol] = colsVisitantes
-      celula(doc, textoSeguro(v.nome) || '—', nomeCol, y)
+      // Someone who became a member during the month says since when, at the column's right;
+      // the name gives way to it.
+      const desde =
+        typeof v.membroDesde === 'string' ? `membro desde ${dataCurta(v.membroDesde).diaMes}` : ''
+      let larguraNome = nomeCol.largura
+      if (desde !== '') {
+        const estilo = { tamanho: 8, cor: cores.suave }
+        const ocupa = doc.font('Texto').fontSize(8).widthOfString(desde)
+        celula(doc, desde, nomeCol, y + 0.5, { ...estilo, alinhar: 'right' })
+        larguraNome = Math.max(0, nomeCol.largura - ocupa - recuo)
+      }
+      celula(doc, textoSeguro(v.nome) || '—', { ...nomeCol, largura: larguraNome }, y)
       celula(doc, textoSeguro(v.telefone) || '—', telefoneCol, y)
       celula(doc, String(contagem(v.presencas)), presencasCol, y)
     },
