@@ -188,6 +188,41 @@ describe('the list', () => {
     expect(texto('visitante')).toEqual(['Joao(11) 91111-2222', 'João Silva'])
   })
 
+  it.each([
+    { caso: 'a cell that met three times', reunioes: 3, primeira: 'Presente nas últimas 3' },
+    { caso: 'a cell that met four times or more', reunioes: 4, primeira: 'Presente nas últimas 4' },
+  ])('$caso: the legend says who is a member, and the grades as the lines do', async (caso) => {
+    backend()
+    const membros: MembroComFaltas[] = [
+      { id: 1, nome: 'Bruno', semaforo: 0, faltas: 0, reunioes: caso.reunioes },
+      { id: 2, nome: 'Elisa', semaforo: 1, faltas: 1, reunioes: caso.reunioes },
+    ]
+    await montar({ membros })
+    const itens = [...document.querySelectorAll('[data-testid="legenda"] li')].map((li) =>
+      li.textContent?.trim(),
+    )
+    expect(itens).toEqual([caso.primeira, '1 falta', '2 faltas', '3 ou mais faltas'])
+    expect(texto('motivo')).toEqual([
+      caso.primeira.toLowerCase(),
+      `faltou 1 das últimas ${caso.reunioes} reuniões`,
+    ])
+    expect(texto('legenda-membro')).toEqual([
+      'Membro a partir da 3ª presença; antes disso, visitante.',
+    ])
+  })
+
+  it('a cell without members yet says who will be one, above its visitors', async () => {
+    backend()
+    await montar({ membros: [] })
+    expect(texto('legenda-membro')).toEqual([
+      'Membro a partir da 3ª presença; antes disso, visitante.',
+    ])
+    expect(document.querySelectorAll('[data-testid="legenda"] li')).toHaveLength(0)
+    expect(texto('nenhum-membro')).toEqual(['Nenhum membro'])
+    await clicar(porTeste('visitante')[0])
+    expect(texto('pessoa-tipo')).toEqual(['Visitante · membro a partir da 3ª presença'])
+  })
+
   it('offline (the snapshot\'s people, without grades): no legend, no reasons, no visitors', async () => {
     backend()
     const semGrau = [{ id: 1, nome: 'Bruno' }] as MembroComFaltas[]

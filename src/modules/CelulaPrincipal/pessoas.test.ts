@@ -1,6 +1,12 @@
 // Why a member has his grade, and the addresses that call a person or open WhatsApp with him.
 import { describe, expect, it } from 'vitest'
-import { linkTelefone, linkWhatsApp, motivoDoSemaforo, numeroWhatsApp } from './pessoas'
+import {
+  legendaDoSemaforo,
+  linkTelefone,
+  linkWhatsApp,
+  motivoDoSemaforo,
+  numeroWhatsApp,
+} from './pessoas'
 
 describe('the reason under a member name', () => {
   it.each([
@@ -26,6 +32,31 @@ describe('the reason under a member name', () => {
     ['a text', '2', 4],
   ])('%s gives no text', (_caso, faltas, reunioes) => {
     expect(motivoDoSemaforo(faltas, reunioes)).toBeUndefined()
+  })
+})
+
+describe('the legend of the grades', () => {
+  it.each([
+    [4, 'Presente nas últimas 4'],
+    [3, 'Presente nas últimas 3'],
+    [2, 'Presente nas últimas 2'],
+    [1, 'Presente na última'],
+    // No meeting count to speak of: the usual four.
+    [0, 'Presente nas últimas 4'],
+    [undefined, 'Presente nas últimas 4'],
+    [-1, 'Presente nas últimas 4'],
+    [2.5, 'Presente nas últimas 4'],
+  ])('over %s meetings it begins "%s"', (reunioes, primeira) => {
+    expect(legendaDoSemaforo(reunioes).map((i) => [i.grau, i.texto])).toEqual([
+      [0, primeira],
+      [1, '1 falta'],
+      [2, '2 faltas'],
+      [3, '3 ou mais faltas'],
+    ])
+  })
+
+  it.each([1, 2, 3, 4])('over %i meetings it says what a line without absences says', (n) => {
+    expect(legendaDoSemaforo(n)[0]?.texto.toLowerCase()).toBe(motivoDoSemaforo(0, n))
   })
 })
 

@@ -12,19 +12,32 @@ const inteiro = (n: unknown): n is number => typeof n === 'number' && Number.isI
 export function motivoDoSemaforo(faltas: unknown, reunioes: unknown): string | undefined {
   if (!inteiro(faltas) || !inteiro(reunioes) || faltas < 0 || faltas > reunioes) return undefined
   if (reunioes === 0) return 'nenhuma reunião registrada'
-  if (faltas === 0) return reunioes === 1 ? 'presente na última' : `presente nas últimas ${reunioes}`
+  if (faltas === 0)
+    return reunioes === 1 ? 'presente na última' : `presente nas últimas ${reunioes}`
   return reunioes === 1
     ? `faltou ${faltas} da última reunião`
     : `faltou ${faltas} das últimas ${reunioes} reuniões`
 }
 
-/** The four grades as the legend above the member list explains them. */
-export const LEGENDA_SEMAFORO = Object.freeze(
-  ['Presente nas últimas 4', '1 falta', '2 faltas', '3 ou mais faltas'].map((texto, grau) => {
+/** Who is a member, as the legend above the member list says it. */
+export const REGRA_DE_MEMBRO = 'Membro a partir da 3ª presença; antes disso, visitante.'
+
+/**
+ * The four grades as the legend above the member list explains them. The first one speaks of
+ * the meetings the lines count (`reunioes`, the cell's latest real meetings, at most four), in
+ * the words of a line without absences, so a cell that met three times reads "Presente nas
+ * últimas 3" above lines saying "presente nas últimas 3". A count that is no meeting count (a
+ * malformed answer) speaks of the usual four.
+ */
+export function legendaDoSemaforo(reunioes?: unknown) {
+  const contadas = inteiro(reunioes) && reunioes > 0 ? reunioes : 4
+  const presente = motivoDoSemaforo(0, contadas) ?? ''
+  const primeira = presente.charAt(0).toUpperCase() + presente.slice(1)
+  return [primeira, '1 falta', '2 faltas', '3 ou mais faltas'].map((texto, grau) => {
     const sinal = sinalDoSemaforo(grau)
-    return Object.freeze({ grau, texto, icone: sinal?.icone ?? '', cor: sinal?.cor ?? '' })
-  }),
-)
+    return { grau, texto, icone: sinal?.icone ?? '', cor: sinal?.cor ?? '' }
+  })
+}
 
 const BRASIL = '55'
 
