@@ -126,6 +126,46 @@ test('a red member says why, and his panel shows the latest meetings', async ({
   await expect(linhaMembro(page, 'Elisa Prado Lima')).toHaveCount(1)
 })
 
+test('the legend says who is a member, and its grades in the words of the lines', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  // Three meetings: Bruno came to all of them (a member since the third), Elisa to two of them.
+  const celula = await api.criarCelula(conta, { nome: 'Célula Esperança' })
+  for (const [i, data] of REUNIOES.slice(0, 3).entries()) {
+    await api.registrarPresencas(conta, celula.id, data, i === 1 ? [BRUNO] : [ELISA, BRUNO])
+  }
+  await entrar(page, conta)
+  await abrirMembros(page, celula.id)
+
+  const legenda = page.getByTestId('legenda')
+  await expect(legenda.getByTestId('legenda-membro')).toHaveText(
+    'Membro a partir da 3ª presença; antes disso, visitante.',
+  )
+  await expect(legenda.getByRole('listitem')).toHaveText([
+    'Presente nas últimas 3',
+    '1 falta',
+    '2 faltas',
+    '3 ou mais faltas',
+  ])
+  await expect(linhaMembro(page, 'Bruno Reis').getByTestId('motivo')).toHaveText(
+    'presente nas últimas 3',
+  )
+  await expect(page.getByTestId('membro')).toHaveCount(1)
+  await expect(page.getByTestId('visitante')).toHaveText([/^Elisa Prado/])
+  await semViolacoes(page, 'lista de membros com a legenda')
+  expect(await alvosPequenos(page, '[data-testid="aba-membros"]'), 'lista').toEqual([])
+  await fotografar(page, 'pessoas-legenda')
+
+  await page.getByTestId('visitante').click()
+  await expect(painel(page).getByTestId('pessoa-tipo')).toHaveText(
+    'Visitante · membro a partir da 3ª presença',
+  )
+  await expect(painel(page).getByTestId('pessoa-marca')).toHaveCount(3)
+})
+
 test('a visitor typed twice is merged into the right one; attendance lists him once', async ({
   page,
   api,
