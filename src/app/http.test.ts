@@ -120,6 +120,26 @@ describe('response rule: what each failure does', () => {
   })
 })
 
+describe('response rule while offline: the missing connection is no server error', () => {
+  it.each([
+    ['no answer from the back-end', '/api/v1/pessoas/7', undefined, false],
+    ['no answer from ViaCEP', VIACEP, undefined, false],
+    // An answer is an answer: a 500 that still came is the server's fault.
+    ['a 500 of the back-end', '/api/v1/pessoas/7', 500, true],
+  ])('%s', async (_caso, caminho, status, banner) => {
+    const { store } = await montarNucleo()
+    await store.dispatch('principal/setOffline')
+    const url = caminho.startsWith('http') ? caminho : BASE + caminho
+    servidor.use(
+      msw.all(url, () =>
+        status === undefined ? HttpResponse.error() : new HttpResponse(null, { status }),
+      ),
+    )
+    await expect(http.get(caminho)).rejects.toBeInstanceOf(FalhaHttp)
+    expect(store.getters[GETTERS.principal.hasServerError]).toBe(banner)
+  })
+})
+
 describe('request rule: the authorization header', () => {
   const casos = [
     { destino: '/api/v1/pessoas/7/celulas', token: 'abc+/=', esperado: 'abc+/=' },

@@ -2,9 +2,11 @@
 // services (ViaCEP, the image host) through `http`. It owns two rules:
 // - request rule, before every request: clear the server-error state; attach the session token
 //   in `authorization` (raw, no scheme) to back-end requests only;
-// - response rule, on every failure: raise the server-error state when no answer came or the
-//   status is 500; send the user to "/login" on a back-end 401 outside the sign-in paths; then
-//   reject with the failure unchanged.
+// - response rule, on every failure: raise the server-error state when the server answered badly:
+//   a 500, or no answer while the connection is there (the back-end's watch, told of the silence,
+//   probes at once and is waited for: when its probe fails too the application goes offline, and
+//   the missing connection is the "Sem conexão" notice's, never the banner's); send the user to
+//   "/login" on a back-end 401 outside the sign-in paths; then reject with the failure unchanged.
 // Services hand its promises on unchanged. Responses are `{ status, data }`; failures are
 // `FalhaHttp`, carrying the answer when there was one and the URL exactly as the caller gave it.
 //
@@ -14,7 +16,7 @@
 import { readonly, ref } from 'vue'
 import type { Router } from 'vue-router'
 import type { Store } from 'vuex'
-import { ACOES } from '../store/nomes'
+import { ACOES, GETTERS } from '../store/nomes'
 
 export interface RespostaHttp<T = unknown> {
   status: number
@@ -75,8 +77,9 @@ interface OpcoesEnvio {
 interface OpcoesCanal {
   /** Back-end base address; relative paths are joined to it, absolute ones bypass it. */
   baseUrl: string
-  // Only dispatch is used; typed loosely so that tests and start-up can pass the real store.
-  store: Pick<Store<unknown>, 'dispatch'>
+  // Only dispatch and the connection status are used; typed loosely so that tests and start-up
+  // can pass the real store.
+  store: Pick<Store<unknown>, 'dispatch' | 'getters'>
   router: Pick<Router, 'push'>
   /** The stored session token, read for every request; absent or empty: none is sent. */
   token: () => string | null | undefined
@@ -90,7 +93,12 @@ const ABSOLUTO = /^[a-z][a-z\d+.-]*:/i
 const contador = ref(0)
 export const emAndamento = readonly(contador)
 
-type OuvinteBackend = (respondeu: boolean) => void
+/**
+ * Told whether the back-end answered. On a silence it may hand back a promise (the watch's probe):
+ * the channel waits for it before it settles the caller's promise, so the caller and the response
+ * rule find the connection status already decided.
+ */
+type OuvinteBackend = (respondeu: boolean) => void | Promise<unknown>
 const ouvintesBackend = new Set<OuvinteBackend>()
 
 /**
@@ -105,14 +113,18 @@ export function observarBackend(ouvinte: OuvinteBackend): () => void {
   return () => void ouvintesBackend.delete(ouvinte)
 }
 
-function avisarBackend(respondeu: boolean): void {
+/** Resolves once every observer's check is over; never rejects. */
+function avisarBackend(respondeu: boolean): Promise<void> {
+  const esperas: Promise<unknown>[] = []
   for (const ouvinte of ouvintesBackend) {
     try {
-      ouvinte(respondeu)
+      const espera = ouvinte(respondeu)
+      if (espera instanceof Promise) esperas.push(espera.catch(() => undefined))
     } catch {
       // An observer's fault must not change what the caller receives.
     }
   }
+  return Promise.all(esperas).then(() => undefined)
 }
 
 function juntar(base: string, caminho: string): string {
@@ -156,19 +168,27 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
   const { baseUrl, store, router, token } = opcoes
   const tempoLimite = opcoes.timeout ?? 30_000
 
-  function regraDeResposta(
+  async function regraDeResposta(
     erro: unknown,
     caminho: string,
     backend: boolean,
     silencioso = false,
-  ): FalhaHttp {
+  ): Promise<FalhaHttp> {
     const response = erro instanceof Recusa ? erro.resposta : undefined
     const falha = new FalhaHttp(caminho, response, erro)
+    // The back-end's watch hears of the answer or the silence first. A silence sets its probe
+    // going, which this waits for, except for a silent request: its caller bounds its own wait.
+    if (backend) {
+      const verificado = avisarBackend(response !== undefined)
+      if (!silencioso) await verificado
+    }
     // A silent request's failure is its caller's alone: no banner, no return to the login screen.
-    if (!silencioso && (!response || response.status === 500)) {
+    // Without an answer the banner is only for a connection that is there (for the back-end, its
+    // probe answered): offline, the missing answer is the "Sem conexão" notice's.
+    const online = store.getters[GETTERS.principal.isOnline] !== false
+    if (!silencioso && (response ? response.status === 500 : online)) {
       void store.dispatch(ACOES.principal.enableErrorStatusConnection)
     }
-    if (backend) avisarBackend(response !== undefined)
     // The sign-in paths ("/api/v1/publico/login", ".../login/facebook") answer 401 for refused
     // credentials: that is the caller's business, not a lost session. The token stays stored.
     if (!silencioso && response?.status === 401 && backend && !caminho.includes('/login')) {
@@ -230,10 +250,10 @@ function criarCanal(opcoes: OpcoesCanal): Canal {
         throw new Recusa({ status: resposta.status, data: corpoDeErro(resposta, texto) })
       }
       const data = decodificar(texto) as T
-      if (backend) avisarBackend(true)
+      if (backend) void avisarBackend(true)
       return { status: resposta.status, data }
     } catch (erro) {
-      throw regraDeResposta(erro, caminho, backend, extra.opcoes?.silencioso)
+      throw await regraDeResposta(erro, caminho, backend, extra.opcoes?.silencioso)
     } finally {
       contador.value--
     }

@@ -259,7 +259,8 @@ describe('atualizarLista while offline', () => {
           setOffline: () => void store.dispatch(ACOES.principal.setOffline),
           setOnline: () => void store.dispatch(ACOES.principal.setOnline),
         },
-        sondar: () => new Promise(() => undefined),
+        // The probe the silence sets going finds no back-end either.
+        sondar: async () => false,
       },
     )
     servidor.use(msw.get(LISTA, () => HttpResponse.error()))
