@@ -199,6 +199,52 @@ describe('the root view', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['the login screen', '/login', 'aviso-sem-conexao'],
+    ['the cell screen', '/celula?id=3', 'aviso-sem-conexao'],
+    [
+      'the attendance screen',
+      '/registroPresencaCelula?celulaId=3&diaSemana=3',
+      'aviso-sem-conexao',
+    ],
+    // Home's own notice, which also tells when its list was saved, stands in for the frame's.
+    ['home', '/', 'aviso-offline'],
+  ])(
+    'offline on %s: one "Sem conexão" notice, and no red banner',
+    async (_tela, caminho, aviso) => {
+      if (caminho === '/login') pessoaService.removeToken()
+      const { wrapper, store, router } = await abrir(caminho)
+      if (caminho === '/login') pessoaService.removeToken()
+      expect(router.currentRoute.value.fullPath).toBe(caminho)
+      servidor.use(
+        msw.get(`${BASE}/api/v1/falha`, () => new HttpResponse(null, { status: 500 })),
+        msw.get(`${BASE}/api/v1/sem-resposta`, () => HttpResponse.error()),
+      )
+      // A server error from before the connection went, then a request without answer offline.
+      await http.get('/api/v1/falha').catch(() => undefined)
+      await flushPromises()
+      expect(banner()).not.toBeNull()
+      await store.dispatch('principal/setOffline')
+      await http.get('/api/v1/sem-resposta').catch(() => undefined)
+      await flushPromises()
+
+      expect(banner()).toBeNull()
+      expect(store.getters[GETTERS.principal.hasServerError]).toBe(false)
+      expect(document.body.textContent?.match(/Sem conexão/g)).toHaveLength(1)
+      expect(document.querySelector(`[data-testid="${aviso}"]`)?.textContent).toContain(
+        'Sem conexão',
+      )
+
+      // Back online the notice goes; a 500 shows the banner again.
+      await store.dispatch('principal/setOnline')
+      await http.get('/api/v1/falha').catch(() => undefined)
+      await flushPromises()
+      expect(document.body.textContent).not.toContain('Sem conexão')
+      expect(banner()).not.toBeNull()
+      wrapper.unmount()
+    },
+  )
+
   it('runs the activity bar while a request is in flight', async () => {
     const { wrapper } = await abrir('/')
     const resposta = adiado()
