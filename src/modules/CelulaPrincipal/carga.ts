@@ -7,6 +7,8 @@
 // cell (without a grade, which only the server computes) and the report list is empty, so that
 // the read-only screen still opens and leads to the attendance screen, which records offline. The
 // server-error banner that the unanswered request raised is taken down: the screen handled it.
+// The reports live only on the server: `raioxSemConexao` tells the screen that its empty list is
+// one it could not ask for, not a cell without reports.
 import type { LocationQueryValue, RouteLocationNormalized } from 'vue-router'
 import { ATRASO_CARREGANDO, mostrarCarregando } from '../../components/carregando'
 import { carregarAntes } from '../../router/carregar-antes'
@@ -21,6 +23,7 @@ interface DadosCelula {
   celula: Cell
   membros: MemberSummary[]
   raiox: ReportEntry[]
+  raioxSemConexao: boolean
 }
 
 /** The query's `id`: its first value when repeated; no id at all is a failed load. */
@@ -81,13 +84,14 @@ async function carregarCelula(to: RouteLocationNormalized): Promise<DadosCelula>
     const [celula, membros, raiox] = await Promise.all([
       celulaService.obterPorId(id),
       ouDoAparelho(celulaService.obterMembrosDashboard(id), () => membrosOffline(id)),
-      ouDoAparelho(celulaService.obterRaioXDashboard(id), async () => ({ data: [] })),
+      ouDoAparelho(celulaService.obterRaioXDashboard(id), async () => ({ data: null })),
     ])
     if (!celulaLegivel(celula.data)) throw new Error(`Célula ${id} não encontrada`)
     return {
       celula: celula.data,
       membros: lista<MemberSummary>(membros.data),
       raiox: lista<ReportEntry>(raiox.data),
+      raioxSemConexao: raiox.data === null,
     }
   } finally {
     esconderCarregando()

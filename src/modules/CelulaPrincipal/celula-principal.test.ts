@@ -1,7 +1,7 @@
 // The cell detail screen as a leader and an assistant use it: the real store, services, router
 // hooks and HTTP channel; the back-end answered by msw; a fake Geocoder, map library and phone
 // bridge at the edges.
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import {
@@ -343,10 +343,22 @@ describe('entry', () => {
     expect(el('btn-cadastro-celula-finalizar')).not.toBeNull()
     await aba('Raio-X')
     expect(porTeste('raiox')).toHaveLength(0)
+    // The reports live on the server: the tab says so rather than that there are none.
+    expect(porTeste('nenhum-raiox')).toHaveLength(0)
+    expect(porTeste('raiox-sem-conexao')[0]?.textContent?.trim()).toBe(
+      'Sem conexão: os Raio-X desta célula aparecem quando houver conexão.',
+    )
     await aba('Membros')
     const linhas = m.tela.findAll('[data-testid="membro"]')
     expect(linhas.map((l) => l.text())).toEqual(['Bruno'])
     expect(linhas[0].find('[data-testid="semaforo"]').exists()).toBe(false)
+
+    // Back online, the list is asked for again.
+    servidor.use(msw.get(RAIOX_URL, () => HttpResponse.json(RAIOX)))
+    await m.store.dispatch(ACOES.principal.setOnline)
+    await aba('Raio-X')
+    await vi.waitFor(() => expect(porTeste('raiox')).toHaveLength(RAIOX.length))
+    expect(porTeste('raiox-sem-conexao')).toHaveLength(0)
   })
 
   it('online, a dashboard without answer still sends the screen back', async () => {
