@@ -65,6 +65,43 @@ export async function participantesOffline(celulaId: string): Promise<Visitor[] 
   })
 }
 
+/** The snapshot's week of the cell on that date ("YYYYMMDD"), or undefined. */
+async function registroDaData(celulaId: string, data: string): Promise<unknown> {
+  const daCelula = await entradaDaCelula('registros-celulas', celulaId)
+  const registros = (daCelula as { registros?: unknown } | null | undefined)?.registros
+  if (!Array.isArray(registros)) return undefined
+  return registros.find(
+    (r: unknown) => typeof r === 'object' && r !== null && (r as { data?: unknown }).data === data,
+  )
+}
+
+/**
+ * Offline, the attendance list of a date: the cell's people of the snapshot ("membros-celulas"),
+ * each present as the snapshot's record of that date ("registros-celulas": its latest 12 weeks,
+ * each with the ids of those present) has him, everyone absent for a date it does not hold. As
+ * online, someone present that day who is no participant any more is not listed. undefined when
+ * the snapshot has no people for the cell. Rejects when the storage cannot be read.
+ */
+export async function presencasOffline(
+  celulaId: string,
+  data: string,
+): Promise<Visitor[] | undefined> {
+  const [participantes, registro] = await Promise.all([
+    participantesOffline(celulaId),
+    registroDaData(celulaId, data),
+  ])
+  if (participantes === undefined) return undefined
+  const lista = (registro as { presentes?: unknown } | undefined)?.presentes
+  const presentes = new Set(
+    Array.isArray(lista)
+      ? lista.map((p: unknown) =>
+          typeof p === 'object' && p !== null ? (p as { id?: unknown }).id : undefined,
+        )
+      : [],
+  )
+  return participantes.map((p) => ({ ...p, presente: presentes.has(p.id) }))
+}
+
 /**
  * Offline, whether the sign-in snapshot ("registros-celulas": per cell, its latest weeks, each
  * with its date "YYYYMMDD" and, for a week without a meeting, its `semReuniao`) holds the date
@@ -76,11 +113,6 @@ export async function semReuniaoOffline(
   celulaId: string,
   data: string,
 ): Promise<SemReuniao | null> {
-  const daCelula = await entradaDaCelula('registros-celulas', celulaId)
-  const registros = (daCelula as { registros?: unknown } | null | undefined)?.registros
-  if (!Array.isArray(registros)) return null
-  const registro: unknown = registros.find(
-    (r: unknown) => typeof r === 'object' && r !== null && (r as { data?: unknown }).data === data,
-  )
+  const registro = await registroDaData(celulaId, data)
   return lerSemReuniao((registro as { semReuniao?: unknown } | undefined)?.semReuniao) ?? null
 }

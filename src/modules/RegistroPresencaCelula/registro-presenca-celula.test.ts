@@ -671,6 +671,61 @@ describe('registro-presenca-celula', () => {
     wrapper.unmount()
   })
 
+  it('offline, a week the snapshot holds opens as it was recorded; a week it does not hold, all absent', async () => {
+    const pedidos = backend()
+    const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })
+    await snapshot.setItem('celulas', JSON.stringify([CELULA]))
+    await snapshot.setItem(
+      'membros-celulas',
+      JSON.stringify([
+        {
+          celulaId: 3,
+          participantes: [
+            { id: 32, nome: 'Carla' },
+            { id: 31, nome: 'Bruno' },
+          ],
+        },
+      ]),
+    )
+    await snapshot.setItem(
+      'registros-celulas',
+      JSON.stringify([
+        // Another cell's record of the same date speaks for nobody here.
+        { celulaId: 9, registros: [{ data: '20260310', presentes: [{ id: 31, nome: 'Bruno' }] }] },
+        {
+          celulaId: 3,
+          registros: [
+            { data: '20260310', presentes: [{ id: 32, nome: 'Carla' }] },
+            // Someone present then who is no participant any more is not listed (as online).
+            {
+              data: '20260303',
+              presentes: [
+                { id: 31, nome: 'Bruno' },
+                { id: 77, nome: 'Removido' },
+              ],
+            },
+          ],
+        },
+      ]),
+    )
+    const { wrapper } = await abrir(ROTA, { offline: true })
+    expect(linhas(wrapper)).toEqual(['Carla ✓', 'Bruno'])
+    const tercas = () => [
+      ...document.querySelectorAll<HTMLElement>('[data-testid="week-picker-data"]'),
+    ]
+    for (const [i, esperado] of [
+      [0, ['Bruno ✓', 'Carla']],
+      [3, ['Bruno', 'Carla']],
+    ] as const) {
+      await clicar(wrapper.find('[data-testid="week-picker-botao"]'))
+      await clicar(tercas()[i] ?? null)
+      await flushPromises()
+      expect(linhas(wrapper)).toEqual(esperado)
+    }
+    expect([pedidos.listas, pedidos.celulas, pedidos.posts]).toEqual([[], 0, []])
+    wrapper.unmount()
+  })
+
   describe('a week without a meeting', () => {
     const aviso = (w: Tela) => w.find('[data-testid="registro-sem-reuniao"]')
     const opcao = (rotulo: string) =>
