@@ -1,7 +1,12 @@
 // The installable web app with its service worker, through the real server: the application
 // opens again with the network gone and home lists the cells of the offline snapshot; a request
-// that gets no answer switches it offline too; Chrome finds it installable.
+// that gets no answer switches it offline too, once the back-end's health path is silent as well,
+// and the probe brings it back; offline, every screen shows the one "Sem conexão" notice, the
+// Raio-X tab says it needs a connection and a recorded week opens as recorded; Chrome finds it
+// installable.
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import { fotografar, semViolacoes } from './support/olhar.ts'
+import { janela } from './support/janela.ts'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -98,6 +103,72 @@ test('a back-end that stops answering switches the application offline: the snap
   await expect(cartao(page)).toContainText('Célula Guardada')
   await expect(page.getByText('Ops! Ocorreu um erro na conexão com o servidor.')).toHaveCount(0)
   expect(await page.evaluate<boolean>('navigator.onLine')).toBe(true)
+
+  // The server answers again: the probe of its health path finds it, with no word from the device.
+  await context.unroute('**/api/v1/**')
+  await expect(aviso(page)).toHaveCount(0, { timeout: 20_000 })
+  // Home reloaded its list from the server: both cells, one per slide.
+  await expect(page.locator('.q-carousel__navigation-icon')).toHaveCount(2)
+})
+
+test('offline outside home: one "Sem conexão" notice, the Raio-X tab needs a connection, a recorded week opens as recorded', async ({
+  page,
+  context,
+  api,
+  conta,
+  entrar,
+  fakes,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Registrada' })
+  const ANA = { nome: 'Ana Membro', telefone: '(11) 95555-0101' }
+  const BRUNO = { nome: 'Bruno Membro', telefone: '(11) 95555-0102' }
+  await api.registrarPresencas(conta, celula.id, '20260107', [ANA, BRUNO])
+  // This week's meeting, as the attendance screen opens on it: only Ana came.
+  const registro = `/registroPresencaCelula?celulaId=${celula.id}&diaSemana=3`
+  await entrar(page, conta)
+  await page.goto(registro)
+  const [dia, mes, ano] = (await page.getByTestId('week-picker-botao').innerText())
+    .trim()
+    .split('/')
+  await api.registrarPresencas(conta, celula.id, `${ano}${mes}${dia}`, [ANA])
+  // The sign-in through the screen takes the snapshot, this week's record in it.
+  await entrarPelaTela(page, conta)
+  await workerAtivo(page)
+  await page.waitForFunction('navigator.serviceWorker.controller !== null')
+
+  await context.setOffline(true)
+  await janela(page, 'setOffline')
+  await expect(aviso(page)).toContainText('Sem conexão')
+  await cartao(page).click()
+  await expect(page).toHaveURL(/\/celula\?id=\d+$/)
+  const notice = page.getByTestId('aviso-sem-conexao')
+  await expect(notice).toContainText('Sem conexão')
+  // One notice: the frame's stands for home's, the red banner is not there.
+  await expect(page.getByText('Sem conexão', { exact: true })).toHaveCount(1)
+  await expect(page.getByTestId('banner-erro-servidor')).toHaveCount(0)
+  await semViolacoes(page, 'célula sem conexão')
+  await fotografar(page, 'offline-celula')
+
+  await page.getByRole('tab', { name: 'Raio-X' }).click()
+  await expect(page.getByTestId('raiox-sem-conexao')).toHaveText(
+    'Sem conexão: os Raio-X desta célula aparecem quando houver conexão.',
+  )
+  await expect(page.getByTestId('nenhum-raiox')).toHaveCount(0)
+  // The chart's request got no answer offline: still no red banner.
+  await expect(page.getByTestId('banner-erro-servidor')).toHaveCount(0)
+  await fotografar(page, 'offline-raiox')
+
+  await page.getByRole('tab', { name: 'Dados' }).click()
+  await page.locator('#btn-cadastro-celula-finalizar').click()
+  await expect(page).toHaveURL(/\/registroPresencaCelula\?/)
+  const linha = (nome: string) => page.getByTestId('registro-linha').filter({ hasText: nome })
+  await expect(linha('Ana Membro').getByRole('switch')).toHaveAttribute('aria-checked', 'true')
+  await expect(linha('Bruno Membro').getByRole('switch')).toHaveAttribute('aria-checked', 'false')
+  await expect(notice).toBeVisible()
+  await expect(page.getByTestId('banner-erro-servidor')).toHaveCount(0)
+  await semViolacoes(page, 'semana registrada sem conexão')
+  await fotografar(page, 'offline-semana-registrada')
+  expect(fakes.blocked).toEqual([])
 })
 
 // Chrome never offers to install from an incognito profile, which every test context is: this
