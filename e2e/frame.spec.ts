@@ -1,5 +1,6 @@
-// The frame against the real server: the server-error banner of the root view, raised by a 500
-// and cleared by the next request; the toolbar and menu of the main layout.
+// The frame against the real server: the server-error banner of the root view, raised by a 500,
+// or by a request without answer while the server's health path still answers, and cleared by
+// the next request; the toolbar and menu of the main layout.
 import { test, expect, shot } from './fixtures/index.ts'
 
 const BANNER = 'Ops! Ocorreu um erro na conexão com o servidor.'
@@ -47,6 +48,27 @@ test('the banner\'s close icon hides it; "Fechar" clears it', async ({ page, con
   await expect(banner).toBeVisible()
   await banner.getByRole('button', { name: 'Fechar' }).click()
   await expect(banner).toHaveCount(0)
+})
+
+test('one request lost while the server answers: the banner, and the cell stays editable', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await api.criarCelula(conta, { nome: 'Célula Editável' })
+  await entrar(page, conta)
+  await page.goto(`/celula?id=${celula.id}`)
+  await expect(page.getByTestId('editar')).toHaveCount(3)
+  await page.route('**/dashboard/frequencia', (route) => route.abort('connectionreset'))
+  // The Raio-X tab asks for its chart, which gets no answer.
+  const perdido = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/frequencia'))
+  await page.getByRole('tab', { name: 'Raio-X', exact: true }).click()
+  await perdido
+  await expect(page.getByText(BANNER)).toBeVisible()
+  await expect(page.getByTestId('aviso-sem-conexao')).toHaveCount(0)
+  await page.getByRole('tab', { name: 'Dados', exact: true }).click()
+  await expect(page.getByTestId('editar')).toHaveCount(3)
 })
 
 test('the toolbar follows the route: title, back button, logo and colour', async ({

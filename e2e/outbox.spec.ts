@@ -168,12 +168,19 @@ test('an answer lost after the server stored the record: the retry stores nothin
     guardadas++
     await route.abort('connectionreset')
   })
+  // The connection drops with that answer: the check of the server's health path that a lost
+  // answer sets going finds no server either, so the application goes offline.
+  let sinal = false
+  await page.route('**/api/v1/saude', (route) =>
+    perdidas > 0 && !sinal ? route.abort('internetdisconnected') : route.fallback(),
+  )
   await conexaoDeVolta(page, context)
   await expect.poll(() => guardadas).toBe(1)
   expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Uma Vez'])
   await expect(page.getByTestId('fila-resumo')).toHaveText('1 registro aguardando envio')
 
   // The next chance sends the same record with the same key: the first answer, no new write.
+  sinal = true
   const repetida = page.waitForResponse((r) => REGISTRO.test(r.url()))
   await janela(page, 'setOffline')
   await janela(page, 'setOnline')
@@ -347,4 +354,45 @@ test('the outbox survives a reload and a sign-out; another person on the device 
   expect(resposta.status()).toBe(200)
   await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
   expect(await presentes(api, conta, celula.id, data)).toEqual(['Ana Membro', 'Visitante Paciente'])
+})
+
+test('a save that gets no answer while the server is there: the screen stays online, and the retry is stored, not queued', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await celulaComParticipante(api, conta, 'Célula Pacote Perdido')
+  await entrar(page, conta)
+  await page.goto('/')
+  await page.goto(`/registroPresencaCelula?celulaId=${celula.id}&diaSemana=3`)
+  const ana = page.getByTestId('registro-linha').filter({ hasText: 'Ana Membro' })
+  await ana.click()
+  await expect(ana.getByRole('switch')).toHaveAttribute('aria-checked', 'true')
+  const [dia, mes, ano] = (await page.getByTestId('week-picker-botao').innerText())
+    .trim()
+    .split('/')
+
+  // The first save is lost on the way; the server and its health path keep answering.
+  let perdidos = 0
+  await page.route(REGISTRO, (route) => {
+    if (route.request().method() !== 'POST' || perdidos > 0) return route.fallback()
+    perdidos++
+    return route.abort('connectionreset')
+  })
+  await page.locator('#btnSalvarRegistro').click()
+  await expect(page.getByTestId('banner-erro-servidor')).toBeVisible()
+  await expect(page.getByTestId('aviso-sem-conexao')).toHaveCount(0)
+  await expect(page).toHaveURL(/\/registroPresencaCelula\?/)
+  expect(perdidos).toBe(1)
+
+  const gravado = page.waitForResponse(
+    (r) => r.request().method() === 'POST' && REGISTRO.test(r.url()),
+  )
+  await page.locator('#btnSalvarRegistro').click()
+  expect((await gravado).status()).toBe(200)
+  await expect(page.locator('.q-notification').getByText('Presença registrada')).toBeVisible()
+  await expect(page).toHaveURL(/\/$/)
+  await expect(page.getByTestId('fila-resumo')).toHaveCount(0)
+  expect(await presentes(api, conta, celula.id, `${ano}${mes}${dia}`)).toEqual(['Ana Membro'])
 })
