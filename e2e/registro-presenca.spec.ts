@@ -270,7 +270,7 @@ test('with nobody present, "Salvar" asks first: "Voltar" keeps the lines, "Não 
     api.call<{ semReuniao: { motivo: string } | null }>('GET', `${registro}/situacao`, {
       token: conta.token,
     })
-  expect(await situacao()).toEqual({ semReuniao: null })
+  expect(await situacao()).toEqual({ semReuniao: null, salvoEm: null, salvoPor: null })
 
   // The other way out: the week without a meeting, with its reason.
   await page.locator('#btnSalvarRegistro').click()

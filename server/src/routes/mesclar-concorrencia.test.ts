@@ -52,6 +52,13 @@ async function pedir(
   return { status: r.status, corpo: (await r.json()) as Resposta['corpo'] }
 }
 
+/** The error lines both processes logged, to say why an answer was a 500. */
+const erros = () =>
+  (t.log() + outro.saida())
+    .split('\n')
+    .filter((l) => l.includes('"level":50'))
+    .join('\n')
+
 const registrar = async (celula: number, data: string, linhas: unknown[]) => {
   const r = await pedir(true, 'POST', `/celulas/${celula}/registros/${data}`, linhas)
   expect(r.status, JSON.stringify(r.corpo)).toBe(200)
@@ -103,7 +110,7 @@ describe('merges racing other writes of the cell, from two processes', () => {
         pedir(!aqui, 'POST', `/celulas/${id}/participantes/${b}/mesclar`, { destino: a }),
       ])
       const estados = respostas.map((r) => r.status).sort()
-      expect(estados, JSON.stringify(respostas)).toEqual([200, 404])
+      expect(estados, JSON.stringify(respostas) + erros()).toEqual([200, 404])
       expect(respostas.find((r) => r.status === 404)?.corpo.message).toBe(
         'Participante não encontrado',
       )
@@ -120,7 +127,9 @@ describe('merges racing other writes of the cell, from two processes', () => {
         pedir(aqui, 'POST', `/celulas/${id}/participantes/${a}/mesclar`, { destino: b }),
         pedir(!aqui, 'PUT', `/celulas/${id}/registros/20260401/sem-reuniao`, { motivo: 'clima' }),
       ])
-      expect([mescla.status, marca.status], JSON.stringify([mescla, marca])).toEqual([200, 200])
+      expect([mescla.status, marca.status], JSON.stringify([mescla, marca]) + erros()).toEqual([
+        200, 200,
+      ])
       // Whichever ran first, the week without a meeting keeps nobody present.
       expect([...(await presencas(id)).entries()]).toEqual([[b, ['2026-04-08']]])
     }
@@ -143,7 +152,7 @@ describe('merges racing other writes of the cell, from two processes', () => {
         pedir(aqui, 'POST', `/celulas/${id}/participantes/${a}/mesclar`, { destino: b }),
         pedir(!aqui, 'POST', `/celulas/${id}/registros/20260415`, [linha]),
       ])
-      expect(mescla.status, JSON.stringify(mescla.corpo)).toBe(200)
+      expect(mescla.status, JSON.stringify(mescla.corpo) + erros()).toBe(200)
       const depois = await presencas(id)
       expect([...depois.keys()]).toEqual([b])
       if (lista.status === 200) {

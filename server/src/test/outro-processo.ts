@@ -10,6 +10,8 @@ const MAIN = new URL('../main.ts', import.meta.url).pathname
 export interface OutroProcesso {
   /** The API's base address, `http://127.0.0.1:porta/api/v1`. */
   api: string
+  /** What the process printed so far (its log lines). */
+  saida: () => string
   parar: () => Promise<void>
 }
 
@@ -42,6 +44,7 @@ export async function outroProcesso(
   }
   return {
     api: `${endereco}/api/v1`,
+    saida: () => saida,
     parar: async () => {
       if (filho.exitCode === null) filho.kill('SIGTERM')
       await fim
