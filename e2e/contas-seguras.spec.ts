@@ -3,6 +3,7 @@
 // the old address gets the way back, a confirmation opened elsewhere hands the account to the
 // mailbox, and the sign-up's "already exists" leads to the forgotten password.
 import { test, expect } from './fixtures/index.ts'
+import { avisosVistos, gravarAvisos } from './support/avisos.ts'
 
 test('a new e-mail asks for the current password, and the old address can undo it', async ({
   page,
@@ -18,6 +19,7 @@ test('a new e-mail asks for the current password, and the old address can undo i
     token: conta.token,
     body: { token: confirmacao.searchParams.get('token') },
   })
+  await gravarAvisos(page)
   await entrar(page, conta)
   await page.goto(`/perfil?id=${conta.perfil.id}`)
   await expect(page.getByTestId('perfil-nome')).toHaveText(conta.perfil.nome)
@@ -41,9 +43,17 @@ test('a new e-mail asks for the current password, and the old address can undo i
   await page.locator('#perfil-prova-senha').fill(conta.senha)
   await page.getByTestId('perfil-prova-confirmar').click()
   await expect(dialogo).toBeHidden()
-  await expect(page.locator('.q-notification').getByText('Dados salvos!')).toBeVisible()
+  // No message follows a save that succeeded: the API has the new address.
+  expect(
+    (
+      await api.call<{ email: string }>('GET', `/api/v1/pessoas/${conta.perfil.id}`, {
+        token: conta.token,
+      })
+    ).email,
+  ).toBe(novo)
 
   const aviso = await correio.ultimaMensagem(conta.email, { alem: avisosAntes })
+  expect(await avisosVistos(page)).toEqual([])
   expect(aviso.assunto).toBe('O e-mail da sua conta foi alterado')
   expect(aviso.texto).toContain(`O e-mail da sua conta foi alterado para ${novo}.`)
   const desfazer = new URL(await correio.link(conta.email, { alem: avisosAntes }))

@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
 import sharp from 'sharp'
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
+import type { ApiClient } from './fixtures/api-client.ts'
+import { avisosVistos, gravarAvisos } from './support/avisos.ts'
 
 const FOTO = fileURLToPath(new URL('./fixtures/foto-perfil.png', import.meta.url))
 
@@ -12,6 +14,12 @@ async function abrirPerfil(page: Page, conta: Conta) {
   await page.goto(`/perfil?id=${conta.perfil.id}`)
   await expect(page.getByTestId('perfil-nome')).toHaveText(conta.perfil.nome)
 }
+
+/** The person as the API has stored her. */
+const lerPessoa = (api: ApiClient, conta: Conta) =>
+  api.call<{ nome: string; telefone: string }>('GET', `/api/v1/pessoas/${conta.perfil.id}`, {
+    token: conta.token,
+  })
 
 /** The next answer of the person's update call. */
 const atualizacao = (page: Page, conta: Conta) =>
@@ -27,6 +35,7 @@ test('a saved name and phone show again after a reload', async ({
   entrar,
   fakes,
 }) => {
+  await gravarAvisos(page)
   await entrar(page, conta)
   await abrirPerfil(page, conta)
   await expect(page.getByRole('tab', { name: 'Senha' })).toBeVisible()
@@ -42,7 +51,8 @@ test('a saved name and phone show again after a reload', async ({
   await page.getByTestId('perfil-salvar-nome').click()
   expect((await nomeSalvo).request().postDataJSON()).toEqual({ nome: 'Joana Prado Lima' })
   await expect(page.getByTestId('perfil-nome')).toHaveText('Joana Prado Lima')
-  await expect(page.locator('.q-notification').getByText('Nome salvo!')).toBeVisible()
+  // A save that succeeded shows no message: what was stored is read back from the API.
+  expect(await lerPessoa(api, conta)).toMatchObject({ nome: 'Joana Prado Lima' })
 
   const telefone = page.locator('#perfil-telefone')
   await telefone.fill('')
@@ -53,22 +63,39 @@ test('a saved name and phone show again after a reload', async ({
   await salvar.click()
   expect((await dadosSalvos).request().postDataJSON()).toEqual({ telefone: '(19) 3232-1010' })
   await expect(salvar).toBeDisabled()
-  // The store answered: a short positive toast says so, and leaves by itself.
-  const aviso = page.locator('.q-notification').getByText('Dados salvos!')
-  await expect(aviso).toBeVisible()
+  expect(await lerPessoa(api, conta)).toMatchObject({ telefone: '(19) 3232-1010' })
   await shot(page, 'perfil-dados-salvos')
-  await expect(aviso).toBeHidden()
+  // Neither save showed a message (the record holds toasts that came and went meanwhile).
+  expect(await avisosVistos(page)).toEqual([])
 
   await page.reload()
   await expect(page.getByTestId('perfil-nome')).toHaveText('Joana Prado Lima')
   await expect(page.locator('#perfil-telefone')).toHaveValue('(19) 3232-1010')
-  const guardado = await api.call<{ nome: string; telefone: string }>(
-    'GET',
-    `/api/v1/pessoas/${conta.perfil.id}`,
-    { token: conta.token },
-  )
-  expect(guardado).toMatchObject({ nome: 'Joana Prado Lima', telefone: '(19) 3232-1010' })
+  expect(await lerPessoa(api, conta)).toMatchObject({
+    nome: 'Joana Prado Lima',
+    telefone: '(19) 3232-1010',
+  })
   expect(fakes.blocked).toEqual([])
+})
+
+test('a saved name greets the leader at home, also after a reload', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  await page.goto('/')
+  await expect(page.getByRole('heading', { name: `Olá, ${conta.perfil.nome}!` })).toBeVisible()
+  await abrirPerfil(page, conta)
+  await page.getByTestId('perfil-editar-nome').click()
+  await page.locator('#perfil-nome').fill('Joana Prado Lima')
+  const nomeSalvo = atualizacao(page, conta)
+  await page.getByTestId('perfil-salvar-nome').click()
+  expect((await nomeSalvo).ok()).toBe(true)
+  await page.goBack()
+  await expect(page.getByRole('heading', { name: 'Olá, Joana Prado Lima!' })).toBeVisible()
+  await page.reload()
+  await expect(page.getByRole('heading', { name: 'Olá, Joana Prado Lima!' })).toBeVisible()
 })
 
 test('a picture chosen as a file becomes the new photo, served by our own server', async ({

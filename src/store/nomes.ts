@@ -19,6 +19,7 @@ export const ACOES = {
     confirmarEmail: 'pessoa/confirmarEmail',
     reenviarConfirmacao: 'pessoa/reenviarConfirmacao',
     esqueciSenha: 'pessoa/esqueciSenha',
+    tomarPerfil: 'pessoa/tomarPerfil',
   },
   celula: {
     atualizarDiaHorario: 'celula/atualizarDiaHorario',

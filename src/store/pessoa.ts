@@ -9,6 +9,7 @@ import {
   pessoaService,
   type Credenciais,
   type DadosCadastro,
+  type Person,
   type RespostaAutenticacao,
 } from '../services/pessoa-service'
 import type { RespostaHttp } from '../app/http'
@@ -180,6 +181,21 @@ export function moduloPessoa<R>(): Module<EstadoPessoa, R> {
         commit(SET_DEFAULT_USUARIO)
         pessoaService.removeToken()
         if (token !== undefined) await pessoaService.encerrarSessao(token).catch(() => undefined)
+      },
+
+      /**
+       * Takes the signed-in person's own record as the server answered a save of it (the
+       * profile): the greeting and the device's copy follow the stored name at once. A record of
+       * someone else, or fields the answer lacks, change nothing.
+       */
+      tomarPerfil({ commit, state }, perfil: Person) {
+        if (typeof state.id !== 'number' || perfil.id !== state.id) return
+        if (texto(perfil.nome) !== '') commit(SET_NOME_USUARIO, perfil.nome)
+        if (texto(perfil.email) !== '') commit(SET_EMAIL_USUARIO, perfil.email)
+        if (typeof perfil.telefone === 'string') commit(SET_TELEFONE_USUARIO, perfil.telefone)
+        if (typeof perfil.emailConfirmado === 'boolean') {
+          commit(SET_EMAIL_CONFIRMADO, perfil.emailConfirmado)
+        }
       },
 
       /** New password by a link: signed in ('ok'), or why not. Rejects without an answer. */

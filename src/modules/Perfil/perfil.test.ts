@@ -20,7 +20,7 @@ import { BASE, esperar } from '../../test/nucleo'
 import { instalarCanal } from '../../app/http'
 import * as imagens from '../../app/imagens'
 import { definirRouter } from '../../router/instancia'
-import { criarStore, storeKey } from '../../store'
+import { CHAVE_PESSOA, criarStore, storeKey } from '../../store'
 import { obterStore } from '../../store/instancia'
 import { ACOES } from '../../store/nomes'
 import { pessoaService, type Person } from '../../services/pessoa-service'
@@ -289,17 +289,66 @@ describe('a save that was stored', () => {
     await tocar('perfil-salvar')
   }
 
+  /** The signed-in person as the device kept her before the visit: Ana, id 7. */
+  function sessaoDaAna() {
+    localStorage.setItem(
+      CHAVE_PESSOA,
+      JSON.stringify({
+        nome: ANA.nome,
+        telefone: ANA.telefone,
+        email: ANA.email,
+        id: 7,
+        emailConfirmado: true,
+      }),
+    )
+  }
+  const copiaDoAparelho = () =>
+    JSON.parse(localStorage.getItem(CHAVE_PESSOA) ?? 'null') as Record<string, unknown>
+
   it.each([
-    ['the name', salvarNome, 'Nome salvo!'],
-    ['the data', salvarDados, 'Dados salvos!'],
-  ])('%s: a short positive toast once the back-end stored it', async (_c, salvar, texto) => {
+    ['the name', salvarNome, { nome: 'Ana Souza Lima', telefone: ANA.telefone }],
+    ['the data', salvarDados, { nome: ANA.nome, telefone: '(19) 3232-1010' }],
+  ])(
+    '%s: no message, and the session and the device keep what the back-end stored',
+    async (_c, salvar, esperado) => {
+      sessaoDaAna()
+      backend(ANA)
+      await abrir()
+      await salvar()
+      expect(escritas).toHaveLength(1)
+      expect(toasts()).toEqual([])
+      const pessoa = { ...esperado, email: ANA.email, id: 7, emailConfirmado: true }
+      expect(obterStore().state.pessoa).toEqual(pessoa)
+      expect(copiaDoAparelho()).toEqual(pessoa)
+    },
+  )
+
+  it('a new e-mail, proven by the password: no message; the session takes it, unconfirmed', async () => {
+    sessaoDaAna()
+    backend(ANA)
+    servidor.use(
+      msw.post(URL_PESSOA, () =>
+        HttpResponse.json({ ...ANA, email: 'ana.souza@zeq.org.br', emailConfirmado: false }),
+      ),
+    )
+    await abrir()
+    await digitar('perfil-email', 'ana.souza@zeq.org.br')
+    await tocar('perfil-salvar')
+    await confirmarSenha()
+    expect(toasts()).toEqual([])
+    expect(copiaDoAparelho()).toMatchObject({
+      email: 'ana.souza@zeq.org.br',
+      emailConfirmado: false,
+    })
+  })
+
+  it('a record of someone else than the signed-in person leaves the session alone', async () => {
+    localStorage.setItem(CHAVE_PESSOA, JSON.stringify({ nome: 'Bia', id: 8, email: 'b@zeq.org' }))
     backend(ANA)
     await abrir()
-    expect(toasts()).toEqual([])
-    await salvar()
+    await salvarNome()
     expect(escritas).toHaveLength(1)
-    expect(toasts()).toEqual([texto])
-    expect(avisos.mock.calls[0]?.[0]).toMatchObject({ color: 'positive', position: 'top' })
+    expect(obterStore().state.pessoa).toMatchObject({ nome: 'Bia', id: 8 })
   })
 
   it.each([
