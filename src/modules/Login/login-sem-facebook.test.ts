@@ -1,5 +1,6 @@
-// A build without the Facebook application identifier: the button only shows the Facebook alert,
-// on either road, and opens no window.
+// A build without the Facebook application identifier: on either road the screen has no Facebook
+// button (it could only fail), opens no window and shows no Facebook alert; the e-mail sign-in
+// stays.
 import { expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
@@ -15,7 +16,7 @@ vi.hoisted(() => vi.stubEnv('VITE_FACEBOOK_APP_ID', ''))
 it.each([
   ['web', false],
   ['phone', true],
-])('on the %s road the button shows the Facebook alert', async (_road, nativo) => {
+])('on the %s road there is no Facebook button', async (_road, nativo) => {
   if (nativo) sessionStorage.setItem(CHAVE_NATIVO, 'true')
   const plugin = vi.fn(() => Promise.reject(new Error('não deveria ser chamado')))
   definirBridge({ ...criarBrowserBridge(), nativo, facebookLogin: plugin })
@@ -25,11 +26,10 @@ it.each([
   const wrapper = mount(App, { global: { plugins: [router, [criarStore(), storeKey]] } })
   await flushPromises()
 
-  await wrapper.get('[data-testid="btn-login-facebook"]').trigger('click')
-  await flushPromises()
-  expect(wrapper.findAll('[role="alert"]').map((a) => a.text())).toEqual([
-    'Não foi possível fazer entrar com o Facebook!',
-  ])
+  expect(wrapper.find('[data-testid="btn-login-facebook"]').exists()).toBe(false)
+  expect(wrapper.text()).not.toContain('Facebook')
+  expect(wrapper.find('input[type="email"]').exists()).toBe(true)
+  expect(wrapper.findAll('[role="alert"]')).toEqual([])
   expect(plugin).not.toHaveBeenCalled()
   expect(abrir).not.toHaveBeenCalled()
   abrir.mockRestore()
