@@ -220,6 +220,12 @@ test('the cell detail tabs, its dialogs and the map picker have no serious viola
   await expect(page.getByTestId('modal-mapa')).toBeVisible()
   await semViolacoes(page, 'seletor de posição no mapa')
   await fotografar(page, 'acessibilidade-seletor-mapa')
+
+  // A cell without a name shows "[Sem Nome]" in its place, which must read as well as a name.
+  const semNome = await api.criarCelula(conta)
+  await page.goto(`/celula?id=${semNome.id}`)
+  await expect(page.getByTestId('sem-nome')).toHaveText('[Sem Nome]')
+  await semViolacoes(page, 'célula sem nome, aba Dados')
 })
 
 test('attendance, its visitor dialog and the week picker have no serious violation', async ({

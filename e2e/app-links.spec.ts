@@ -46,9 +46,7 @@ test('a link opened while the application runs shows the invitation; other addre
   }
   await abrir(page, link(`/convite?token=${token}`))
   await expect(page).toHaveURL(new RegExp(`/convite\\?token=${token}$`))
-  await expect(page.getByTestId('convite-texto')).toHaveText(
-    'Agora você auxilia a célula Célula Aliança',
-  )
+  await expect(page.getByTestId('convite-texto')).toHaveText('Agora você auxilia a Célula Aliança')
   await shot(page, 'app-link-convite')
 
   // The ignored addresses left no step in the history: one step back is home again.

@@ -111,7 +111,7 @@ test('a step keeps the user while its field fails, and the confirmation edits le
   await page.getByLabel('Email').fill('joao@')
   await page.getByLabel('Email').press('Enter')
   await expect(passo).toHaveText('Passo 2/5')
-  await expect(page.getByText('Informe um email válido')).toBeVisible()
+  await expect(page.getByText('Informe um e-mail válido')).toBeVisible()
   expect(verificacoes).toEqual([])
 
   // The taken phone shows its alert; it stays while the user goes back a step.

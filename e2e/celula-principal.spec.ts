@@ -456,7 +456,10 @@ test('a cell without meetings shows an empty Raio-X tab; a slow report shows the
   await abrirDaHome(page, conta, entrar)
   await aba(page, 'Raio-X').click()
   await expect(page.getByTestId('raiox')).toHaveCount(0)
-  await expect(page.getByTestId('nenhum-raiox')).toHaveText('Nenhum Raio-X')
+  // No report: the tab is empty, without a placeholder text or icon.
+  await expect(page.getByTestId('aba-raiox')).toBeVisible()
+  await expect(page.getByTestId('aba-raiox')).toHaveText('')
+  await expect(page.getByTestId('aba-raiox').locator('.q-icon')).toHaveCount(0)
   await expect(page.getByRole('tab', { selected: true })).toHaveText('Raio-X')
   await page.waitForTimeout(400)
   await fotoNasLarguras(page, 'celula-principal-raiox-vazio')

@@ -40,7 +40,7 @@ test("a leader's invitation accepted by a second person, who then sees the cell 
   await entrar(page, segunda)
   await page.goto(caminho)
   await expect(page.getByTestId('convite-texto')).toHaveText(
-    'Agora você auxilia a célula Célula Esperança',
+    'Agora você auxilia a Célula Esperança',
   )
   await shot(page, 'convite-aceito')
   await page.getByRole('button', { name: 'Abrir a célula' }).click()
@@ -81,9 +81,7 @@ test('a link opened without a session is accepted after signing in', async ({
   await page.getByLabel('Email').fill(segunda.email)
   await page.getByLabel('Senha').fill(segunda.senha)
   await page.getByRole('button', { name: 'Entrar', exact: true }).click()
-  await expect(page.getByTestId('convite-texto')).toHaveText(
-    'Agora você auxilia a célula Célula Paz',
-  )
+  await expect(page.getByTestId('convite-texto')).toHaveText('Agora você auxilia a Célula Paz')
 })
 
 test('an unknown invitation says so', async ({ page, conta, entrar }) => {

@@ -117,6 +117,8 @@ test('a week marked without a meeting keeps the member’s grade, says so on the
   const grafico = page.getByTestId('grafico-frequencia')
   await expect(grafico.getByTestId('grafico-barra')).toHaveCount(4)
   await expect(grafico.getByTestId('grafico-sem-reuniao')).toHaveCount(1)
+  // Spelled above the dash: a lone "F" would read as "Falta".
+  await expect(grafico.getByTestId('grafico-motivo')).toHaveText('Feriado')
   const dia = `${data.slice(6)}/${data.slice(4, 6)}`
   await expect(grafico.getByRole('img')).toHaveAttribute(
     'aria-label',

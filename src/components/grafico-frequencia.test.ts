@@ -4,6 +4,7 @@ import GraficoFrequencia from './grafico-frequencia.vue'
 import {
   ALTURA_BARRAS,
   LARGURA_GRAFICO,
+  MARCA_MAXIMA,
   geometriaFrequencia,
   resumoFrequencia,
 } from './grafico-frequencia'
@@ -28,12 +29,12 @@ describe('attendance chart', () => {
         b.visitantes.altura,
         b.membros.y,
         b.visitantes.y,
-        b.semReuniao?.inicial,
+        b.semReuniao?.marca,
       ]),
     ).toEqual([
       ['06/10', 54, 0, ALTURA_BARRAS - 54, ALTURA_BARRAS - 54, undefined],
       ['13/10', 81, 27, ALTURA_BARRAS - 81, ALTURA_BARRAS - 108, undefined],
-      ['20/10', 0, 0, ALTURA_BARRAS, ALTURA_BARRAS, 'F'],
+      ['20/10', 0, 0, ALTURA_BARRAS, ALTURA_BARRAS, 'Feriado'],
       ['27/10', 13.5, 40.5, ALTURA_BARRAS - 13.5, ALTURA_BARRAS - 54, undefined],
     ])
     // Four equal slots across the width, each bar centred in its own.
@@ -58,16 +59,43 @@ describe('attendance chart', () => {
         },
       ],
       0,
-      'R',
+      'Retiro',
+    ],
+    [
+      'a typed reason longer than the slot holds',
+      [
+        {
+          data: '2026-11-03',
+          membros: 0,
+          visitantes: 0,
+          semReuniao: { motivo: 'outro' as const, texto: 'Casamento   da filha do pastor' },
+        },
+      ],
+      0,
+      'Casamento da filh…',
+    ],
+    [
+      'the church event',
+      [
+        {
+          data: '2026-11-03',
+          membros: 0,
+          visitantes: 0,
+          semReuniao: { motivo: 'evento' as const },
+        },
+      ],
+      0,
+      'Evento da igreja',
     ],
     ['a meeting nobody came to', [{ data: '2026-11-03', membros: 0, visitantes: 0 }], 0, undefined],
-  ])('%s: no bar grows from nothing', (_caso, reunioes, altura, inicial) => {
+  ])('%s: no bar grows from nothing', (_caso, reunioes, altura, marca) => {
     const [barra] = geometriaFrequencia(reunioes)
-    expect([barra?.membros.altura, barra?.visitantes.altura, barra?.semReuniao?.inicial]).toEqual([
+    expect([barra?.membros.altura, barra?.visitantes.altura, barra?.semReuniao?.marca]).toEqual([
       altura,
       altura,
-      inicial,
+      marca,
     ])
+    if (marca) expect([...marca].length).toBeLessThanOrEqual(MARCA_MAXIMA)
   })
 
   it('draws one slot per meeting: rectangles for meetings, a dash for the week without one, named in words', () => {
@@ -80,6 +108,9 @@ describe('attendance chart', () => {
       ['54', '81', '13.5'],
     )
     expect(w.findAll('[data-testid="grafico-sem-reuniao"]')).toHaveLength(1)
+    // The reason is spelled, never an initial that could read as "Falta".
+    expect(w.findAll('[data-testid="grafico-motivo"]').map((t) => t.text())).toEqual(['Feriado'])
+    expect(w.text()).toContain('Não houve reunião')
     expect(w.findAll('title').map((t) => t.text())[2]).toBe('20/10: não houve reunião (Feriado)')
     expect(w.text()).toContain('Membros')
     expect(w.text()).toContain('Visitantes')

@@ -1,7 +1,8 @@
 // The geometry of the attendance chart, apart from its drawing so that it can be checked on its
 // own: one slot per meeting, oldest at the left, members stacked at the bottom and visitors on
 // top, all on one scale (the largest meeting fills the height). A week without a meeting has no
-// bar: a dash on the base line and the reason's initial above it.
+// bar: a dash on the base line and its reason spelled upwards above it (an initial would read
+// as something else: "F" for "Feriado" reads as "Falta").
 import { rotuloMotivo, type FrequenciaReuniao } from '../services/reuniao-tipos'
 
 /** The drawing's own units (the SVG's viewBox); it scales to the width it is given. */
@@ -27,10 +28,26 @@ export interface BarraFrequencia {
   membros: Segmento
   visitantes: Segmento
   total: number
-  /** A week without a meeting: its reason as shown, and that reason's initial. */
-  semReuniao?: { motivo: string; inicial: string }
+  /**
+   * A week without a meeting: its reason as shown, and the text written upwards in its slot (the
+   * reason, shortened with "…" past what the bars' height holds).
+   */
+  semReuniao?: { motivo: string; marca: string }
   /** One sentence for the tooltip and the text summary. */
   descricao: string
+}
+
+/** The most characters a reason keeps in its slot: the bars' height at the chart's small type. */
+export const MARCA_MAXIMA = 18
+
+function marcaDoMotivo(motivo: string): string {
+  const letras = [...motivo.replace(/\s+/g, ' ').trim()]
+  return letras.length <= MARCA_MAXIMA
+    ? letras.join('')
+    : `${letras
+        .slice(0, MARCA_MAXIMA - 1)
+        .join('')
+        .trimEnd()}…`
 }
 
 const plural = (n: number, um: string, varios: string) => `${n} ${n === 1 ? um : varios}`
@@ -67,7 +84,7 @@ export function geometriaFrequencia(reunioes: readonly FrequenciaReuniao[]): Bar
     }
     if (r.semReuniao) {
       const motivo = rotuloMotivo(r.semReuniao)
-      barra.semReuniao = { motivo, inicial: motivo.charAt(0).toUpperCase() }
+      barra.semReuniao = { motivo, marca: marcaDoMotivo(motivo) }
       barra.descricao = `${rotulo}: não houve reunião (${motivo})`
     }
     return barra

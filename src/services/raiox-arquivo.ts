@@ -1,6 +1,7 @@
 // The generated Raio-X as something to hand on: the words that name it (which cell, which month),
 // the file's name, and the PDF itself, fetched from the report's address.
 import { mesesAnoArray } from '../components/tabelas'
+import { nomeDizCelula } from '../components/nome-celula'
 import type { ArquivoCompartilhado, Compartilhamento } from '../app/bridge'
 
 const TIPO_PDF = 'application/pdf'
@@ -29,8 +30,7 @@ export function descreverRaioX(nomeCelula: string, mes: string, url?: string): D
   const lido = lerMesRaioX(mes)
   const nomeMes = lido ? `${(mesesAnoArray[lido.mes - 1] ?? '').toLowerCase()} de ${lido.ano}` : ''
   const chaveMes = lido ? `${lido.ano}-${String(lido.mes).padStart(2, '0')}` : ''
-  // Many cells are named "Célula Esperança": the name then says "célula" itself.
-  const daCelula = /^c[eé]lula\s/i.test(nome) ? `Raio-X da ${nome}` : `Raio-X da célula ${nome}`
+  const daCelula = nomeDizCelula(nome) ? `Raio-X da ${nome}` : `Raio-X da célula ${nome}`
   const texto = [nome ? daCelula : 'Raio-X', nomeMes].filter(Boolean).join(' — ')
   const nomeArquivo = `${['Raio-X', nome, chaveMes].filter(Boolean).join(' ')}.pdf`
   return { titulo: texto, texto, nomeArquivo, ...(url ? { url } : {}) }

@@ -404,13 +404,14 @@ describe('what the screen shows', () => {
     expect(porTeste('cabecalho')).toHaveLength(1)
   })
 
-  it('a cell without a name shows "[Sem Nome]" in grey', async () => {
+  it('a cell without a name shows "[Sem Nome]" in a grey that reads 4.5:1 on white', async () => {
     backend(celulaDe(7, { nome: '' }))
     await abrir()
     const semNome = porTeste('sem-nome')
     expect(semNome).toHaveLength(1)
     expect(semNome[0].textContent?.trim()).toBe('[Sem Nome]')
-    expect(semNome[0].classList).toContain('text-grey')
+    // Quasar's grey-8 (#616161) is 6.2:1 on white; the plain grey (#9e9e9e) only 2.7:1.
+    expect(semNome[0].classList).toContain('text-grey-8')
   })
 
   it('each member grade has its icon and colour; a grade out of range draws none', async () => {
@@ -434,33 +435,26 @@ describe('what the screen shows', () => {
     expect(new Set(icones.map((i) => i[1])).size).toBe(4)
   })
 
-  it.each([
-    {
-      lista: 'member',
-      aba: 'Membros',
-      linha: 'membro',
-      vazio: 'nenhum-membro',
-      texto: 'Nenhum membro',
-    },
-    {
-      lista: 'report',
-      aba: 'Raio-X',
-      linha: 'raiox',
-      vazio: 'nenhum-raiox',
-      texto: 'Nenhum Raio-X',
-    },
-  ] as const)(
-    'an empty $lista list shows "$texto" with its icon instead of lines',
-    async (caso) => {
-      backend(celulaDe(7), [], [])
-      await abrir()
-      await aba(caso.aba)
-      expect(porTeste(caso.linha)).toHaveLength(0)
-      const [vazio] = porTeste(caso.vazio)
-      expect(vazio?.textContent?.trim()).toBe(caso.texto)
-      expect(vazio?.querySelector('.q-icon')).not.toBeNull()
-    },
-  )
+  it('an empty member list shows "Nenhum membro" with its icon instead of lines', async () => {
+    backend(celulaDe(7), [], [])
+    await abrir()
+    await aba('Membros')
+    expect(porTeste('membro')).toHaveLength(0)
+    const [vazio] = porTeste('nenhum-membro')
+    expect(vazio?.textContent?.trim()).toBe('Nenhum membro')
+    expect(vazio?.querySelector('.q-icon')).not.toBeNull()
+  })
+
+  it('an empty report list leaves the Raio-X tab empty: no line, no text, no icon', async () => {
+    backend(celulaDe(7), [], [])
+    await abrir()
+    await aba('Raio-X')
+    const [secao] = porTeste('aba-raiox')
+    expect(secao).toBeDefined()
+    expect(porTeste('raiox')).toHaveLength(0)
+    expect(secao?.textContent?.trim()).toBe('')
+    expect(secao?.querySelector('.q-icon')).toBeNull()
+  })
 })
 
 describe('who may edit', () => {
@@ -1118,7 +1112,7 @@ describe('Convidar auxiliar', () => {
       ])
       expect(compartilhados).toHaveLength(1)
       expect(compartilhados[0]?.url).toBe(LINK)
-      expect(compartilhados[0]?.texto).toContain('auxiliar a célula Célula Luz')
+      expect(compartilhados[0]?.texto).toContain('para auxiliar a Célula Luz no Aplicativo ZEQ')
       expect(compartilhados[0]?.texto).not.toContain(LINK)
       expect(toasts().map((t) => t.textContent?.trim())).toEqual(esperado)
     },

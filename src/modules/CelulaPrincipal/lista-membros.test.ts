@@ -83,7 +83,9 @@ function backend(antes: Parameters<typeof servidor.use> = []) {
       const corpo = pedidos.at(-1)?.corpo as Partial<Participante>
       const i = participantes.findIndex((x) => x.id === Number(params.pid))
       // As the back-end's unique index: one participant per phone in a cell.
-      if (participantes.some((x, j) => j !== i && corpo.telefone && x.telefone === corpo.telefone)) {
+      if (
+        participantes.some((x, j) => j !== i && corpo.telefone && x.telefone === corpo.telefone)
+      ) {
         return HttpResponse.json(
           { message: 'Já existe um participante com esse telefone nesta célula' },
           { status: 409 },
@@ -223,7 +225,7 @@ describe('the list', () => {
     expect(texto('pessoa-tipo')).toEqual(['Visitante · membro a partir da 3ª presença'])
   })
 
-  it('offline (the snapshot\'s people, without grades): no legend, no reasons, no visitors', async () => {
+  it("offline (the snapshot's people, without grades): no legend, no reasons, no visitors", async () => {
     backend()
     const semGrau = [{ id: 1, nome: 'Bruno' }] as MembroComFaltas[]
     await montar({ offline: true, membros: semGrau })
@@ -241,13 +243,13 @@ describe('the list', () => {
     expect(texto('pessoa-nome')).toEqual(['Bruno'])
     expect(texto('pessoa-telefone')).toEqual(['(11) 98765-4321'])
     expect(texto('pessoa-primeira')).toEqual(['Primeira presença: 07/11/2026'])
-    expect(porTeste('pessoa-marca').map((m) => [m.dataset.presente, m.textContent?.trim()])).toEqual(
-      [
-        ['true', '07/1107/11/2026: presente'],
-        ['false', '14/1114/11/2026: faltou'],
-        ['false', '21/1121/11/2026: faltou'],
-      ],
-    )
+    expect(
+      porTeste('pessoa-marca').map((m) => [m.dataset.presente, m.textContent?.trim()]),
+    ).toEqual([
+      ['true', '07/1107/11/2026: presente'],
+      ['false', '14/1114/11/2026: faltou'],
+      ['false', '21/1121/11/2026: faltou'],
+    ])
     await clicar(porTeste('pessoa-whatsapp')[0])
     await clicar(porTeste('pessoa-ligar')[0])
     expect(abertos).toEqual(['https://wa.me/5511987654321', 'tel:+5511987654321'])
@@ -327,7 +329,9 @@ describe('fixing people', () => {
     await montar()
     await clicar(porTeste('visitante')[0])
     await clicar(porTeste('pessoa-mesclar')[0])
-    const escolha = [...document.querySelectorAll('[data-testid="pessoa-mesclar-escolha"] [role="radio"]')]
+    const escolha = [
+      ...document.querySelectorAll('[data-testid="pessoa-mesclar-escolha"] [role="radio"]'),
+    ]
     expect(escolha.map((e) => e.textContent?.trim())).toEqual([
       'Bruno · membro · (11) 98765-4321',
       'Elisa · membro',
@@ -354,9 +358,11 @@ describe('fixing people', () => {
     const { membros } = await montar()
     await clicar(porTeste('membro')[1])
     await clicar(porTeste('pessoa-remover')[0])
-    expect(document.querySelector('.q-dialog .q-dialog__message')?.textContent).toContain(
-      'continua nos registros das reuniões passadas e nos relatórios',
-    )
+    const mensagem = document.querySelector('.q-dialog .q-dialog__message')?.textContent ?? ''
+    expect(mensagem).toContain('continua nos registros das reuniões passadas e nos relatórios')
+    // Said of anyone, man or woman: no "Ele"/"Ela".
+    expect(mensagem).toMatch(/da célula\? A pessoa sai das listas de membros e visitantes/)
+    expect(mensagem).not.toMatch(/\bEl[ae]\b/)
     await clicar(botaoDoDialogo('Cancelar'))
     expect(pedidos.filter((p) => p.metodo === 'DELETE')).toHaveLength(0)
     await clicar(porTeste('pessoa-remover')[0])
@@ -402,8 +408,16 @@ describe('fixing people', () => {
       resposta: { status: 400, message: 'O nome precisa ter de 1 a 100 caracteres' },
       recarrega: false,
     },
-    { acao: 'Mesclar', resposta: { status: 404, message: 'Participante não encontrado' }, recarrega: true },
-    { acao: 'Remover', resposta: { status: 404, message: 'Participante não encontrado' }, recarrega: true },
+    {
+      acao: 'Mesclar',
+      resposta: { status: 404, message: 'Participante não encontrado' },
+      recarrega: true,
+    },
+    {
+      acao: 'Remover',
+      resposta: { status: 404, message: 'Participante não encontrado' },
+      recarrega: true,
+    },
     { acao: 'Remover', resposta: { status: 403, message: '' }, recarrega: false },
   ])('$acao refused with $resposta.status: its message on the panel', async (caso) => {
     const recusa = () =>
@@ -421,7 +435,9 @@ describe('fixing people', () => {
       await clicar(porTeste('pessoa-form-salvar')[0])
     } else if (caso.acao === 'Mesclar') {
       await clicar(porTeste('pessoa-mesclar')[0])
-      await clicar(document.querySelectorAll('[data-testid="pessoa-mesclar-escolha"] [role="radio"]')[0])
+      await clicar(
+        document.querySelectorAll('[data-testid="pessoa-mesclar-escolha"] [role="radio"]')[0],
+      )
       await clicar(porTeste('pessoa-mesclar-continuar')[0])
       await clicar(botaoDoDialogo('Mesclar'))
     } else {

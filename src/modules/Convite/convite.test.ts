@@ -90,10 +90,23 @@ describe('signed in', () => {
     aceitar(aceito)
     const router = await abrir('/convite?token=abc_DEF-123')
     expect(corpos).toEqual([{ token: 'abc_DEF-123' }])
-    expect(texto()).toBe('Agora você auxilia a célula Célula Luz')
+    expect(texto()).toBe('Agora você auxilia a Célula Luz')
     await tocar('convite-abrir')
     expect(router.currentRoute.value.fullPath).toBe('/celula?id=3')
     expect(tomarDestino()).toBeUndefined()
+  })
+
+  it.each([
+    ['Esperança', 'Agora você auxilia a célula Esperança'],
+    ['célula  Luz ', 'Agora você auxilia a célula Luz'],
+    ['Celula Paz', 'Agora você auxilia a Celula Paz'],
+    ['Celulares do Bairro', 'Agora você auxilia a célula Celulares do Bairro'],
+    ['', 'Agora você auxilia a célula [Sem Nome]'],
+  ])('the cell named %j is named once, without "célula" twice', async (nome, esperado) => {
+    pessoaService.setToken('token-da-bia')
+    aceitar(() => HttpResponse.json({ celulaId: 3, nome }))
+    await abrir('/convite?token=abc')
+    expect(texto()).toBe(esperado)
   })
 
   it.each([
@@ -124,7 +137,7 @@ describe('signed in', () => {
     expect(texto()).toContain('Não foi possível aceitar o convite agora')
     await tocar('convite-tentar')
     expect(corpos).toHaveLength(2)
-    expect(texto()).toBe('Agora você auxilia a célula Célula Luz')
+    expect(texto()).toBe('Agora você auxilia a Célula Luz')
   })
 
   it('a session that had ended (401): the login, and the invitation kept for afterwards', async () => {
