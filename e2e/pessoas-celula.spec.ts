@@ -3,7 +3,7 @@
 // after which the attendance screen lists him once; a removed member leaves the list; the
 // assistant reads a person but fixes nothing. Screenshots of the list with its legend, the
 // panel, its correction form and the merge confirmation at 360 and 412 px, each checked by axe.
-import { test, expect, type Conta } from './fixtures/index.ts'
+import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import { fotografar, semViolacoes } from './support/olhar.ts'
 import type { Page } from '@playwright/test'
 import type { ApiClient } from './fixtures/api-client.ts'
@@ -203,6 +203,79 @@ test('a visitor typed twice is merged into the right one; attendance lists him o
 
   await page.goto(`/registroPresencaCelula?celulaId=${celula.id}&diaSemana=3`)
   await expect(page.getByTestId('registro-linha')).toHaveText(['João Silva'])
+})
+
+/**
+ * For each option of the merge list, on how many lines its phone number is drawn: the phone's
+ * characters are found in the label's text, whatever elements hold them, and the distinct tops of
+ * their boxes counted.
+ */
+async function linhasDosTelefones(page: Page): Promise<Record<string, number>> {
+  return painel(page)
+    .locator('.q-radio')
+    .evaluateAll((opcoes) => {
+      const linhas: Record<string, number> = {}
+      for (const opcao of opcoes) {
+        const doc = opcao.ownerDocument
+        const nos: Text[] = []
+        const andar = doc.createTreeWalker(opcao, 4)
+        while (andar.nextNode()) nos.push(andar.currentNode as Text)
+        const texto = nos.map((n) => n.data).join('')
+        const achado = /\(\d{2}\) \d{4,5}-\d{4}/.exec(texto)
+        if (!achado) continue
+        const posicao = (i: number): [Text, number] => {
+          for (const no of nos) {
+            if (i <= no.data.length) return [no, i]
+            i -= no.data.length
+          }
+          throw new Error('fora do texto')
+        }
+        const faixa = doc.createRange()
+        faixa.setStart(...posicao(achado.index))
+        faixa.setEnd(...posicao(achado.index + achado[0].length))
+        const topos = new Set(
+          [...faixa.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)),
+        )
+        linhas[achado[0]] = topos.size
+      }
+      return linhas
+    })
+}
+
+test.describe('a long merge list on a narrow phone', () => {
+  for (const largura of [360, 412]) {
+    test(`at ${largura} px no phone number breaks across lines`, async ({
+      page,
+      api,
+      conta,
+      entrar,
+    }) => {
+      await page.setViewportSize({ width: largura, height: 900 })
+      const celula = await api.criarCelula(conta, { nome: 'Célula Esperança' })
+      // Names one letter longer each: wherever a line ends, some label reaches its phone there.
+      const pessoas = Array.from({ length: 24 }, (_, i) => ({
+        nome: `Visitante ${'Abcdefghijklmnopqrstuvwxyz'.slice(0, i + 3)}`,
+        telefone: `(11) 96666-${String(1000 + i)}`,
+      }))
+      await api.registrarPresencas(conta, celula.id, '20261104', [{ nome: 'Joao' }, ...pessoas])
+      await entrar(page, conta)
+      await abrirMembros(page, celula.id)
+      await page
+        .getByTestId('visitante')
+        .filter({ hasText: /^Joao$/ })
+        .click()
+      await painel(page).getByTestId('pessoa-mesclar').click()
+      await expect(painel(page).locator('.q-radio')).toHaveCount(pessoas.length)
+      const linhas = await linhasDosTelefones(page)
+      expect(Object.keys(linhas)).toHaveLength(pessoas.length)
+      expect(Object.entries(linhas).filter(([, n]) => n !== 1)).toEqual([])
+      // The label still reads as one sentence, the phone after its separator.
+      await expect(
+        painel(page).getByRole('radio', { name: 'Visitante Abc · visitante · (11) 96666-1000' }),
+      ).toBeVisible()
+      await shot(page, `pessoas-mesclar-lista-${largura}`)
+    })
+  }
 })
 
 test('a removed member leaves the member list', async ({ page, api, conta, entrar }) => {
