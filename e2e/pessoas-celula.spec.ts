@@ -217,13 +217,15 @@ async function linhasDosTelefones(page: Page): Promise<Record<string, number>> {
       const linhas: Record<string, number> = {}
       for (const opcao of opcoes) {
         const doc = opcao.ownerDocument
-        const nos: Text[] = []
+        // Text nodes only (NodeFilter.SHOW_TEXT).
         const andar = doc.createTreeWalker(opcao, 4)
-        while (andar.nextNode()) nos.push(andar.currentNode as Text)
+        type NoTexto = typeof andar.currentNode & { data: string }
+        const nos: NoTexto[] = []
+        while (andar.nextNode()) nos.push(andar.currentNode as NoTexto)
         const texto = nos.map((n) => n.data).join('')
         const achado = /\(\d{2}\) \d{4,5}-\d{4}/.exec(texto)
         if (!achado) continue
-        const posicao = (i: number): [Text, number] => {
+        const posicao = (i: number): [NoTexto, number] => {
           for (const no of nos) {
             if (i <= no.data.length) return [no, i]
             i -= no.data.length
