@@ -25,7 +25,12 @@ beforeAll(async () => {
 })
 afterAll(() => t.fechar())
 
-const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown) =>
+const pedir = (
+  c: Conta,
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+  url: string,
+  payload?: unknown,
+) =>
   t.app.inject({
     method,
     url,
@@ -482,6 +487,54 @@ describe("copy of one's data", () => {
     }
     expect(dados.celulasAuxiliadas.map((c: { id: number }) => c.id)).toEqual([alheia])
     expect(dados.celulasAuxiliadas[0]).not.toHaveProperty('participantes')
+  })
+
+  it('keeps the weeks without a meeting with their reasons, and marks removed participants', async () => {
+    const p = await cadastrar(t.app)
+    const { id } = await criarCelula(t.app, p, { nome: 'Terceira' })
+    const base = `/api/v1/celulas/${id}/registros`
+    const passos: [method: 'POST' | 'PUT' | 'DELETE', url: string, corpo?: unknown][] = [
+      [
+        'POST',
+        `${base}/20260107`,
+        [
+          { nome: 'Ana', telefone: '(11) 98888-0001', presente: true },
+          { nome: 'Caio', telefone: '(11) 98888-0003', presente: true },
+        ],
+      ],
+      ['PUT', `${base}/20260114/sem-reuniao`, { motivo: 'feriado', texto: 'ignorado' }],
+      ['PUT', `${base}/20260121/sem-reuniao`, { motivo: 'outro', texto: 'Retiro da igreja' }],
+    ]
+    for (const [method, url, corpo] of passos) {
+      const r = await pedir(p, method, url, corpo)
+      expect(r.statusCode, r.body).toBe(200)
+    }
+    const caio = (await pedir(p, 'GET', `/api/v1/celulas/${id}/participantes`))
+      .json()
+      .find((x: { nome: string }) => x.nome === 'Caio') as { id: number }
+    const antes = Date.now()
+    expect(
+      (await pedir(p, 'DELETE', `/api/v1/celulas/${id}/participantes/${caio.id}`)).statusCode,
+    ).toBe(204)
+
+    const [celula] = (await pedir(p, 'GET', `/api/v1/pessoas/${p.perfil.id}/dados`)).json()
+      .celulasLideradas as Array<{
+      participantes: Array<{ id: number; nome: string; removidoEm?: string }>
+      registros: unknown[]
+    }>
+    const ana = celula?.participantes.find((x) => x.nome === 'Ana')
+    const removido = celula?.participantes.find((x) => x.nome === 'Caio')
+    expect(ana).not.toHaveProperty('removidoEm')
+    expect(Date.parse(removido?.removidoEm ?? '')).toBeGreaterThanOrEqual(antes - 1000)
+    expect(celula?.registros).toEqual([
+      { data: '2026-01-07', presentes: [ana?.id, caio.id].sort((a = 0, b = 0) => a - b) },
+      { data: '2026-01-14', presentes: [], semReuniao: { motivo: 'feriado' } },
+      {
+        data: '2026-01-21',
+        presentes: [],
+        semReuniao: { motivo: 'outro', texto: 'Retiro da igreja' },
+      },
+    ])
   })
 
   it("answers 404 for someone else's data", async () => {

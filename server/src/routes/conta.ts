@@ -7,6 +7,8 @@ import { naoEncontrado, proibido } from '../erros.ts'
 import type { Banco } from '../db/conexao.ts'
 import { celulaJson, listarCelulas } from '../domain/celulas.ts'
 import { pessoaJson, porId } from '../domain/pessoas.ts'
+import { semReuniaoJson } from '../domain/registros.ts'
+import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { conferir, conferirFicticio } from '../domain/senhas.ts'
 import { encerrarSessoes } from '../domain/sessoes.ts'
 import { apagarMensagensDe } from '../mail/correio.ts'
@@ -25,13 +27,30 @@ const ProvaExclusao = Type.Union([
   objeto({ confirmacao: Type.String({ maxLength: 64 }) }),
 ])
 
-/** Participants and records of the cells the person leads, for the copy of his data. */
+interface ParticipanteCopia {
+  id: number
+  nome: string
+  telefone?: string
+  email?: string
+  /** When the leader removed him (ISO 8601); absent while he belongs to the cell. */
+  removidoEm?: string
+}
+
+interface RegistroCopia {
+  data: string
+  presentes: number[]
+  /** A week without a meeting: its reason (and the leader's words for "outro"). */
+  semReuniao?: SemReuniao
+}
+
+/**
+ * Participants and records of the cells the person leads, for the copy of his data: removed
+ * participants too (the records still name them), marked by when they were removed, and the
+ * weeks without a meeting with their reasons.
+ */
 async function detalhesLideradas(db: Banco, celulaIds: number[]) {
-  const participantes = new Map<
-    number,
-    { id: number; nome: string; telefone?: string; email?: string }[]
-  >()
-  const registros = new Map<number, Map<number, { data: string; presentes: number[] }>>()
+  const participantes = new Map<number, ParticipanteCopia[]>()
+  const registros = new Map<number, Map<number, RegistroCopia>>()
   for (const id of celulaIds) {
     participantes.set(id, [])
     registros.set(id, new Map())
@@ -39,25 +58,30 @@ async function detalhesLideradas(db: Banco, celulaIds: number[]) {
   if (celulaIds.length === 0) return { participantes, registros }
   const pessoas = await db
     .selectFrom('participante')
-    .select(['id', 'celula_id', 'nome', 'telefone', 'email'])
+    .select(['id', 'celula_id', 'nome', 'telefone', 'email', 'removido_em'])
     .where('celula_id', 'in', celulaIds)
     .orderBy('celula_id')
     .orderBy('nome')
     .orderBy('id')
     .execute()
   for (const p of pessoas) {
-    const linha: { id: number; nome: string; telefone?: string; email?: string } = {
-      id: p.id,
-      nome: p.nome,
-    }
+    const linha: ParticipanteCopia = { id: p.id, nome: p.nome }
     if (p.telefone !== null) linha.telefone = p.telefone
     if (p.email !== null) linha.email = p.email
+    if (p.removido_em !== null) linha.removidoEm = new Date(p.removido_em).toISOString()
     participantes.get(p.celula_id)?.push(linha)
   }
   const presencas = await db
     .selectFrom('registro')
     .leftJoin('presenca', 'presenca.registro_id', 'registro.id')
-    .select(['registro.id', 'registro.celula_id', 'registro.data', 'presenca.participante_id'])
+    .select([
+      'registro.id',
+      'registro.celula_id',
+      'registro.data',
+      'registro.sem_reuniao',
+      'registro.sem_reuniao_texto',
+      'presenca.participante_id',
+    ])
     .where('registro.celula_id', 'in', celulaIds)
     .orderBy('registro.data')
     .orderBy('presenca.participante_id')
@@ -66,7 +90,11 @@ async function detalhesLideradas(db: Banco, celulaIds: number[]) {
     const daCelula = registros.get(l.celula_id)
     if (daCelula === undefined) continue
     let r = daCelula.get(l.id)
-    if (r === undefined) daCelula.set(l.id, (r = { data: l.data, presentes: [] }))
+    if (r === undefined) {
+      daCelula.set(l.id, (r = { data: l.data, presentes: [] }))
+      const motivo = semReuniaoJson(l)
+      if (motivo !== undefined) r.semReuniao = motivo
+    }
     if (l.participante_id !== null) r.presentes.push(l.participante_id)
   }
   return { participantes, registros }
