@@ -5,7 +5,6 @@
 // application id, public address), so that one command serves a coherent product.
 // First of all, the allocator's settings (the process starts anew here when they are missing).
 import './recomecar.ts'
-import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { resolve } from 'node:path'
 import {
@@ -15,6 +14,7 @@ import {
   gravarCarimbo,
   valoresEfetivos,
 } from './compilacao.ts'
+import { compilarCalado } from './compilar-calado.ts'
 import { ConfiguracaoInvalida, verificarConfiguracoes } from '../src/app/settings.ts'
 import { loadSettings, SettingsError, type Settings } from '../server/src/settings.ts'
 import { iniciar } from '../server/src/main.ts'
@@ -69,14 +69,12 @@ const decisao = decidir(dist, carimbo)
 if (decisao.compilar) {
   console.log(`${decisao.primeira ? 'Compilando' : 'Recompilando'} o aplicativo: ${decisao.motivo}`)
   if (existsSync(dist)) apagarCarimbo(dist)
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
-    stdio: 'inherit',
-    env: { ...process.env, ...vite },
+  // Vite's own lines (a hundred and more) are shown only when the build fails.
+  const ok = compilarCalado('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir'], {
+    ...process.env,
+    ...vite,
   })
-  if (r.status !== 0) {
-    console.error('A compilação do aplicativo falhou.')
-    process.exit(r.status ?? 1)
-  }
+  if (!ok) process.exit(1)
   gravarCarimbo(dist, carimbo)
 }
 

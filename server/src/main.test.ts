@@ -111,6 +111,28 @@ describe('server process', () => {
     expect(await p.fim).toBe(0)
   })
 
+  it('a port already taken: one line in Portuguese naming it and the PORT setting, exit 1', async () => {
+    const ocupante = createServer()
+    await new Promise<void>((ok) => ocupante.listen(0, '127.0.0.1', ok))
+    const { port } = ocupante.address() as { port: number }
+    try {
+      const p = rodar({
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DIST_DIR: join(dir, 'dist'),
+      })
+      expect(await p.fim).toBe(1)
+      const saida = p.saida()
+      expect(saida).toContain(`A porta ${port} já está em uso em 127.0.0.1`)
+      expect(saida).toContain('configuração PORT')
+      // no raw error or stack trace
+      expect(saida).not.toMatch(/EADDRINUSE|\n\s+at /)
+    } finally {
+      await new Promise((ok) => ocupante.close(ok))
+    }
+  })
+
   it('refuses to start with a malformed setting, naming it', async () => {
     const p = rodar({ PORT: 'porta', DATA_DIR: dir })
     expect(await p.fim).toBe(1)

@@ -64,7 +64,24 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   process.on('SIGINT', () => void encerrar('SIGINT'))
   process.on('SIGTERM', () => void encerrar('SIGTERM'))
 
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    // Another program (often a server started before) holds the port: say which, and what
+    // chooses another, instead of the system's stack trace.
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(
+        `A porta ${settings.port} já está em uso em ${settings.host}: outro programa (talvez ` +
+          'um servidor iniciado antes) a ocupa. Encerre-o, ou escolha outra porta com a ' +
+          `configuração PORT (por exemplo, PORT=${settings.port === 3000 ? 3001 : 3000}).`,
+      )
+      clearInterval(limpeza)
+      await app.close()
+      await db.destroy()
+      process.exit(1)
+    }
+    throw e
+  }
   // Only on loopback can PUBLIC_URL be absent (settings check it): links then name the address
   // really bound, so PORT=0 gives working links too.
   settings.publicUrl ??= enderecoOuvido(app.server.address())
