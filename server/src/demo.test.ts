@@ -7,11 +7,12 @@ import { criarAmbiente, type Ambiente } from './test/apoio.ts'
 let amb: Ambiente
 let token: string
 let celulas: number[]
+let perfil: { id: number; emailConfirmado?: boolean }
 
 beforeAll(async () => {
   amb = await criarAmbiente()
-  // Mid-month, so the current month already has meetings of both weekdays: three whole months
-  // and this one, for each of the two cells.
+  // Mid-month, so the current month already has meetings of both weekdays: the founding month,
+  // three whole months and this one, for each of the two cells.
   const { email, senha } = await semearDemo(amb.db, new Date(2026, 5, 17, 12))
   const r = await amb.app.inject({
     method: 'POST',
@@ -19,8 +20,9 @@ beforeAll(async () => {
     payload: { email, senha },
   })
   expect(r.statusCode).toBe(200)
-  const corpo = r.json<{ token: string; perfil: { id: number } }>()
+  const corpo = r.json<{ token: string; perfil: { id: number; emailConfirmado?: boolean } }>()
   token = corpo.token
+  perfil = corpo.perfil
   const lista = await amb.app.inject({
     url: `/api/v1/pessoas/${corpo.perfil.id}/celulas`,
     headers: { authorization: token },
@@ -64,6 +66,54 @@ describe('demo data', () => {
     }
   })
 
+  it('signs in with a proven e-mail, also when started again on the same database', async () => {
+    expect(perfil.emailConfirmado).toBe(true)
+    // a demo seeded before its address counted as proven
+    await amb.db
+      .updateTable('pessoa')
+      .set({ email_confirmado_em: null })
+      .where('id', '=', perfil.id)
+      .execute()
+    const { email, senha } = await semearDemo(amb.db, new Date(2026, 5, 17, 12))
+    const r = await amb.app.inject({
+      method: 'POST',
+      url: '/api/v1/publico/login',
+      payload: { email, senha },
+    })
+    expect(r.json<{ perfil: { emailConfirmado: boolean } }>().perfil.emailConfirmado).toBe(true)
+  })
+
+  it('starts each cell with its regulars: from the third meeting on they are members, and visitors come only then', async () => {
+    for (const id of celulas) {
+      const linhas = await amb.db
+        .selectFrom('registro')
+        .innerJoin('presenca', 'presenca.registro_id', 'registro.id')
+        .select(['registro.data', 'presenca.participante_id as pessoa'])
+        .where('registro.celula_id', '=', id)
+        .orderBy('registro.data')
+        .execute()
+      const vezes = new Map<number, number>()
+      const reunioes = new Map<string, { membros: number; visitantes: number }>()
+      for (const { data, pessoa } of linhas) {
+        const n = (vezes.get(pessoa) ?? 0) + 1
+        vezes.set(pessoa, n)
+        const reuniao = reunioes.get(data) ?? { membros: 0, visitantes: 0 }
+        // a member from the third presence on, as the grade and the Raio-X count
+        if (n >= 3) reuniao.membros++
+        else reuniao.visitantes++
+        reunioes.set(data, reuniao)
+      }
+      const [primeira, segunda, ...depois] = [...reunioes.values()]
+      // the 8 regulars, and nobody else, at the first two meetings
+      expect([primeira?.visitantes, segunda?.visitantes]).toEqual([8, 8])
+      expect(depois.length).toBeGreaterThan(10)
+      for (const reuniao of depois) {
+        expect(reuniao.membros).toBeGreaterThanOrEqual(5)
+        expect(reuniao.visitantes).toBeLessThanOrEqual(1)
+      }
+    }
+  })
+
   it("renders each month's Raio-X of each cell on one page", async () => {
     let relatorios = 0
     for (const id of celulas) {
@@ -86,6 +136,6 @@ describe('demo data', () => {
         relatorios++
       }
     }
-    expect(relatorios).toBe(8)
+    expect(relatorios).toBe(10)
   })
 })

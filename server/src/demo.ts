@@ -1,6 +1,7 @@
 // Demo data for `npm run demo`: one leader with two cells, their members and visitors, and weekly
-// meetings over the last three months. The password is random on every run and only printed; a
-// second run on the same database keeps the data and just issues a new password.
+// meetings over the last three months. The leader's e-mail is proven from the start. The password
+// is random on every run and only printed; a second run on the same database keeps the data and
+// just issues a new password.
 import { randomBytes } from 'node:crypto'
 import type { Banco } from './db/conexao.ts'
 import { inserirCelula } from './domain/celulas.ts'
@@ -30,10 +31,14 @@ const NOMES = [
 const iso = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
 
-/** Every date with the given weekday in the last three whole months and this one up to today. */
+/**
+ * Every date with the given weekday in the last three whole months and this one up to today,
+ * after the cell's two founding meetings in the two weeks before them (in the month before).
+ */
 function datasDasReunioes(diaSemana: number, hoje = new Date()): string[] {
   const d = new Date(hoje.getFullYear(), hoje.getMonth() - 3, 1)
   while (d.getDay() !== diaSemana) d.setDate(d.getDate() + 1)
+  d.setDate(d.getDate() - 14)
   const datas: string[] = []
   for (; d <= hoje; d.setDate(d.getDate() + 7)) datas.push(iso(d))
   return datas
@@ -46,12 +51,16 @@ export async function semearDemo(
   hoje = new Date(),
 ): Promise<{ email: string; senha: string }> {
   const senha = randomBytes(9).toString('base64url')
+  const senha_hash = await gerarHash(senha)
   const existente = await porEmail(db, EMAIL_DEMO)
   if (existente !== undefined) {
+    await db.updateTable('pessoa').set({ senha_hash }).where('id', '=', existente.id).execute()
+    // A demo made before its address counted as proven is confirmed now too.
     await db
       .updateTable('pessoa')
-      .set({ senha_hash: await gerarHash(senha) })
+      .set({ email_confirmado_em: Date.now() })
       .where('id', '=', existente.id)
+      .where('email_confirmado_em', 'is', null)
       .execute()
     return { email: EMAIL_DEMO, senha }
   }
@@ -60,9 +69,12 @@ export async function semearDemo(
     nome: 'Márcio Andrade',
     email: EMAIL_DEMO,
     telefone: '(11) 90000-0000',
-    senha_hash: await gerarHash(senha),
+    senha_hash,
     foto_url: null,
     facebook_id: null,
+    // Its address is no mailbox anyone reads: proven from the start, so home does not keep
+    // asking for a confirmation link that can never arrive.
+    email_confirmado_em: Date.now(),
   })
 
   const celulas = [
@@ -130,18 +142,17 @@ export async function semearDemo(
       telefone: `(11) 9${String(3000 + i * 100 + k).padStart(4, '0')}-${String(1000 + k)}`,
       presente: true,
     }))
-    const datas = datasDasReunioes(Number(c.diaSemana), hoje)
-    const primeiroMes = datas[0]?.slice(0, 7)
-    for (const [semana, data] of datas.entries()) {
-      // A fixed pattern, so every run shows the same grades: most come most weeks, a few miss
-      // often; every other week one of three visitors, typed again later by the same phone. The
-      // last two regulars join in the second month: the cell grows, and its first month (where
-      // everyone comes as a newcomer) lists fewer people.
-      const linhas = pessoas.filter(
-        (_, k) =>
-          (k < pessoas.length - 2 || data.slice(0, 7) !== primeiroMes) &&
-          (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0,
-      )
+    for (const [semana, data] of datasDasReunioes(Number(c.diaSemana), hoje).entries()) {
+      // The regulars start the cell: all of them at its two founding meetings, so that through
+      // the three months that follow (from a member's third presence) they are its members
+      // when the first visitors come.
+      if (semana < 2) {
+        await gravarRegistro(db, id, data, pessoas)
+        continue
+      }
+      // Then a fixed pattern, so every run shows the same grades: most come most weeks, a few
+      // miss often; every other week one of three visitors, typed again later by the same phone.
+      const linhas = pessoas.filter((_, k) => (semana * 3 + k * 5) % (k % 3 === 2 ? 3 : 7) !== 0)
       if (semana % 2 === 1) {
         const telefone = `(11) 98888-77${i}${semana % 3}`
         linhas.push({ nome: c.visitantes[semana % 3] ?? '', telefone, presente: true })
