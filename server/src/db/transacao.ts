@@ -8,7 +8,11 @@ import { sql } from 'kysely'
 import { ehPostgres, type Banco } from './conexao.ts'
 import { naoEncontrado } from '../erros.ts'
 
-const TENTATIVAS = 5
+// A loser on SQLite is told at once (a transaction that has read cannot wait for the writer
+// without its snapshot going stale), so under load the other writer may still hold the lock on
+// the next few tries: the waits grow, at random, up to half a second, about 3 s in all.
+const TENTATIVAS = 10
+const ESPERA_MAX_MS = 500
 
 /** A transaction that lost a race with another one, and may simply run again. */
 export function ehDisputa(e: unknown): boolean {
@@ -23,7 +27,7 @@ export function ehDisputa(e: unknown): boolean {
 const esperar = (ms: number) => new Promise((ok) => setTimeout(ok, ms))
 
 /**
- * Runs `corpo` in a transaction, and again (up to five times in all) when the database ends it
+ * Runs `corpo` in a transaction, and again (up to ten times in all) when the database ends it
  * for a race with another transaction. `corpo` must do nothing but database work in `trx`, which
  * the failed attempt rolled back; any other error, our own refusals included, goes to the caller.
  */
@@ -33,8 +37,8 @@ export async function emTransacao<T>(db: Banco, corpo: (trx: Banco) => Promise<T
       return await db.transaction().execute(corpo)
     } catch (erro) {
       if (tentativa >= TENTATIVAS || !ehDisputa(erro)) throw erro
-      // A little apart and at random, so that the two losers of a deadlock do not meet again.
-      await esperar(Math.random() * 10 * tentativa)
+      // Apart and at random, so that the two losers of a deadlock do not meet again.
+      await esperar(Math.random() * Math.min(ESPERA_MAX_MS, 10 * 2 ** tentativa))
     }
   }
 }
