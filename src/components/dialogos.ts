@@ -17,6 +17,24 @@ interface PluginInstalavel {
 
 type Criar = typeof Dialog.create
 
+/** `create` of the dialog plug-in for this Quasar and application, installed when needed. */
+export function criarDialogo(
+  $q: QVueGlobals,
+  app: App | undefined,
+  opcoes: Parameters<Criar>[0],
+): ReturnType<Criar> {
+  const plugin = Dialog as unknown as PluginInstalavel
+  if (app && plugin.__installed !== true) {
+    plugin.install({ $q, parentApp: app })
+    plugin.__installed = true
+  }
+  return Dialog.create(
+    opcoes.title && !('aria-label' in opcoes)
+      ? ({ ...opcoes, 'aria-label': opcoes.title } as typeof opcoes)
+      : opcoes,
+  )
+}
+
 /** In a component's `setup`: `create` of the dialog plug-in, installed when needed. */
 export function usarDialogos(): { create: Criar } {
   const $q = useQuasar()
@@ -26,12 +44,5 @@ export function usarDialogos(): { create: Criar } {
     plugin.install({ $q, parentApp: app })
     plugin.__installed = true
   }
-  return {
-    create: (opcoes) =>
-      Dialog.create(
-        opcoes.title && !('aria-label' in opcoes)
-          ? ({ ...opcoes, 'aria-label': opcoes.title } as typeof opcoes)
-          : opcoes,
-      ),
-  }
+  return { create: (opcoes) => criarDialogo($q, app, opcoes) }
 }
