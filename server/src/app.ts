@@ -1,5 +1,6 @@
 // buildApp(settings, db): the whole HTTP surface. Tests build it on a temp database and talk to it
 // through inject(); main.ts builds it once and listens.
+import { Server as ServidorTcp } from 'node:net'
 import type { Writable } from 'node:stream'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
@@ -36,7 +37,7 @@ import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
 import rotasAssetLinks from './routes/assetlinks.ts'
 import { registrarDocumentacao } from './openapi.ts'
-import { limparOutbox } from './mail/correio.ts'
+import { esvaziarCorreio, limparOutbox } from './mail/correio.ts'
 import { Desenhista } from './reports/desenhista.ts'
 
 declare module 'fastify' {
@@ -47,6 +48,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The pool of worker threads that draws this app's Raio-X PDFs. */
     desenhista: Desenhista
+    /**
+     * The first step of a stop, before `close()`: the health check answers 503, the listener
+     * closes (new connections are refused), and the requests in progress are let finish, each
+     * answer the last of its socket. Resolves when none is left or after `prazoMs`, with how many
+     * were still running then.
+     */
+    drenar: (prazoMs: number) => Promise<{ emCurso: number }>
   }
 }
 
@@ -64,6 +72,10 @@ const CABECALHOS_API = {
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
 }
+
+// How long a stop waits for the mail under way.
+const ESPERA_CORREIO_MS = 10_000
+const MENSAGEM_ENCERRANDO = 'O servidor está sendo reiniciado; tente novamente em instantes'
 
 // The log levels at which the one line per request is written.
 const NIVEIS_COM_INFO = new Set(['trace', 'debug', 'info'])
@@ -122,7 +134,7 @@ export async function buildApp(
     ...opcoesTempo(settings),
     trustProxy: confiancaProxy(settings.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>()
-  limitarConexoes(app.server, settings)
+  const conexoes = limitarConexoes(app.server, settings)
 
   // A POST without body (the Raio-X and Facebook calls) may still say application/json; read an
   // empty body as no body, and leave every other body to Fastify's own (prototype-safe) parser.
@@ -208,9 +220,13 @@ export async function buildApp(
   })
   const faxinaCorreio = setInterval(() => void limparCorreio(), 3_600_000)
   faxinaCorreio.unref()
-  app.addHook('onClose', (_app, done) => {
+  // Closing: the mail still under way (a reset link sent after its answer) is let finish before
+  // the database is closed, within the SMTP timeouts; what a dead mail server still holds then
+  // is logged, as any failed send is.
+  app.addHook('onClose', async () => {
     clearInterval(faxinaCorreio)
-    done()
+    const restam = await esvaziarCorreio(settings, ESPERA_CORREIO_MS)
+    if (restam > 0) app.log.error({ restam }, 'mensagens não enviadas no encerramento')
   })
 
   const ctx: Contexto = { db, settings }
@@ -226,9 +242,26 @@ export async function buildApp(
   // Before the routes: the document is built from each route's schema as it is added.
   await registrarDocumentacao(app, settings)
 
+  let drenando = false
+  app.decorate('drenar', async (prazoMs: number) => {
+    drenando = true
+    // A socket between two requests keeps the time its client was told it may reuse it for (the
+    // keep-alive timeout), as it would without a stop: ending it sooner could meet a request
+    // already on its way.
+    const drenado = conexoes.drenar(Math.min(settings.keepAliveTimeoutMs, prazoMs))
+    // Node's own close would also destroy at once every socket between two requests, one of which
+    // may have its next request already on the wire; the listener alone is closed here, and those
+    // sockets are left to conexoes.ts. Fastify's close later finds the server already stopped.
+    if (app.server.listening) ServidorTcp.prototype.close.call(app.server)
+    let prazo: NodeJS.Timeout | undefined
+    await Promise.race([drenado, new Promise((fim) => (prazo = setTimeout(fim, prazoMs)))])
+    clearTimeout(prazo)
+    return { emCurso: conexoes.emCurso() }
+  })
+
   // Liveness for a balancer: answers while the process serves, without touching the database;
-  // 503 while writes are being refused for want of space or permission, so the balancer sends
-  // the traffic elsewhere.
+  // 503 while writes are being refused for want of space or permission, or while the process is
+  // stopping, so the balancer sends the traffic elsewhere.
   app.get(
     '/api/v1/saude',
     {
@@ -237,6 +270,7 @@ export async function buildApp(
       },
     },
     async (_req, reply) => {
+      if (drenando) return reply.code(503).send({ message: MENSAGEM_ENCERRANDO })
       if (saudeGravacao.indisponivel)
         return reply.code(503).send({ message: MENSAGEM_SEM_GRAVACAO })
       return { status: 'ok' as const }

@@ -20,6 +20,14 @@ interface ContagemConexoes {
   abertas: () => number
   /** Connections closed at once for passing a cap, since start. */
   recusadas: () => { total: number; porEndereco: number; desalojadas: number }
+  /** Requests whose headers have arrived and whose answer is not yet sent (or given up). */
+  emCurso: () => number
+  /**
+   * The stop: every answer from now on says `Connection: close`, so each socket closes after the
+   * answer it is working on; and a socket still waiting for a request after `gracaMs` is ended.
+   * Resolves once no request is in progress and no socket may still bring one.
+   */
+  drenar: (gracaMs: number) => Promise<void>
 }
 
 /**
@@ -39,6 +47,17 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
   // Sockets without a request in progress, oldest wait first (a Set keeps insertion order).
   const esperando = new Set<Socket>()
   const recusadas = { total: 0, porEndereco: 0, desalojadas: 0 }
+  let emCurso = 0
+  let drenando = false
+  let drenado: (() => void) | undefined
+  // Stopping, and nothing left to wait for: no request in progress, no open socket that may
+  // still send one (a socket already ended can only be closed).
+  const conferirDrenagem = () => {
+    if (drenado === undefined || emCurso > 0) return
+    for (const socket of esperando) if (!socket.writableEnded && !socket.destroyed) return
+    drenado()
+    drenado = undefined
+  }
 
   // Ends a socket (FIN after whatever the kernel still queues) without closing it: it stays
   // counted until its peer, having read everything, closes too, or until it has been silent for
@@ -83,7 +102,10 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
     contadas.set(socket, endereco)
     porEndereco.set(endereco, (porEndereco.get(endereco) ?? 0) + 1)
     esperando.add(socket)
-    socket.once('close', () => soltar(socket))
+    socket.once('close', () => {
+      soltar(socket)
+      if (drenando) conferirDrenagem()
+    })
     // Node ends a socket after an answer marked as its last (`Connection: close`) and closes its
     // descriptor as soon as the end is queued, whether or not the reader took the answer.
     socket.destroySoon = () => terminar(socket)
@@ -108,9 +130,21 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
 
   // A request that arrives after the server has ended the socket (its peer wrote before the FIN
   // reached it) could never be answered: it is not run, and the socket is reset, as a socket
-  // already closed would have been. First of the listeners, before the application sees it.
-  server.prependListener('request', (req: IncomingMessage) => {
+  // already closed would have been. First of the listeners, before the application sees it (and
+  // answers it, often in the same turn): the count of requests in progress and the last answer
+  // of a stop are settled here too.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
     if (req.socket.writableEnded) largar(req.socket)
+    emCurso++
+    // 'close' comes once, whether the answer was sent or its socket went first.
+    res.once('close', () => {
+      emCurso--
+      if (drenando) conferirDrenagem()
+    })
+    // While stopping, the answer is the socket's last: its client opens a new connection for
+    // the next request, which the closed listener refuses, instead of writing it onto a socket
+    // about to close (a request lost in flight, the race of every kept-alive socket).
+    if (drenando) res.setHeader('connection', 'close')
   })
 
   // Headers complete: the socket is busy until its answer is sent, then waits again.
@@ -122,7 +156,28 @@ export function limitarConexoes(server: Server, limites: Limites): ContagemConex
     })
   })
 
-  return { abertas: () => contadas.size, recusadas: () => ({ ...recusadas }) }
+  return {
+    abertas: () => contadas.size,
+    recusadas: () => ({ ...recusadas }),
+    emCurso: () => emCurso,
+    drenar: (gracaMs: number) =>
+      new Promise<void>((ok) => {
+        drenando = true
+        const anterior = drenado
+        drenado = () => {
+          anterior?.()
+          ok()
+        }
+        // A socket between two requests may have the next one already on its way: it is given a
+        // moment to arrive (and be answered as the last), and only a socket still quiet is ended.
+        // The answers already marked as last end their own sockets.
+        setTimeout(() => {
+          for (const socket of [...esperando]) terminar(socket)
+          conferirDrenagem()
+        }, gracaMs).unref()
+        conferirDrenagem()
+      }),
+  }
 }
 
 /**

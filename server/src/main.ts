@@ -10,6 +10,9 @@ import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { semearDemo } from './demo.ts'
 import { EnderecosInvalidos } from './politica-conteudo.ts'
 
+// How long a stop lets the requests in progress run.
+const PRAZO_ENCERRAMENTO_MS = 10_000
+
 interface OpcoesInicio {
   demo?: boolean
 }
@@ -51,15 +54,31 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   }, 3_600_000)
   limpeza.unref()
 
+  // The stop, in order: no new connection, the requests in progress finished (at most
+  // PRAZO_ENCERRAMENTO_MS), then the app's close (the Raio-X drawings still waiting handed back
+  // with a 503 that asks to try again, the mail under way sent), then the database. A second
+  // signal while stopping changes nothing.
   let encerrando = false
   const encerrar = async (sinal: string) => {
     if (encerrando) return
     encerrando = true
-    app.log.info({ sinal }, 'encerrando')
+    console.log(
+      `Encerrando (${sinal}): conexões novas recusadas, terminando as requisições em curso`,
+    )
     clearInterval(limpeza)
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+    let codigo = 0
+    try {
+      const { emCurso } = await app.drenar(PRAZO_ENCERRAMENTO_MS)
+      if (emCurso > 0)
+        app.log.warn({ emCurso }, 'prazo de encerramento esgotado com requisições em curso')
+      await app.close()
+      await db.destroy()
+      console.log('Aplicativo ZEQ encerrado')
+    } catch (err) {
+      app.log.error({ err }, 'falha ao encerrar')
+      codigo = 1
+    }
+    process.exit(codigo)
   }
   process.on('SIGINT', () => void encerrar('SIGINT'))
   process.on('SIGTERM', () => void encerrar('SIGTERM'))

@@ -55,8 +55,44 @@ function transporte(settings: Config): Transporter {
 
 const dominio = (email: string) => email.slice(email.lastIndexOf('@') + 1).toLowerCase()
 
+// Work on the way to a message that no request waits for (a reset link is made and sent after
+// its answer), per settings object: a stop waits for it before the database and the process go,
+// so a link already promised is not lost at a restart.
+const emAndamento = new WeakMap<object, Set<Promise<unknown>>>()
+
+/** Keeps `trabalho` (which must never reject) among the mail work a stop waits for. */
+export function acompanhar(settings: object, trabalho: Promise<unknown>): void {
+  let conjunto = emAndamento.get(settings)
+  if (conjunto === undefined) emAndamento.set(settings, (conjunto = new Set()))
+  const lista = conjunto
+  lista.add(trabalho)
+  void trabalho.finally(() => lista.delete(trabalho))
+}
+
+/**
+ * Waits for the mail under way (messages being sent or written to the outbox, and the work
+ * before them), at most `prazoMs`; answers how many were still unfinished then.
+ */
+export async function esvaziarCorreio(settings: object, prazoMs: number): Promise<number> {
+  const lista = emAndamento.get(settings)
+  if (lista === undefined || lista.size === 0) return 0
+  let prazo: NodeJS.Timeout | undefined
+  await Promise.race([
+    Promise.allSettled([...lista]),
+    new Promise((fim) => (prazo = setTimeout(fim, prazoMs))),
+  ])
+  clearTimeout(prazo)
+  return lista.size
+}
+
 /** Sends (or writes) one message; never throws. */
-export async function enviarEmail(settings: Config, log: Registro, m: Mensagem): Promise<void> {
+export function enviarEmail(settings: Config, log: Registro, m: Mensagem): Promise<void> {
+  const envio = enviar(settings, log, m)
+  acompanhar(settings, envio)
+  return envio
+}
+
+async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<void> {
   const destino = { dominio: dominio(m.para) }
   try {
     const info = (await transporte(settings).sendMail({

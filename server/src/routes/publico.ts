@@ -20,6 +20,7 @@ import { pedirRedefinicao, redefinirSenha } from '../domain/redefinicao.ts'
 import { chaveEmail } from '../domain/normalizar.ts'
 import { confirmarEmail, enviarConfirmacao } from '../domain/confirmacao.ts'
 import { reservarEnvio } from '../domain/limite-envios.ts'
+import { acompanhar } from '../mail/correio.ts'
 import type { Pessoa } from '../db/tabelas.ts'
 import type { Banco } from '../db/conexao.ts'
 import {
@@ -155,7 +156,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     async (req, reply) => {
       const p = await porEmail(db, req.body.email)
       if (p !== undefined) {
-        void pedirRedefinicao(db, settings, req.log, origemPublica(settings), p)
+        acompanhar(settings, pedirRedefinicao(db, settings, req.log, origemPublica(settings), p))
       }
       return reply.code(202).send({})
     },
