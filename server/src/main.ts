@@ -4,7 +4,8 @@
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
-import { abrirBanco, ehPostgres } from './db/conexao.ts'
+import { abrirBanco, ehPostgres, type Banco } from './db/conexao.ts'
+import { BancoMaisNovo } from './db/migracoes.ts'
 import { limparSessoes } from './domain/sessoes.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { semearDemo } from './demo.ts'
@@ -28,7 +29,17 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
     }
     throw e
   }
-  const db = await abrirBanco(settings)
+  let db: Banco
+  try {
+    db = await abrirBanco(settings)
+  } catch (e) {
+    // Old code on a schema it was never written for could lose data: it does not start.
+    if (e instanceof BancoMaisNovo) {
+      console.error(e.message)
+      process.exit(1)
+    }
+    throw e
+  }
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
     app = await buildApp(settings, db)

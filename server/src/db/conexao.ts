@@ -2,7 +2,7 @@
 // embedded SQLite file under DATA_DIR (created with its schema on first start).
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import type { DatabaseSync } from 'node:sqlite'
+import { DatabaseSync } from 'node:sqlite'
 import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { abrirSqlite, dialetoNodeSqlite, type Sincronia } from './sqlite-dialect.ts'
@@ -75,6 +75,24 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
     throw e
   }
   return db
+}
+
+/**
+ * The database the settings name, opened only to be read (the migration check): nothing is
+ * created, migrated or rewritten. Undefined when the SQLite file does not exist yet.
+ */
+export function abrirParaConsulta(opcoes: OpcoesBanco): Banco | undefined {
+  if (opcoes.databaseUrl !== undefined) {
+    return new Kysely<Tabelas>({
+      dialect: new PostgresDialect({
+        pool: new pg.Pool({ connectionString: opcoes.databaseUrl, max: 1 }),
+      }),
+    })
+  }
+  const arquivo = join(resolve(opcoes.dataDir), ARQUIVO_SQLITE)
+  if (!existsSync(arquivo)) return undefined
+  const nativo = new DatabaseSync(arquivo, { readOnly: true, timeout: 5000 })
+  return new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo) })
 }
 
 export function ehPostgres(db: Banco): boolean {

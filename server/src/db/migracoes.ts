@@ -499,8 +499,72 @@ export function migrador(db: Kysely<Tabelas>): Migrator {
   return new Migrator({ db, provider: provedor })
 }
 
-/** Brings the schema up to date; safe to run from several processes at once (Kysely locks). */
+// Kysely's own bookkeeping table: one row per migration applied, by name.
+const TABELA_MIGRACOES = 'kysely_migration'
+
+/** The names of every migration this code knows, in the order they run. */
+export const nomesMigracoes = (): string[] => Object.keys(migracoes).sort()
+
+/**
+ * A database that has run a migration this code does not know was written by a newer version:
+ * opening it here would run old code on a schema it was never written for.
+ */
+export class BancoMaisNovo extends Error {
+  readonly migracao: string
+  constructor(desconhecidas: string[]) {
+    const ultima = [...desconhecidas].sort().at(-1) ?? ''
+    // "0016-algo" is told as "0016": the number is what the operator compares with a release.
+    const numero = /^\d+/.exec(ultima)?.[0] ?? ultima
+    super(
+      `O banco de dados é de uma versão mais nova do Aplicativo ZEQ (migração ${numero}). Atualize o aplicativo.`,
+    )
+    this.name = 'BancoMaisNovo'
+    this.migracao = ultima
+  }
+}
+
+export interface EstadoMigracoes {
+  aplicadas: string[]
+  pendentes: string[]
+  /** Applied to the database, unknown to this code. */
+  desconhecidas: string[]
+}
+
+/**
+ * What the database has run against what this code knows. Only reads: a database never migrated
+ * (no bookkeeping table yet) has every migration pending, and nothing is created for it.
+ */
+export async function estadoMigracoes(db: Kysely<Tabelas>): Promise<EstadoMigracoes> {
+  // The table is looked up by the name Kysely uses, unqualified (PostgreSQL's search_path).
+  const procura =
+    db.getExecutor().adapter instanceof PostgresAdapter
+      ? sql<{
+          n: number
+        }>`select count(*)::int as n where to_regclass(${TABELA_MIGRACOES}) is not null`
+      : sql<{ n: number }>`select count(*) as n from sqlite_master
+          where type = 'table' and name = ${TABELA_MIGRACOES}`
+  const existe = Number((await procura.execute(db)).rows[0]?.n ?? 0) > 0
+  const feitas = existe
+    ? (
+        await sql<{ name: string }>`select name from ${sql.table(TABELA_MIGRACOES)}`.execute(db)
+      ).rows.map((r) => r.name)
+    : []
+  const conhecidas = nomesMigracoes()
+  const aplicadas = new Set(feitas)
+  return {
+    aplicadas: conhecidas.filter((n) => aplicadas.has(n)),
+    pendentes: conhecidas.filter((n) => !aplicadas.has(n)),
+    desconhecidas: feitas.filter((n) => !conhecidas.includes(n)).sort(),
+  }
+}
+
+/**
+ * Brings the schema up to date; safe to run from several processes at once (Kysely locks). A
+ * database a newer version has migrated is refused before anything is written to it.
+ */
 export async function migrar(db: Kysely<Tabelas>): Promise<void> {
+  const { desconhecidas } = await estadoMigracoes(db)
+  if (desconhecidas.length > 0) throw new BancoMaisNovo(desconhecidas)
   const { error } = await migrador(db).migrateToLatest()
   if (error !== undefined) throw error
 }
