@@ -2,7 +2,13 @@
 // through inject(); main.ts builds it once and listens.
 import { Server as ServidorTcp } from 'node:net'
 import type { Writable } from 'node:stream'
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
 import cors from '@fastify/cors'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -37,13 +43,25 @@ import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
 import rotasAssetLinks from './routes/assetlinks.ts'
 import { registrarDocumentacao } from './openapi.ts'
-import { esvaziarCorreio, limparOutbox } from './mail/correio.ts'
+import { esvaziarCorreio, estadoCorreio, limparOutbox } from './mail/correio.ts'
 import { Desenhista } from './reports/desenhista.ts'
+import { medirConsultas } from './db/conexao.ts'
+import {
+  criarMetricas,
+  marcarRecusa,
+  textoMetricas,
+  TIPO_METRICAS,
+  tokenConfere,
+  type Limite,
+  type Metricas,
+} from './metricas.ts'
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in person; set on every route under the authenticated scope. */
     pessoa: Sessionado
+    /** The limit that refused this request, if one did (counted at /metrics). */
+    limiteRecusado: Limite | undefined
   }
   interface FastifyInstance {
     /** The pool of worker threads that draws this app's Raio-X PDFs. */
@@ -55,6 +73,8 @@ declare module 'fastify' {
      * were still running then.
      */
     drenar: (prazoMs: number) => Promise<{ emCurso: number }>
+    /** The numbers of GET /metrics (no-ops when METRICS_TOKEN is not set). */
+    metricas: Metricas
   }
 }
 
@@ -148,10 +168,37 @@ export async function buildApp(
   // translated; a database that cannot write is a 503 that also takes /api/v1/saude down; any
   // other fault is a 500 whose details stay in the log (falhas.ts).
   const saudeGravacao = new SaudeGravacao()
-  app.setErrorHandler(tratadorDeErros(saudeGravacao))
+  // The pool draws this app's Raio-X PDFs; made here, before the metrics that read its queue.
+  // One pool per app, so that its workers end with it (a test's app, the process's own).
+  // A month lists at most twice the people a cell may have (removed people present earlier in
+  // the month still count), so no cell kept within its cap is ever refused its Raio-X.
+  const desenhista = new Desenhista({
+    trabalhadores: settings.raioxTrabalhadores,
+    maxPessoas: 2 * settings.participantesMax,
+  })
+  const metricas = criarMetricas(settings.metricsToken !== undefined, {
+    desenhista: () => desenhista.estado(),
+    correio: () => estadoCorreio(settings),
+    conexoes: () => ({ abertas: conexoes.abertas(), recusadas: conexoes.recusadas() }),
+  })
+  app.decorate('metricas', metricas)
+  if (metricas.ligadas) {
+    medirConsultas(db, (s) => metricas.consulta(s))
+    app.decorateRequest('limiteRecusado', undefined)
+  }
+  const tratarErros = tratadorDeErros(saudeGravacao)
+  // A refusal by a limit is noted on its request first (counted at /metrics when answered).
+  const tratarErrosContando = metricas.ligadas
+    ? (erro: FastifyError | ErroHttp, req: FastifyRequest, reply: FastifyReply) => {
+        marcarRecusa(req, erro)
+        return tratarErros(erro, req, reply)
+      }
+    : tratarErros
+  app.setErrorHandler(tratarErrosContando)
   app.addHook('onResponse', (req, reply, done) => {
     const escrita = req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS'
     if (escrita && reply.statusCode < 300) saudeGravacao.gravou()
+    metricas.requisicao(req, reply)
     // One line per request: method and URL (its query values hidden by the serializer), the
     // route's pattern (ids out, so lines group by route), status and time in ms. Below the
     // level (warn by default) the line's fields are not even gathered.
@@ -188,8 +235,10 @@ export async function buildApp(
   })
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: (_req, ctx) => ({
+    errorResponseBuilder: (req, ctx) => ({
       statusCode: 429,
+      // The image host's own limit per address, or the public paths'.
+      limite: req.routeOptions.url?.startsWith('/v1_1/') === true ? 'upload_por_minuto' : 'taxa',
       message: `Muitas tentativas; tente novamente em ${Math.ceil(ctx.ttl / 1000)} s`,
     }),
   })
@@ -212,9 +261,9 @@ export async function buildApp(
   // Messages older than 30 days leave the outbox, at start and every hour; the timer never
   // keeps the process alive.
   const limparCorreio = () =>
-    limparOutbox(settings).catch((err: unknown) =>
-      app.log.warn({ err }, 'limpeza de outbox falhou'),
-    )
+    metricas
+      .tarefa('outbox', () => limparOutbox(settings))
+      .catch((err: unknown) => app.log.warn({ err }, 'limpeza de outbox falhou'))
   app.addHook('onReady', async () => {
     await limparCorreio()
   })
@@ -230,13 +279,6 @@ export async function buildApp(
   })
 
   const ctx: Contexto = { db, settings }
-  // One pool per app, so that its workers end with it (a test's app, the process's own).
-  // A month lists at most twice the people a cell may have (removed people present earlier in
-  // the month still count), so no cell kept within its cap is ever refused its Raio-X.
-  const desenhista = new Desenhista({
-    trabalhadores: settings.raioxTrabalhadores,
-    maxPessoas: 2 * settings.participantesMax,
-  })
   app.decorate('desenhista', desenhista)
   app.addHook('onClose', () => desenhista.fechar())
   // Before the routes: the document is built from each route's schema as it is added.
@@ -307,7 +349,7 @@ export async function buildApp(
       // an invitation he accepts) fails on the foreign key when another process deleted his
       // account while this one still honoured his remembered session: that is a session gone,
       // 401 as for his next request, not a fault. The person is looked up only on that failure.
-      const tratarErro = tratadorDeErros(saudeGravacao)
+      const tratarErro = tratarErrosContando
       privado.setErrorHandler(async (erro: FastifyError | ErroHttp, req, reply) => {
         const pessoa = req.pessoa as Sessionado | null | undefined
         if (
@@ -330,6 +372,35 @@ export async function buildApp(
     },
     { prefix: '/api/v1' },
   )
+  // The numbers to watch, for a scraper holding the token; no route at all without one (404, as
+  // any unknown path). Outside the API document: it is the operator's, not an integrator's.
+  const tokenMetricas = settings.metricsToken
+  const registro = metricas.registro
+  if (tokenMetricas !== undefined && registro !== undefined) {
+    app.get(
+      '/metrics',
+      { schema: { hide: true, response: { 200: Type.String(), 401: Erro, 503: Erro } } },
+      async (req, reply) => {
+        reply.header('cache-control', 'no-store')
+        if (!tokenConfere(req.headers.authorization, tokenMetricas)) {
+          return reply
+            .code(401)
+            .header('www-authenticate', 'Bearer')
+            .send({ message: 'Token de métricas ausente ou inválido' })
+        }
+        let texto: string
+        try {
+          texto = await textoMetricas(registro)
+        } catch (err) {
+          req.log.error({ err }, 'métricas do grupo de processos indisponíveis')
+          return reply
+            .code(503)
+            .send({ message: 'Métricas indisponíveis: o processo principal não respondeu' })
+        }
+        return reply.type(TIPO_METRICAS).send(texto)
+      },
+    )
+  }
   await app.register(rotasUploads, ctx)
   await app.register(rotasAssetLinks, ctx)
   await app.register(rotasArquivos, ctx)

@@ -2,11 +2,14 @@
 // the client as { "message": ... }; anything else thrown becomes a bare 500.
 export class ErroHttp extends Error {
   readonly statusCode: number
+  /** The limit that refused, for the refusals counted at /metrics (metricas.ts's names). */
+  readonly limite: string | undefined
 
-  constructor(statusCode: number, message: string) {
+  constructor(statusCode: number, message: string, limite?: string) {
     super(message)
     this.name = 'ErroHttp'
     this.statusCode = statusCode
+    this.limite = limite
   }
 }
 

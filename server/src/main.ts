@@ -59,9 +59,9 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   }
 
   const limpeza = setInterval(() => {
-    limparSessoes(db, settings).catch((err: unknown) =>
-      app.log.warn({ err }, 'limpeza de sessões falhou'),
-    )
+    app.metricas
+      .tarefa('sessoes', () => limparSessoes(db, settings))
+      .catch((err: unknown) => app.log.warn({ err }, 'limpeza de sessões falhou'))
   }, 3_600_000)
   limpeza.unref()
 

@@ -71,6 +71,8 @@ export interface Settings {
   apiDocs: boolean
   /** The phone application whose App Links this host vouches for (ANDROID_PACKAGE, ANDROID_CERT_SHA256). */
   appLinks: AppLinks
+  /** The bearer token of GET /metrics (METRICS_TOKEN); without it the path does not exist. */
+  metricsToken: string | undefined
 }
 
 export class SettingsError extends Error {
@@ -209,6 +211,14 @@ export function loadSettings(env: Env = process.env): Settings {
     )
   }
 
+  // A secret: checked without echoing it. It goes in an Authorization header, so visible ASCII.
+  const metricsToken = text(env, 'METRICS_TOKEN')
+  if (metricsToken !== undefined && !/^[\x21-\x7e]{16,512}$/.test(metricsToken)) {
+    throw new SettingsError(
+      'METRICS_TOKEN deve ter de 16 a 512 caracteres visíveis (letras, dígitos, sinais), sem espaços',
+    )
+  }
+
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host,
@@ -275,6 +285,7 @@ export function loadSettings(env: Env = process.env): Settings {
     mailFrom,
     outboxMaxBytes: integer(env, 'OUTBOX_MAX_MB', 50, 1, 1_000_000) * 1024 * 1024,
     trustProxy: trustProxy(env),
+    metricsToken,
     appLinks: lerAppLinks(env, (mensagem) => {
       throw new SettingsError(mensagem)
     }),

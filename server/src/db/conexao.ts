@@ -3,7 +3,7 @@
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { Kysely, PostgresAdapter, PostgresDialect } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, type LogEvent } from 'kysely'
 import pg from 'pg'
 import { abrirSqlite, dialetoNodeSqlite, type Sincronia } from './sqlite-dialect.ts'
 import { manterCelulaJson } from './celula-json.ts'
@@ -42,13 +42,29 @@ export function leitorDe(db: Banco): Leitor | undefined {
   return leitores.get(db)
 }
 
+// Who is told each query's time, per database (the app's metrics, when on).
+const medidores = new WeakMap<Banco, (segundos: number) => void>()
+
+/** Tells `medir` the time of each query run on `db` from now on. */
+export function medirConsultas(db: Banco, medir: (segundos: number) => void): void {
+  medidores.set(db, medir)
+}
+
+/** Who takes the time of `db`'s queries, or undefined when nobody does. */
+export function medidorDe(db: Banco): ((segundos: number) => void) | undefined {
+  return medidores.get(db)
+}
+
 export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   let db: Banco
+  // Kysely times every query it runs, failed ones too, once a log function is given.
+  const log = (e: LogEvent) => medidores.get(db)?.(e.queryDurationMillis / 1000)
   if (opcoes.databaseUrl !== undefined) {
     db = new Kysely<Tabelas>({
       dialect: new PostgresDialect({
         pool: new pg.Pool({ connectionString: opcoes.databaseUrl, max: 10 }),
       }),
+      log,
     })
   } else {
     const dir = resolve(opcoes.dataDir)
@@ -62,7 +78,10 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
     if (!existsSync(arquivo)) closeSync(openSync(arquivo, 'a', 0o600))
     const nativo = abrirSqlite(arquivo, opcoes.sqliteSynchronous)
     const leitor = abrirLeitor(arquivo)
-    db = new Kysely<Tabelas>({ dialect: dialetoNodeSqlite(nativo, () => void leitor.fechar()) })
+    db = new Kysely<Tabelas>({
+      dialect: dialetoNodeSqlite(nativo, () => void leitor.fechar()),
+      log,
+    })
     nativos.set(db, nativo)
     leitores.set(db, leitor)
   }

@@ -3,7 +3,7 @@
 // compiler, which otherwise cost more than the query itself on SQLite.
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite'
 import { CompiledQuery, type Compilable } from 'kysely'
-import { leitorDe, sqliteDe, type Banco } from './conexao.ts'
+import { leitorDe, medidorDe, sqliteDe, type Banco } from './conexao.ts'
 
 /** A compiled read (see preparar); `agora` gives its rows at once when SQLite can, else undefined. */
 export interface Consulta<R, P extends unknown[]> {
@@ -55,9 +55,16 @@ export function preparar<R, P extends unknown[]>(
     return q
   }
   const comandos = new WeakMap<DatabaseSync, StatementSync>()
-  const agora = (db: Banco, ...parametros: P): R[] | undefined =>
-    comandoAgora(db, comandos, () => compilada(db).sql)?.all(...(parametros as SQLInputValue[])) as
-      R[] | undefined
+  const agora = (db: Banco, ...parametros: P): R[] | undefined => {
+    const cmd = comandoAgora(db, comandos, () => compilada(db).sql)
+    if (cmd === undefined) return undefined
+    const medir = medidorDe(db)
+    if (medir === undefined) return cmd.all(...(parametros as SQLInputValue[])) as R[]
+    const t0 = performance.now()
+    const linhas = cmd.all(...(parametros as SQLInputValue[])) as R[]
+    medir((performance.now() - t0) / 1000)
+    return linhas
+  }
   const consulta = async (db: Banco, ...parametros: P): Promise<R[]> => {
     const { rows } = await db.executeQuery<R>({ ...compilada(db), parameters: parametros })
     return rows
@@ -112,7 +119,11 @@ export function prepararTexto<P extends (number | string)[]>(
   const agora = (db: Banco, ...parametros: P): string | undefined => {
     const cmd = preparado(db)
     if (cmd === undefined) return undefined
-    return texto((cmd.get(...parametros) as unknown as unknown[] | undefined)?.[0])
+    const medir = medidorDe(db)
+    const t0 = medir === undefined ? 0 : performance.now()
+    const linha = cmd.get(...parametros) as unknown as unknown[] | undefined
+    medir?.((performance.now() - t0) / 1000)
+    return texto(linha?.[0])
   }
   const consulta = async (db: Banco, ...parametros: P): Promise<string> => {
     const leitor = opcoes.grande === true ? leitorDe(db) : undefined
@@ -121,7 +132,14 @@ export function prepararTexto<P extends (number | string)[]>(
       // text that does not compile fails at once, and the index test sees the statement. The
       // thread reads committed rows only, so an open write need not be waited for.
       preparado(db)
-      return leitor.texto(sqlite, parametros)
+      const medir = medidorDe(db)
+      if (medir === undefined) return leitor.texto(sqlite, parametros)
+      const t0 = performance.now()
+      try {
+        return await leitor.texto(sqlite, parametros)
+      } finally {
+        medir((performance.now() - t0) / 1000)
+      }
     }
     const pronto = agora(db, ...parametros)
     if (pronto !== undefined) return pronto

@@ -79,7 +79,7 @@ export async function reservarEnvio(
       .execute()
     for (const j of janelas) {
       const n = linhas.filter((l) => Number(l.em) > agora - j.ms).length
-      if (n >= j.max) throw new ErroHttp(429, MUITOS_ENVIOS)
+      if (n >= j.max) throw new ErroHttp(429, MUITOS_ENVIOS, 'envios')
     }
     await trx.insertInto('limite_envio').values({ pessoa_id: pessoaId, tipo, em: agora }).execute()
   })

@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import { ehPostgres, type Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao, Participante } from '../db/tabelas.ts'
-import { conflito, invalido, naoEncontrado } from '../erros.ts'
+import { conflito, ErroHttp, invalido, naoEncontrado } from '../erros.ts'
 import { PARTICIPANTES_MAX_PADRAO } from '../settings.ts'
 import type { VisitanteJson } from '../schemas.ts'
 import type { RaioXDados, SemReuniao } from '../reports/raiox-dados.ts'
@@ -369,10 +369,13 @@ async function conferirLimite(
     .where('removido_em', 'is', null)
     .executeTakeFirstOrThrow()
   const ativos = Number(n)
-  if (ativos >= max) throw invalido(`A célula já tem o máximo de ${max} participantes.`)
+  if (ativos >= max)
+    throw new ErroHttp(400, `A célula já tem o máximo de ${max} participantes.`, 'participantes')
   if (ativos + acrescimos > max) {
-    throw invalido(
+    throw new ErroHttp(
+      400,
       `A célula pode ter no máximo ${max} participantes: já tem ${ativos}, e esta lista acrescentaria ${acrescimos}.`,
+      'participantes',
     )
   }
 }

@@ -28,7 +28,7 @@ export async function registrarTentativa(db: Banco, pessoaId: number, agora = Da
   // While locked, refused attempts are not written: the lock ends 15 minutes after the last
   // counted failure, however long someone keeps knocking.
   if ((await contar(db, pessoaId, desde)) >= LIMITE_FALHAS)
-    throw new ErroHttp(429, MUITAS_TENTATIVAS)
+    throw new ErroHttp(429, MUITAS_TENTATIVAS, 'entrada_conta')
   await db
     .deleteFrom('falha_login')
     .where('pessoa_id', '=', pessoaId)
@@ -36,7 +36,7 @@ export async function registrarTentativa(db: Banco, pessoaId: number, agora = Da
     .execute()
   await db.insertInto('falha_login').values({ pessoa_id: pessoaId, em: agora }).execute()
   if ((await contar(db, pessoaId, desde)) > LIMITE_FALHAS)
-    throw new ErroHttp(429, MUITAS_TENTATIVAS)
+    throw new ErroHttp(429, MUITAS_TENTATIVAS, 'entrada_conta')
 }
 
 /** The right password: the account's count starts again. */

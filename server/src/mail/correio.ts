@@ -53,6 +53,30 @@ function transporte(settings: Config): Transporter {
   return t
 }
 
+/** What one app's mail did since it started (read by /metrics). */
+interface Contagem {
+  enviando: number
+  enviadas: number
+  falhas: number
+}
+const contagens = new WeakMap<Config, Contagem>()
+
+function contagemDe(settings: Config): Contagem {
+  let c = contagens.get(settings)
+  if (c === undefined) {
+    c = { enviando: 0, enviadas: 0, falhas: 0 }
+    contagens.set(settings, c)
+  }
+  return c
+}
+
+/** Messages being sent now, sent and failed since start, and the outbox as last counted. */
+export function estadoCorreio(settings: Config) {
+  const c = contagemDe(settings)
+  const i = settings.smtpUrl === undefined ? indices.get(pastaOutbox(settings)) : undefined
+  return { ...c, outboxMensagens: i?.lista.length, outboxBytes: i?.total }
+}
+
 const dominio = (email: string) => email.slice(email.lastIndexOf('@') + 1).toLowerCase()
 
 // Work on the way to a message that no request waits for (a reset link is made and sent after
@@ -94,6 +118,8 @@ export function enviarEmail(settings: Config, log: Registro, m: Mensagem): Promi
 
 async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<void> {
   const destino = { dominio: dominio(m.para) }
+  const contagem = contagemDe(settings)
+  contagem.enviando++
   try {
     const info = (await transporte(settings).sendMail({
       from: settings.mailFrom,
@@ -103,6 +129,7 @@ async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<voi
       html: m.html,
     })) as { message?: unknown }
     if (settings.smtpUrl !== undefined) {
+      contagem.enviadas++
       log.info(destino, 'mensagem enviada')
       return
     }
@@ -117,13 +144,17 @@ async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<voi
       anotar(pasta, { nome: arquivo, bytes: conteudo.length, em: Date.now() })
       return n
     })
+    contagem.enviadas++
     log.info({ ...destino, arquivo, removidas }, 'mensagem gravada em outbox')
   } catch (e) {
+    contagem.falhas++
     const codigo = (e as { code?: unknown }).code
     log.error(
       { ...destino, codigo: typeof codigo === 'string' ? codigo : undefined },
       'falha ao enviar mensagem',
     )
+  } finally {
+    contagem.enviando--
   }
 }
 

@@ -113,6 +113,7 @@ export class Desenhista extends EventEmitter<{
         new ErroHttp(
           413,
           `O Raio-X deste mês teria ${pessoas} pessoas; um Raio-X lista no máximo ${maxPessoas}`,
+          'raiox_pessoas',
         ),
       )
     }
@@ -121,12 +122,17 @@ export class Desenhista extends EventEmitter<{
         new ErroHttp(
           429,
           `Você já tem ${esperaPorConta} Raio-X na fila; tente novamente quando ficarem prontos`,
+          'raiox_fila_conta',
         ),
       )
     }
     if (this.#fila.esperando() >= esperaMax) {
       return Promise.reject(
-        new ErroHttp(503, 'Muitos Raio-X sendo gerados agora; tente novamente em instantes'),
+        new ErroHttp(
+          503,
+          'Muitos Raio-X sendo gerados agora; tente novamente em instantes',
+          'raiox_fila',
+        ),
       )
     }
     return new Promise((ok, falha) => {
@@ -252,7 +258,11 @@ export class Desenhista extends EventEmitter<{
     const tarefa = this.#tirar(t)
     this.#encerrar(t, 'tempo')
     tarefa?.falha(
-      new ErroHttp(503, 'O Raio-X demorou demais para ser gerado; tente novamente mais tarde'),
+      new ErroHttp(
+        503,
+        'O Raio-X demorou demais para ser gerado; tente novamente mais tarde',
+        'raiox_tempo',
+      ),
     )
     this.#despachar()
   }
@@ -268,6 +278,7 @@ export class Desenhista extends EventEmitter<{
         ? new ErroHttp(
             503,
             'O Raio-X precisou de memória demais para ser gerado; tente novamente mais tarde',
+            'raiox_memoria',
           )
         : e,
     )

@@ -179,7 +179,11 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     async (req) => {
       const id = exigirProprio(req.params.id, req.pessoa)
       if (conflitos.bloqueado(id))
-        throw new ErroHttp(429, 'Muitas tentativas. Tente novamente em alguns minutos.')
+        throw new ErroHttp(
+          429,
+          'Muitas tentativas. Tente novamente em alguns minutos.',
+          'perfil_conflitos',
+        )
       // The e-mail before, read from the database: the session's copy may be a few seconds old.
       const antes = req.body.email === undefined ? undefined : await porId(db, id)
       if (antes === undefined && req.body.email !== undefined) throw naoEncontrado('Pessoa')

@@ -31,6 +31,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
           keyGenerator: (req) => `raiox:${req.pessoa.id}`,
           errorResponseBuilder: (_req, ctx) => ({
             statusCode: 429,
+            limite: 'raiox_por_minuto',
             message: `Muitos pedidos de Raio-X; tente novamente em ${Math.ceil(ctx.ttl / 1000)} s`,
           }),
         },

@@ -10,6 +10,7 @@ import { lerData } from '../domain/meses.ts'
 import { lerChave, umaVez } from '../domain/envios.ts'
 import { gravarRegistroNa, listarDisponiveis } from '../domain/registros.ts'
 import { lerSemReuniao, marcarSemReuniaoNa, situacaoDaData } from '../domain/cuidado.ts'
+import { marcarRecusa } from '../metricas.ts'
 import {
   objeto,
   ParamsData,
@@ -56,7 +57,16 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
   ): Promise<unknown> {
     const chave = lerChave(req.headers['idempotency-key'])
     if (chave === undefined) return emTransacao(db, gravar)
-    const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, gravar)
+    // A refusal is answered from the stored key, not by the error handler: noted here for the
+    // refusals counted at /metrics.
+    const resposta = await umaVez(db, { pessoaId: req.pessoa.id, chave, destino }, async (trx) => {
+      try {
+        return await gravar(trx)
+      } catch (e) {
+        marcarRecusa(req, e)
+        throw e
+      }
+    })
     if (resposta.repetida) reply.header('idempotent-replayed', 'true')
     reply.code(resposta.status)
     return resposta.corpo

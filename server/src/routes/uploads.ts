@@ -123,7 +123,11 @@ async function reescrever(arquivo: Buffer, tipo: TipoImagem): Promise<Buffer> {
     throw invalido('O arquivo não é uma imagem PNG, JPEG, WebP ou GIF legível')
   }
   if (largura * altura > MAX_PIXELS) {
-    throw new ErroHttp(413, `Imagem grande demais: no máximo ${MAX_MEGAPIXELS} megapixels`)
+    throw new ErroHttp(
+      413,
+      `Imagem grande demais: no máximo ${MAX_MEGAPIXELS} megapixels`,
+      'upload_tamanho',
+    )
   }
   try {
     return await decodificacoes.executar(() =>
@@ -242,7 +246,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
 
   // At start and every hour; the timer never keeps the process alive.
   const varrer = () =>
-    varrerImagens(db).catch((err: unknown) => app.log.warn({ err }, 'limpeza de imagens falhou'))
+    app.metricas
+      .tarefa('imagens', () => varrerImagens(db))
+      .catch((err: unknown) => app.log.warn({ err }, 'limpeza de imagens falhou'))
   app.addHook('onReady', async () => {
     await varrer()
   })
@@ -291,7 +297,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
           if (m === null)
             throw invalido('O campo file deve ser um arquivo ou um data: URI em base64')
           arquivo = Buffer.from(m[2] as string, 'base64')
-          if (arquivo.length > max) throw new ErroHttp(413, 'Imagem grande demais')
+          if (arquivo.length > max)
+            throw new ErroHttp(413, 'Imagem grande demais', 'upload_tamanho')
         }
         // Other text fields the image service knows (public_id, folder...) are ignored.
       }
@@ -302,7 +309,11 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       const escrita = await reescrever(arquivo, tipo)
       // Checked before the write; uploads running at once may pass the cap by one picture each.
       if ((await bytesGuardados(db)) + escrita.length > settings.uploadTotalBytes) {
-        throw new ErroHttp(507, 'Espaço para imagens esgotado; tente novamente mais tarde')
+        throw new ErroHttp(
+          507,
+          'Espaço para imagens esgotado; tente novamente mais tarde',
+          'upload_espaco',
+        )
       }
 
       const id = randomBytes(18).toString('base64url')
