@@ -110,16 +110,25 @@ export function criarMetricas(ligadas: boolean, fontes: Fontes): Metricas {
   const registro = new Registry()
   collectDefaultMetrics({ register: registro })
 
-  const http = new Histogram({
-    name: 'zeq_http_requisicao_segundos',
-    help: 'Requisições atendidas, por método, modelo de rota e status, e seu tempo',
+  const requisicoes = new Counter({
+    name: 'zeq_http_requisicoes_total',
+    help: 'Requisições atendidas, por método, modelo de rota e status',
     labelNames: ['metodo', 'rota', 'status'] as const,
+    registers: [registro],
+  })
+  const duracao = new Histogram({
+    name: 'zeq_http_requisicao_segundos',
+    help: 'Tempo das requisições atendidas, por método e modelo de rota',
+    labelNames: ['metodo', 'rota'] as const,
     buckets: FAIXAS_HTTP,
     registers: [registro],
   })
-  // The child of each label set, found by one string: prom-client would hash the label object
-  // at every observation, and this runs on every request.
-  const filhos = new Map<string, { observe: (v: number) => void }>()
+  // The children of each label set, found by one string: prom-client would hash the label
+  // object at every observation, and this runs on every request.
+  const filhos = new Map<
+    string,
+    { contar: { inc: () => void }; medir: { observe: (v: number) => void } }
+  >()
 
   const banco = new Histogram({
     name: 'zeq_banco_consulta_segundos',
@@ -292,10 +301,14 @@ export function criarMetricas(ligadas: boolean, fontes: Fontes): Metricas {
       const chave = `${metodo} ${status} ${rota}`
       let filho = filhos.get(chave)
       if (filho === undefined) {
-        filho = http.labels(metodo, rota, String(status))
+        filho = {
+          contar: requisicoes.labels(metodo, rota, String(status)),
+          medir: duracao.labels(metodo, rota),
+        }
         filhos.set(chave, filho)
       }
-      filho.observe(reply.elapsedTime / 1000)
+      filho.contar.inc()
+      filho.medir.observe(reply.elapsedTime / 1000)
       if (req.limiteRecusado !== undefined) recusas.inc({ limite: req.limiteRecusado })
     },
     consulta(segundos) {

@@ -63,6 +63,23 @@ describe('settings', () => {
   })
 
   it.each([
+    ['curto', 'segredo-curto', false],
+    ['com espaço', 'segredo com espaco dentro', false],
+    ['com acento', 'segredo-de-métricas-longo', false],
+    ['bom', 'segredo-de-metricas-longo', true],
+  ])(
+    'takes METRICS_TOKEN %s only when usable in a header, never echoing it',
+    (_caso, token, ok) => {
+      if (ok) expect(loadSettings({ METRICS_TOKEN: token }).metricsToken).toBe(token)
+      else {
+        expect(() => loadSettings({ METRICS_TOKEN: token })).toThrow(/^METRICS_TOKEN /)
+        expect(() => loadSettings({ METRICS_TOKEN: token })).not.toThrow(token)
+      }
+      expect(loadSettings({}).metricsToken).toBeUndefined()
+    },
+  )
+
+  it.each([
     ['PORT', { PORT: 'abc' }],
     ['PORT', { PORT: '70000' }],
     ['PUBLIC_URL', { PUBLIC_URL: 'celulas.exemplo.org' }],
