@@ -5,6 +5,8 @@ import { createServer, connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { once } from 'node:events'
+import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import parsePrometheusTextFormat from 'parse-prometheus-text-format'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from './test/apoio.ts'
@@ -294,7 +296,7 @@ describe('refusals by limit', () => {
   it.each([
     {
       limite: 'taxa',
-      env: { RATE_LIMIT_MAX: '1' },
+      env: { RATE_LIMIT_MAX: '1' } as Record<string, string>,
       pedido: async (amb: Ambiente) =>
         amb.app.inject({
           method: 'POST',
@@ -305,7 +307,7 @@ describe('refusals by limit', () => {
     },
     {
       limite: 'raiox_por_minuto',
-      env: { RAIOX_POR_MINUTO: '1' },
+      env: { RAIOX_POR_MINUTO: '1' } as Record<string, string>,
       pedido: async (amb: Ambiente) => {
         // The same account each time: the limit is counted per account.
         const lider = (lideres.get(amb) ?? (await cadastrar(amb.app))) as Conta
@@ -321,7 +323,7 @@ describe('refusals by limit', () => {
     },
     {
       limite: 'upload_tamanho',
-      env: { UPLOAD_MAX_KB: '1' },
+      env: { UPLOAD_MAX_KB: '1' } as Record<string, string>,
       pedido: async (amb: Ambiente) =>
         amb.app.inject({
           method: 'POST',
@@ -413,6 +415,62 @@ describe('mail and scheduled jobs', () => {
       expect(sucesso.map((a) => a.labels?.tarefa)).toEqual(['imagens'])
     } finally {
       await amb.fechar()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('several processes', () => {
+  it('answers, from any worker, the sum over every process of the cluster', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zeq-grupo-'))
+    const grupo = spawn(
+      process.execPath,
+      [fileURLToPath(new URL('./test/grupo-metricas.ts', import.meta.url))],
+      {
+        env: {
+          ...process.env,
+          METRICS_TOKEN: TOKEN,
+          DATA_DIR: dir,
+          PORT: '0',
+          HOST: '127.0.0.1',
+          LOG_LEVEL: 'warn',
+          // SQLite in its own folder, whichever engine the rest of the suite runs on.
+          DATABASE_URL: '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    )
+    try {
+      let saida = ''
+      const porta = await new Promise<number>((ok, falha) => {
+        grupo.stdout.on('data', (b: Buffer) => {
+          saida += b.toString()
+          const m = /porta (\d+)/.exec(saida)
+          if (m !== null) ok(Number(m[1]))
+        })
+        grupo.once('exit', (c) => falha(new Error(`o grupo saiu (${c}): ${saida}`)))
+      })
+      const base = `http://127.0.0.1:${porta}`
+      // Each on a new connection, so the cluster hands them round the workers.
+      for (let i = 0; i < 6; i++) {
+        const r = await fetch(`${base}/api/v1/saude`, { headers: { connection: 'close' } })
+        expect(r.status).toBe(200)
+      }
+      for (let i = 0; i < 2; i++) {
+        const r = await fetch(`${base}/metrics`, {
+          headers: { authorization: `Bearer ${TOKEN}`, connection: 'close' },
+        })
+        expect(r.status).toBe(200)
+        const fs = parsePrometheusTextFormat(await r.text()) as Familia[]
+        expect(valor(fs, 'zeq_processos')).toBe(2)
+        expect(valor(fs, 'zeq_tarefa_execucoes_total', { tarefa: 'outbox' })).toBe(2)
+        expect(valor(fs, 'zeq_http_requisicoes_total', { rota: '/api/v1/saude' })).toBe(6)
+        expect(valor(fs, 'zeq_http_requisicoes_total', { rota: '/metrics', status: '200' })).toBe(i)
+      }
+    } finally {
+      const fim = once(grupo, 'exit')
+      grupo.kill('SIGTERM')
+      await fim
       rmSync(dir, { recursive: true, force: true })
     }
   })
