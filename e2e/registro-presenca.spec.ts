@@ -281,7 +281,10 @@ test('with nobody present, "Salvar" asks first: "Voltar" keeps the lines, "Não 
   await dialogo.getByTestId('sem-reuniao-salvar').click()
   await expect(page).toHaveURL(/\/$/)
   await expect(page.locator('.q-notification')).toHaveText(/Semana registrada sem reunião/)
-  expect(await situacao()).toEqual({ semReuniao: { motivo: 'feriado' } })
+  expect(await situacao()).toMatchObject({
+    semReuniao: { motivo: 'feriado' },
+    salvoPor: conta.perfil.nome,
+  })
   expect(enviados).toEqual([`${new URL(page.url()).origin}${registro}/sem-reuniao`])
   expect(fakes.blocked).toEqual([])
 })
