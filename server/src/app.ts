@@ -14,6 +14,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
+import type { EstadoBackup } from './db/backup.ts'
 import { ehViolacaoChaveEstrangeira, invalido, naoAutorizado, type ErroHttp } from './erros.ts'
 import { pessoaAgora, pessoaApagada, pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
@@ -27,7 +28,7 @@ import {
   SaudeGravacao,
   tratadorDeErros,
 } from './falhas.ts'
-import { Erro } from './schemas.ts'
+import { DetalhesBackup, Erro } from './schemas.ts'
 import { normalizarEntrada } from './domain/normalizar.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'
@@ -81,6 +82,8 @@ declare module 'fastify' {
 interface OpcoesApp {
   /** Where the log goes (a test reads it back); stdout when absent. */
   logDestino?: Writable
+  /** The daily backup's state, shown in the health answer (main.ts runs the backups). */
+  backup?: EstadoBackup
 }
 
 export type App = FastifyInstance
@@ -304,18 +307,25 @@ export async function buildApp(
   // Liveness for a balancer: answers while the process serves, without touching the database;
   // 503 while writes are being refused for want of space or permission, or while the process is
   // stopping, so the balancer sends the traffic elsewhere.
+  // Beside the status, the daily backup's last outcome (a failed backup is shown here, never
+  // silent, without changing the status: the process still serves).
+  const estadoBackup = opcoes.backup
   app.get(
     '/api/v1/saude',
     {
       schema: {
-        response: { 200: Type.Object({ status: Type.Literal('ok') }), 503: Erro },
+        response: {
+          200: Type.Object({ status: Type.Literal('ok'), backup: Type.Optional(DetalhesBackup) }),
+          503: Type.Object({ message: Type.String(), backup: Type.Optional(DetalhesBackup) }),
+        },
       },
     },
     async (_req, reply) => {
       if (drenando) return reply.code(503).send({ message: MENSAGEM_ENCERRANDO })
+      const backup = estadoBackup === undefined ? {} : { backup: estadoBackup.detalhes() }
       if (saudeGravacao.indisponivel)
-        return reply.code(503).send({ message: MENSAGEM_SEM_GRAVACAO })
-      return { status: 'ok' as const }
+        return reply.code(503).send({ message: MENSAGEM_SEM_GRAVACAO, ...backup })
+      return { status: 'ok' as const, ...backup }
     },
   )
   await app.register(rotasPublicas, { prefix: '/api/v1/publico', ...ctx })

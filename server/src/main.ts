@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
 import { abrirBanco, ehPostgres, type Banco } from './db/conexao.ts'
+import { agendarBackups, EstadoBackup, marcarServidor } from './db/backup.ts'
 import { BancoMaisNovo } from './db/migracoes.ts'
 import { limparSessoes } from './domain/sessoes.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
@@ -40,9 +41,12 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
     }
     throw e
   }
+  // On SQLite the data folder is marked as held by this process, so that a restore refuses.
+  const desmarcar = ehPostgres(db) ? () => {} : marcarServidor(settings.dataDir)
+  const estadoBackup = new EstadoBackup()
   let app: Awaited<ReturnType<typeof buildApp>>
   try {
-    app = await buildApp(settings, db)
+    app = await buildApp(settings, db, { backup: estadoBackup })
   } catch (e) {
     // A built application whose addresses file the pages' policy cannot read.
     if (e instanceof EnderecosInvalidos) {
@@ -64,6 +68,7 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
       .catch((err: unknown) => app.log.warn({ err }, 'limpeza de sessões falhou'))
   }, 3_600_000)
   limpeza.unref()
+  const backups = agendarBackups(settings, estadoBackup, app.log)
 
   // The stop, in order: no new connection, the requests in progress finished (at most
   // PRAZO_ENCERRAMENTO_MS), then the app's close (the Raio-X drawings still waiting handed back
@@ -82,8 +87,10 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
       const { emCurso } = await app.drenar(PRAZO_ENCERRAMENTO_MS)
       if (emCurso > 0)
         app.log.warn({ emCurso }, 'prazo de encerramento esgotado com requisições em curso')
+      await backups.parar()
       await app.close()
       await db.destroy()
+      desmarcar()
       console.log('Aplicativo ZEQ encerrado')
     } catch (err) {
       app.log.error({ err }, 'falha ao encerrar')

@@ -44,6 +44,16 @@ export function objeto<P extends Record<string, TSchema>>(props: P) {
 }
 
 export const Erro = objeto({ message: Type.String() })
+
+/** The daily backup in the health answer: next run, last copy kept, last failure. */
+export const DetalhesBackup = objeto({
+  automatico: Type.Boolean(),
+  proximo: Type.Optional(Type.String({ format: 'date-time' })),
+  ultimo: Type.Optional(
+    objeto({ em: Type.String({ format: 'date-time' }), arquivo: Type.String() }),
+  ),
+  falha: Type.Optional(objeto({ em: Type.String({ format: 'date-time' }), motivo: Type.String() })),
+})
 export const RespostasErro = {
   400: Erro,
   401: Erro,

@@ -40,6 +40,28 @@ describe('settings', () => {
     expect(loadSettings({ RAIOX_TRABALHADORES: '3' }).raioxTrabalhadores).toBe(3)
   })
 
+  it('backs up daily at 03:00 into DATA_DIR/backups, keeping 14, unless told otherwise', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/zeq' })).toMatchObject({
+      backupDir: '/srv/zeq/backups',
+      backupKeep: 14,
+      backupHora: '03:00',
+      backupAutomatico: true,
+    })
+    expect(
+      loadSettings({
+        BACKUP_DIR: '/mnt/copias',
+        BACKUP_KEEP: '30',
+        BACKUP_HORA: '23:45',
+        BACKUP_AUTOMATICO: 'false',
+      }),
+    ).toMatchObject({
+      backupDir: '/mnt/copias',
+      backupKeep: 30,
+      backupHora: '23:45',
+      backupAutomatico: false,
+    })
+  })
+
   it('reads the given values', () => {
     const s = loadSettings({
       PORT: '8080',
@@ -114,6 +136,10 @@ describe('settings', () => {
     ['PARTICIPANTES_MAX', { PARTICIPANTES_MAX: '20000' }],
     ['RAIOX_TRABALHADORES', { RAIOX_TRABALHADORES: '0' }],
     ['RAIOX_TRABALHADORES', { RAIOX_TRABALHADORES: '65' }],
+    ['BACKUP_KEEP', { BACKUP_KEEP: '0' }],
+    ['BACKUP_HORA', { BACKUP_HORA: '3:00' }],
+    ['BACKUP_HORA', { BACKUP_HORA: '24:00' }],
+    ['BACKUP_AUTOMATICO', { BACKUP_AUTOMATICO: 'não' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

@@ -3,6 +3,7 @@
 // half-configured.
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
 import { lerAppLinks, type AppLinks } from './routes/assetlinks.ts'
 
 export interface Settings {
@@ -73,6 +74,14 @@ export interface Settings {
   appLinks: AppLinks
   /** The bearer token of GET /metrics (METRICS_TOKEN); without it the path does not exist. */
   metricsToken: string | undefined
+  /** Where `npm run backup` and the daily backup write their copies (BACKUP_DIR). */
+  backupDir: string
+  /** How many copies are kept; older ones are removed after a new one is checked. */
+  backupKeep: number
+  /** São Paulo time of the daily backup, "HH:MM". */
+  backupHora: string
+  /** The daily backup on SQLite (BACKUP_AUTOMATICO=false turns it off). */
+  backupAutomatico: boolean
 }
 
 export class SettingsError extends Error {
@@ -218,12 +227,13 @@ export function loadSettings(env: Env = process.env): Settings {
       'METRICS_TOKEN deve ter de 16 a 512 caracteres visíveis (letras, dígitos, sinais), sem espaços',
     )
   }
+  const dataDir = text(env, 'DATA_DIR') ?? './data'
 
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host,
     publicUrl,
-    dataDir: text(env, 'DATA_DIR') ?? './data',
+    dataDir,
     // Kept as given: it carries a password, so it is never logged.
     databaseUrl: databaseUrl === undefined ? undefined : (text(env, 'DATABASE_URL') as string),
     corsOrigins,
@@ -297,6 +307,17 @@ export function loadSettings(env: Env = process.env): Settings {
         /^(true|false)$/,
         'true ou false',
       ) === 'true',
+    backupDir: text(env, 'BACKUP_DIR') ?? join(dataDir, 'backups'),
+    backupKeep: integer(env, 'BACKUP_KEEP', 14, 1, 10_000),
+    backupHora: pattern(
+      env,
+      'BACKUP_HORA',
+      '03:00',
+      /^([01]\d|2[0-3]):[0-5]\d$/,
+      'a forma HH:MM (00:00 a 23:59)',
+    ),
+    backupAutomatico:
+      pattern(env, 'BACKUP_AUTOMATICO', 'true', /^(true|false)$/, 'true ou false') === 'true',
     // warn by default: the one line per request that info adds cost a fifth of the cell list's
     // rate under load (npm run bench); info is for when the traffic itself is to be read.
     logLevel: pattern(

@@ -490,6 +490,9 @@ const migracoes: Record<string, Migration> = {
   '0014-imagem-dono': imagemDono,
 }
 
+/** The migrations this code knows, in the order they run (Kysely orders them by name). */
+export const MIGRACOES_CONHECIDAS: readonly string[] = Object.keys(migracoes).sort()
+
 const provedor: MigrationProvider = {
   getMigrations: async () => migracoes,
 }
