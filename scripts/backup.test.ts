@@ -21,7 +21,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../server/src/app.ts'
 import { abrirBanco } from '../server/src/db/conexao.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { novaCelula, novaPessoa } from '../server/src/test/apoio.ts'
+import { criarAmbiente, novaCelula, novaPessoa, type Ambiente } from '../server/src/test/apoio.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const MAIN = join(raiz, 'server', 'src', 'main.ts')
@@ -361,5 +361,27 @@ describe.skipIf(naPostgres)('backup and restore of the SQLite database', () => {
     expect(listasNoArquivo(guardado ?? '', celulaId).get('2030-01-01')).toBe('Depois do Backup')
     expect(listasNoArquivo(join(dados, 'zeq.sqlite'), celulaId).has('2030-01-01')).toBe(false)
     expect(readdirSync(dados).filter((n) => n.endsWith('.pid'))).toEqual([])
+  })
+})
+
+describe.skipIf(!naPostgres)('backup and restore on PostgreSQL', () => {
+  let t: Ambiente
+  beforeAll(async () => {
+    t = await criarAmbiente({ BACKUP_DIR: join(dir, 'pg') })
+  })
+  afterAll(() => t.fechar())
+
+  it('backs up with pg_dump, and leaves the restore to pg_restore, saying how', async () => {
+    const env = { DATABASE_URL: t.settings.databaseUrl ?? '', BACKUP_DIR: join(dir, 'pg') }
+    const backup = await comando('backup', env)
+    expect(backup.saida).toMatch(/^Backup feito: \S+\/zeq-\d{8}-\d{6}\.dump\n/)
+    expect(backup.codigo).toBe(0)
+    // The password is not echoed (checked when it is long enough not to occur in a path).
+    const senha = decodeURIComponent(new URL(env.DATABASE_URL).password)
+    if (senha.length >= 8) expect(backup.saida).not.toContain(senha)
+
+    const restore = await comando('restore', env, ['qualquer.dump'])
+    expect(restore.saida).toContain('pg_restore --clean --if-exists --no-owner')
+    expect(restore.codigo).toBe(1)
   })
 })
