@@ -1,7 +1,7 @@
 // `npm start` / `npm run demo`: builds the application when dist/ is missing or was built from
 // other sources or other VITE_* values (compilacao.ts compares their hashes with the stamp the
-// last build left in dist/), then starts the server on one port. The VITE_* values the build
-// needs are derived from the server's own settings (upload account and preset, Facebook
+// last build left in dist/), then starts the server on one port (WORKERS processes on it, see
+// server/src/processos.ts). The VITE_* values the build needs are derived from the server's own settings (upload account and preset, Facebook
 // application id, public address), so that one command serves a coherent product.
 // First of all, the allocator's settings (the process starts anew here when they are missing).
 import './recomecar.ts'
@@ -18,6 +18,7 @@ import { compilarCalado } from './compilar-calado.ts'
 import { ConfiguracaoInvalida, verificarConfiguracoes } from '../src/app/settings.ts'
 import { loadSettings, SettingsError, type Settings } from '../server/src/settings.ts'
 import { iniciar } from '../server/src/main.ts'
+import { iniciarProcessos } from '../server/src/processos.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 process.chdir(raiz)
@@ -78,4 +79,4 @@ if (decisao.compilar) {
   gravarCarimbo(dist, carimbo)
 }
 
-await iniciar({ demo: process.argv.includes('--demo') })
+await iniciarProcessos(iniciar, { demo: process.argv.includes('--demo') })

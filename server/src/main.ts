@@ -11,6 +11,7 @@ import { limparSessoes } from './domain/sessoes.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { semearDemo } from './demo.ts'
 import { EnderecosInvalidos } from './politica-conteudo.ts'
+import { iniciarProcessos } from './processos.ts'
 
 // How long a stop lets the requests in progress run.
 const PRAZO_ENCERRAMENTO_MS = 10_000
@@ -142,6 +143,7 @@ function enderecoOuvido(endereco: string | AddressInfo | null): string {
   return `http://${host}:${port}`
 }
 
+// WORKERS > 1 forks that many processes here, each running `iniciar` (processos.ts).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await iniciar({ demo: process.argv.includes('--demo') })
+  await iniciarProcessos(iniciar, { demo: process.argv.includes('--demo') })
 }

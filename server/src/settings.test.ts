@@ -29,6 +29,15 @@ describe('settings', () => {
     expect(loadSettings({ CONNECTIONS_PER_ADDRESS: '0' }).connectionsPerAddress).toBe(0)
   })
 
+  it('runs one process unless told, and several only on PostgreSQL', () => {
+    expect(loadSettings({}).workers).toBe(1)
+    expect(loadSettings({ WORKERS: '1' }).workers).toBe(1)
+    expect(loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://u:p@db/zeq' }).workers).toBe(4)
+    expect(() => loadSettings({ WORKERS: '2' })).toThrow(
+      'WORKERS=2 exige PostgreSQL (DATABASE_URL): com SQLite um único processo atende; use WORKERS=1',
+    )
+  })
+
   it('caps the people of a cell at 500 unless told otherwise', () => {
     expect(loadSettings({}).participantesMax).toBe(500)
     expect(loadSettings({ PARTICIPANTES_MAX: '80' }).participantesMax).toBe(80)
@@ -140,6 +149,10 @@ describe('settings', () => {
     ['BACKUP_HORA', { BACKUP_HORA: '3:00' }],
     ['BACKUP_HORA', { BACKUP_HORA: '24:00' }],
     ['BACKUP_AUTOMATICO', { BACKUP_AUTOMATICO: 'não' }],
+    ['WORKERS', { WORKERS: '0' }],
+    ['WORKERS', { WORKERS: 'quatro', DATABASE_URL: 'postgres://u:p@db/zeq' }],
+    // one SQLite file is served by one process
+    ['WORKERS', { WORKERS: '2' }],
   ])('stops with the name of %s when it is malformed', (nome, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError)
     expect(() => loadSettings(env)).toThrow(nome)

@@ -13,6 +13,8 @@ export interface Settings {
   publicUrl: string | undefined
   dataDir: string
   databaseUrl: string | undefined
+  /** Server processes on the one port (Node's cluster); above 1 only on PostgreSQL. */
+  workers: number
   corsOrigins: string[]
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
@@ -190,6 +192,14 @@ export function loadSettings(env: Env = process.env): Settings {
   }
 
   const databaseUrl = absoluteUrl(env, 'DATABASE_URL', ['postgres:', 'postgresql:'])
+  // SQLite is one file with one writer: processes beside each other would only wait for its lock,
+  // and the per-process SQLite reader and busy handling assume they are alone.
+  const workers = integer(env, 'WORKERS', 1, 1, 256)
+  if (workers > 1 && databaseUrl === undefined) {
+    throw new SettingsError(
+      `WORKERS=${workers} exige PostgreSQL (DATABASE_URL): com SQLite um único processo atende; use WORKERS=1`,
+    )
+  }
   const idleHours = integer(env, 'SESSION_IDLE_HOURS', 30 * 24, 1, 24 * 3650)
   const maxDays = integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650)
   if (idleHours * HOUR > maxDays * DAY) {
@@ -236,6 +246,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     // Kept as given: it carries a password, so it is never logged.
     databaseUrl: databaseUrl === undefined ? undefined : (text(env, 'DATABASE_URL') as string),
+    workers,
     corsOrigins,
     facebookAppId,
     facebookAppSecret,

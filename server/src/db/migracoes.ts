@@ -477,6 +477,27 @@ const imagemDono: Migration = {
   },
 }
 
+// Counters that must hold across server processes (the Raio-X requests of an account, the
+// pictures uploaded from an address, the profile change's "already taken" answers): one row per
+// key and window length, counting since the window's first request (db/contadores.ts). Rows
+// whose window has passed are removed as new ones come.
+const contadores: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema
+      .createTable('contador')
+      .addColumn('chave', 'text', (c) => c.notNull())
+      .addColumn('janela_ms', t.instante, (c) => c.notNull())
+      .addColumn('inicio', t.instante, (c) => c.notNull())
+      .addColumn('n', 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('contador_pk', ['chave', 'janela_ms'])
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropTable('contador').ifExists().execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -488,6 +509,7 @@ const migracoes: Record<string, Migration> = {
   '0011-limite-envios': limiteEnvios,
   '0012-registro-autor': registroAutor,
   '0014-imagem-dono': imagemDono,
+  '0016-contadores': contadores,
 }
 
 /** The migrations this code knows, in the order they run (Kysely orders them by name). */

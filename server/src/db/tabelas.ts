@@ -159,6 +159,17 @@ interface LimiteEnvioTable {
   em: number
 }
 
+/** A count that every server process shares: requests under `chave` since `inicio`. */
+interface ContadorTable {
+  /** What is counted and whose: 'raiox:{person}', 'upload:{address}', … */
+  chave: string
+  /** The window's length; the same key may be counted over several. */
+  janela_ms: number
+  /** The window's first request; the window ends `janela_ms` later. */
+  inicio: number
+  n: number
+}
+
 export interface Tabelas {
   pessoa: PessoaTable
   sessao: SessaoTable
@@ -173,6 +184,7 @@ export interface Tabelas {
   falha_login: FalhaLoginTable
   envio: EnvioTable
   limite_envio: LimiteEnvioTable
+  contador: ContadorTable
 }
 
 export type Pessoa = Selectable<PessoaTable>

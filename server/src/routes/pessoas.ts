@@ -10,6 +10,7 @@ import { reivindicarImagem } from './uploads.ts'
 import { enviarConfirmacao } from '../domain/confirmacao.ts'
 import { avisarEmailAlterado } from '../domain/desfazer-email.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
+import { contagem, contar } from '../domain/contadores.ts'
 import { reservarEnvio } from '../domain/limite-envios.ts'
 import { chaveEmail } from '../domain/normalizar.ts'
 import { avisarSenhaAlterada } from '../domain/redefinicao.ts'
@@ -88,21 +89,16 @@ const MembrosOffline = Type.Array(
 /**
  * Counts the "already taken" answers of the profile change per person and minute, with the
  * public paths' limit: otherwise a signed-in person could test e-mails and phones for accounts
- * without the existence check's limit. Per process, like the rate limiter's own counters.
+ * without the existence check's limit. Counted in the database, so every process shares it.
  */
-function limitadorDeConflitos(max: number) {
-  const contagens = new Map<number, { desde: number; n: number }>()
+function limitadorDeConflitos(db: Banco, max: number) {
+  const chave = (pessoaId: number) => `conflito-perfil:${pessoaId}`
   return {
-    bloqueado(pessoaId: number, agora = Date.now()) {
-      const c = contagens.get(pessoaId)
-      return c !== undefined && agora - c.desde < 60_000 && c.n >= max
+    async bloqueado(pessoaId: number) {
+      return (await contagem(db, chave(pessoaId), 60_000)).n >= max
     },
-    contar(pessoaId: number, agora = Date.now()) {
-      const c = contagens.get(pessoaId)
-      if (c === undefined || agora - c.desde >= 60_000) {
-        if (contagens.size >= 10_000) contagens.clear()
-        contagens.set(pessoaId, { desde: agora, n: 1 })
-      } else c.n++
+    async contar(pessoaId: number) {
+      await contar(db, chave(pessoaId), 60_000)
     },
   }
 }
@@ -155,7 +151,7 @@ async function provarAlteracaoEmail(
 }
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
-  const conflitos = limitadorDeConflitos(settings.rateLimitMax)
+  const conflitos = limitadorDeConflitos(db, settings.rateLimitMax)
 
   app.get(
     '/pessoas/:id',
@@ -178,7 +174,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     },
     async (req) => {
       const id = exigirProprio(req.params.id, req.pessoa)
-      if (conflitos.bloqueado(id))
+      if (await conflitos.bloqueado(id))
         throw new ErroHttp(
           429,
           'Muitas tentativas. Tente novamente em alguns minutos.',
@@ -201,7 +197,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       try {
         p = await atualizarPessoa(db, id, alteracao)
       } catch (e) {
-        if (e instanceof ErroHttp && e.statusCode === 409) conflitos.contar(id)
+        if (e instanceof ErroHttp && e.statusCode === 409) await conflitos.contar(id)
         throw e
       }
       if (p === undefined) throw naoEncontrado('Pessoa')

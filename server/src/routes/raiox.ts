@@ -9,6 +9,7 @@ import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { invalido, naoEncontrado } from '../erros.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
+import { limiteCompartilhado } from '../domain/contadores.ts'
 import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
 import { dadosRaioX } from '../domain/registros.ts'
@@ -22,20 +23,15 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
   app.post(
     '/celulas/:id/raiox/:mes',
     {
-      config: {
-        // Counted per account once the session is known, whatever address the requests come from.
-        rateLimit: {
-          max: settings.raioxPorMinuto,
-          timeWindow: 60_000,
-          hook: 'preHandler',
-          keyGenerator: (req) => `raiox:${req.pessoa.id}`,
-          errorResponseBuilder: (_req, ctx) => ({
-            statusCode: 429,
-            limite: 'raiox_por_minuto',
-            message: `Muitos pedidos de Raio-X; tente novamente em ${Math.ceil(ctx.ttl / 1000)} s`,
-          }),
-        },
-      },
+      // Counted per account once the session is known, whatever address the requests come from,
+      // in the database: behind a balancer the limit holds across every process.
+      preHandler: limiteCompartilhado(db, {
+        max: settings.raioxPorMinuto,
+        janelaMs: 60_000,
+        chave: (req) => `raiox:${req.pessoa.id}`,
+        mensagem: (s) => `Muitos pedidos de Raio-X; tente novamente em ${s} s`,
+        limite: 'raiox_por_minuto',
+      }),
       schema: {
         params: ParamsMes,
         response: { 200: RespostaRaioX, 204: Type.Null(), ...RespostasErro },

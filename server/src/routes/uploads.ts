@@ -17,6 +17,7 @@
 import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import multipart from '@fastify/multipart'
+import { normalizeIP } from '@fastify/rate-limit'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import sharp from 'sharp'
 import { sql } from 'kysely'
@@ -24,6 +25,7 @@ import { Type } from 'typebox'
 import type { Banco } from '../db/conexao.ts'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { ErroHttp, invalido, naoEncontrado } from '../erros.ts'
+import { limiteCompartilhado } from '../domain/contadores.ts'
 import { Erro, objeto, RespostasErro } from '../schemas.ts'
 import { entregaDe } from './entrega.ts'
 
@@ -273,7 +275,15 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
   app.post(
     '/v1_1/:cloud/image/upload',
     {
-      config: { rateLimit: { max: settings.uploadPerMinute, timeWindow: 60_000 } },
+      // Per client address, counted in the database so that every process shares it; before
+      // the body is read, so a refused upload costs no parsing.
+      onRequest: limiteCompartilhado(db, {
+        max: settings.uploadPerMinute,
+        janelaMs: 60_000,
+        chave: (req) => `upload:${normalizeIP(req.ip)}`,
+        mensagem: (s) => `Muitas tentativas; tente novamente em ${s} s`,
+        limite: 'upload_por_minuto',
+      }),
       schema: {
         params: objeto({ cloud: Type.String({ maxLength: 64 }) }),
         response: { 200: Resposta, ...RespostasErro, 507: Erro },
