@@ -437,7 +437,11 @@ export async function registrarDocumentacao(app: FastifyInstance, settings: Sett
         throw new Error(`Rota sem descrição na documentação: ${metodo} ${caminho}`)
       const base = comFormatos(schema ?? {}) as Esquema
       const respostas = comDescricoes((base.response ?? {}) as Record<string, unknown>)
-      const limite = (route.config as { rateLimit?: { max?: number } } | undefined)?.rateLimit
+      // @fastify/rate-limit's (per process) or a count in the database (domain/contadores.ts):
+      // the same headers either way.
+      const config = route.config as
+        { rateLimit?: { max?: number }; limiteCompartilhado?: { max: number } } | undefined
+      const limite = config?.rateLimit ?? config?.limiteCompartilhado
       if (limite?.max !== undefined) {
         for (const [status, r] of Object.entries(respostas)) {
           if (/^[24]/.test(status)) {

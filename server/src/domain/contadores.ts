@@ -74,7 +74,14 @@ export async function contagem(
   return { n: Number(linha.n), restanteMs: Number(linha.inicio) + janelaMs - agora }
 }
 
-interface OpcoesLimite {
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The limit a route counts with `limiteCompartilhado`: the API document states its headers. */
+    limiteCompartilhado?: { max: number }
+  }
+}
+
+export interface OpcoesLimite {
   /** Requests allowed per window. */
   max: number
   janelaMs: number

@@ -9,7 +9,7 @@ import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { invalido, naoEncontrado } from '../erros.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
-import { limiteCompartilhado } from '../domain/contadores.ts'
+import { limiteCompartilhado, type OpcoesLimite } from '../domain/contadores.ts'
 import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
 import { dadosRaioX } from '../domain/registros.ts'
@@ -20,18 +20,20 @@ export const CAMINHO_RELATORIOS = '/relatorios/'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   const memoria = memoriaDeRaioX(settings.reportTtlMs)
+  const limite: OpcoesLimite = {
+    max: settings.raioxPorMinuto,
+    janelaMs: 60_000,
+    chave: (req) => `raiox:${req.pessoa.id}`,
+    mensagem: (s) => `Muitos pedidos de Raio-X; tente novamente em ${s} s`,
+    limite: 'raiox_por_minuto',
+  }
   app.post(
     '/celulas/:id/raiox/:mes',
     {
       // Counted per account once the session is known, whatever address the requests come from,
       // in the database: behind a balancer the limit holds across every process.
-      preHandler: limiteCompartilhado(db, {
-        max: settings.raioxPorMinuto,
-        janelaMs: 60_000,
-        chave: (req) => `raiox:${req.pessoa.id}`,
-        mensagem: (s) => `Muitos pedidos de Raio-X; tente novamente em ${s} s`,
-        limite: 'raiox_por_minuto',
-      }),
+      config: { limiteCompartilhado: limite },
+      preHandler: limiteCompartilhado(db, limite),
       schema: {
         params: ParamsMes,
         response: { 200: RespostaRaioX, 204: Type.Null(), ...RespostasErro },

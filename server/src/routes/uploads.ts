@@ -25,7 +25,7 @@ import { Type } from 'typebox'
 import type { Banco } from '../db/conexao.ts'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { ErroHttp, invalido, naoEncontrado } from '../erros.ts'
-import { limiteCompartilhado } from '../domain/contadores.ts'
+import { limiteCompartilhado, type OpcoesLimite } from '../domain/contadores.ts'
 import { Erro, objeto, RespostasErro } from '../schemas.ts'
 import { entregaDe } from './entrega.ts'
 
@@ -245,6 +245,13 @@ const Resposta = objeto({
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   const max = settings.uploadMaxBytes
+  const limite: OpcoesLimite = {
+    max: settings.uploadPerMinute,
+    janelaMs: 60_000,
+    chave: (req) => `upload:${normalizeIP(req.ip)}`,
+    mensagem: (s) => `Muitas tentativas; tente novamente em ${s} s`,
+    limite: 'upload_por_minuto',
+  }
 
   // At start and every hour; the timer never keeps the process alive.
   const varrer = () =>
@@ -277,13 +284,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     {
       // Per client address, counted in the database so that every process shares it; before
       // the body is read, so a refused upload costs no parsing.
-      onRequest: limiteCompartilhado(db, {
-        max: settings.uploadPerMinute,
-        janelaMs: 60_000,
-        chave: (req) => `upload:${normalizeIP(req.ip)}`,
-        mensagem: (s) => `Muitas tentativas; tente novamente em ${s} s`,
-        limite: 'upload_por_minuto',
-      }),
+      config: { limiteCompartilhado: limite },
+      onRequest: limiteCompartilhado(db, limite),
       schema: {
         params: objeto({ cloud: Type.String({ maxLength: 64 }) }),
         response: { 200: Resposta, ...RespostasErro, 507: Erro },
