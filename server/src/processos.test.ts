@@ -69,6 +69,21 @@ describe('WORKERS', () => {
     })
     afterAll(() => t.fechar())
 
+    it('stops with 1, once, when the first process cannot start (a database that does not exist)', async () => {
+      const url = new URL(t.settings.databaseUrl as string)
+      url.pathname = '/zeq_nao_existe'
+      const p = rodar({
+        WORKERS: '3',
+        DATABASE_URL: url.toString(),
+        DATA_DIR: t.settings.dataDir,
+        DIST_DIR: t.settings.distDir,
+      })
+      expect(await p.fim).toBe(1)
+      const avisos = p.saida().split('Um processo do servidor saiu antes de ficar pronto')
+      expect(avisos).toHaveLength(2)
+      expect(p.saida()).not.toContain('processos do servidor atendendo')
+    })
+
     it('runs that many processes on one port, replaces one that dies, and stops them all with 0', async () => {
       const p = rodar({
         WORKERS: '3',

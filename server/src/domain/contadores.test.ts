@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../app.ts'
 import { abrirBanco, type Banco } from '../db/conexao.ts'
-import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from '../test/apoio.ts'
+import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { contagem, contar } from './contadores.ts'
 
 const MAX = 4
@@ -131,19 +131,53 @@ describe('limits across processes', () => {
     for (const m of recusas) expect(m).toMatch(mensagem)
   })
 
-  it('refuses a session ended through one at once there, and through the other within SESSION_CACHE_MS', async () => {
-    const c = await cadastrar(app2)
-    const eu = (app: App) =>
-      app.inject({ url: `/api/v1/pessoas/${c.perfil.id}`, headers: { authorization: c.token } })
-    expect((await eu(app2)).statusCode).toBe(200) // now remembered by the other one
-    const saida = await t.app.inject({
-      method: 'DELETE',
-      url: '/api/v1/sessao',
-      headers: { authorization: c.token },
-    })
-    expect(saida.statusCode).toBe(204)
-    expect((await eu(t.app)).statusCode).toBe(401)
-    await new Promise((r) => setTimeout(r, CACHE_MS + 50))
-    expect((await eu(app2)).statusCode).toBe(401)
-  })
+  it.each([
+    {
+      fim: 'a sign-out',
+      encerrar: (c: Conta) =>
+        t.app.inject({
+          method: 'DELETE',
+          url: '/api/v1/sessao',
+          headers: { authorization: c.token },
+        }),
+    },
+    {
+      fim: 'a password change from another session',
+      encerrar: async (c: Conta) => {
+        const entrada = await t.app.inject({
+          method: 'POST',
+          url: '/api/v1/publico/login',
+          payload: { email: c.perfil.email, senha: c.senha },
+        })
+        return t.app.inject({
+          method: 'POST',
+          url: `/api/v1/pessoas/${c.perfil.id}/senha`,
+          headers: { authorization: entrada.json<{ token: string }>().token },
+          payload: { senhaAtual: c.senha, novaSenha: 'outra-senha-boa' },
+        })
+      },
+    },
+    {
+      fim: 'the account’s deletion',
+      encerrar: (c: Conta) =>
+        t.app.inject({
+          method: 'DELETE',
+          url: `/api/v1/pessoas/${c.perfil.id}`,
+          headers: { authorization: c.token },
+          payload: { senha: c.senha },
+        }),
+    },
+  ])(
+    'refuses a session ended by $fim through one at once there, and through the other within SESSION_CACHE_MS',
+    async ({ encerrar }) => {
+      const c = await cadastrar(app2)
+      const eu = (app: App) =>
+        app.inject({ url: `/api/v1/pessoas/${c.perfil.id}`, headers: { authorization: c.token } })
+      expect((await eu(app2)).statusCode).toBe(200) // now remembered by the other one
+      expect((await encerrar(c)).statusCode).toBe(204)
+      expect((await eu(t.app)).statusCode).toBe(401)
+      await new Promise((r) => setTimeout(r, CACHE_MS + 50))
+      expect((await eu(app2)).statusCode).toBe(401)
+    },
+  )
 })
