@@ -11,6 +11,8 @@ const storage = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio
 
 interface Pedido {
   caminho: string
+  /** The session the request went under. */
+  autorizacao?: string | null
   chave: string | null
   salvoEm: string | null
   corpo: unknown
@@ -49,6 +51,7 @@ function backend(
       const caminho = `${String(params.id)}/${String(params.data)}`
       const pedido = {
         caminho,
+        autorizacao: request.headers.get('authorization'),
         chave: request.headers.get('idempotency-key'),
         salvoEm: request.headers.get('salvo-em'),
         corpo: await request.json(),
@@ -459,5 +462,272 @@ describe('outbox', () => {
     expect(podeJuntar(filaAtual.value[0]!)).toBe(false)
     await expect(filaEnvio.juntar(7, filaAtual.value[0]!.id)).resolves.toBe(false)
     expect(filaAtual.value[0]?.estado).toBe('conflito')
+  })
+})
+
+describe('a sending run', () => {
+  const A = '3/20260106'
+  const B = '3/20260113'
+  type Nucleo = Awaited<ReturnType<typeof sessao>>
+  const ok = () => HttpResponse.json({ presentes: 0 })
+  const semMensagem = (status: number) => () => new HttpResponse(null, { status })
+  const outraPessoa = ({ store }: Nucleo) => {
+    store.commit('pessoa/SET_ID_USUARIO', 8)
+    pessoaService.setToken('token-8')
+  }
+  const guardada = async () =>
+    (
+      JSON.parse((await storage.getItem<string>('pessoa-7')) ?? '[]') as Record<string, unknown>[]
+    ).map((r) => [`${String(r.celulaId)}/${String(r.data)}`, r.estado, r.mensagem])
+
+  /** An online session of person 7 with nothing running, then A and B saved, oldest first. */
+  async function duasNaFila(respostaA: () => Response, durante?: (n: Nucleo) => Promise<void>) {
+    await storage.clear()
+    const nucleo = await sessao(7)
+    await nucleo.store.dispatch(ACOES.principal.setOnline)
+    await filaEnvio.enviar()
+    let resposta = respostaA
+    const pedidos = backend({
+      [A]: () => resposta(),
+      [B]: ok,
+    })
+    servidor.use(
+      msw.post(`${BASE}/api/v1/celulas/3/registros/20260106`, async ({ request }) => {
+        pedidos.push({
+          caminho: A,
+          autorizacao: request.headers.get('authorization'),
+          chave: request.headers.get('idempotency-key'),
+          salvoEm: request.headers.get('salvo-em'),
+          corpo: await request.json(),
+        })
+        // What happens on the phone while this record's answer is on its way.
+        if (pedidos.length === 1) await durante?.(nucleo)
+        return resposta()
+      }),
+    )
+    for (const data of ['20260106', '20260113']) {
+      await filaEnvio.guardar(7, { celulaId: '3', celulaNome: 'Luz', data, presentes: [] })
+    }
+    return { ...nucleo, pedidos, responder: (r: () => Response) => (resposta = r) }
+  }
+
+  // `fica`: A's state and message after the run (none when it left the outbox); `seguiu`: whether
+  // the run went on to B.
+  it.each<
+    [
+      string,
+      () => Response,
+      ((n: Nucleo) => Promise<void>) | undefined,
+      [string, string?] | null,
+      boolean,
+    ]
+  >([
+    ['a 2xx takes the record out and goes on', ok, undefined, null, true],
+    [
+      'a 201 too',
+      () => HttpResponse.json({ presentes: 0 }, { status: 201 }),
+      undefined,
+      null,
+      true,
+    ],
+    [
+      'a 401 (the session is gone) leaves it waiting and stops',
+      recusa(401, 'Sessão expirada'),
+      undefined,
+      ['aguardando'],
+      false,
+    ],
+    [
+      'a 429 leaves it waiting and stops',
+      recusa(429, 'Muitas tentativas'),
+      undefined,
+      ['aguardando'],
+      false,
+    ],
+    [
+      'a 500 leaves it waiting and stops',
+      recusa(500, 'Erro interno'),
+      undefined,
+      ['aguardando'],
+      false,
+    ],
+    [
+      'a 503 leaves it waiting and stops',
+      recusa(503, 'Indisponível'),
+      undefined,
+      ['aguardando'],
+      false,
+    ],
+    [
+      'no answer leaves it waiting and stops',
+      () => HttpResponse.error(),
+      undefined,
+      ['aguardando'],
+      false,
+    ],
+    [
+      'a 409 marks a conflict with the message and goes on',
+      recusa(409, 'Alterado no servidor'),
+      undefined,
+      ['conflito', 'Alterado no servidor'],
+      true,
+    ],
+    [
+      'a 400 marks it refused with the reason and goes on',
+      recusa(400, 'Dados inválidos'),
+      undefined,
+      ['recusado', 'Dados inválidos'],
+      true,
+    ],
+    [
+      'a 403 marks it refused and goes on',
+      recusa(403, 'Sem permissão'),
+      undefined,
+      ['recusado', 'Sem permissão'],
+      true,
+    ],
+    [
+      'a 404 without a message marks it refused with the general text',
+      semMensagem(404),
+      undefined,
+      ['recusado', 'O servidor recusou este registro.'],
+      true,
+    ],
+    [
+      'another person signing in during a send stops before the next record',
+      ok,
+      async (n) => outraPessoa(n),
+      null,
+      false,
+    ],
+    [
+      'a sign-out during a send stops before the next record',
+      ok,
+      async () => pessoaService.removeToken(),
+      null,
+      false,
+    ],
+    [
+      'a new session of the same person during a send stops before the next record',
+      ok,
+      async () => pessoaService.setToken('token-7-nova'),
+      null,
+      false,
+    ],
+    [
+      'the connection going during a send stops before the next record',
+      ok,
+      async ({ store }) => void (await store.dispatch(ACOES.principal.setOffline)),
+      null,
+      false,
+    ],
+  ])('%s', async (_caso, respostaA, durante, fica, seguiu) => {
+    const { store, pedidos, responder } = await duasNaFila(respostaA, durante)
+    await filaEnvio.enviar()
+    expect(pedidos.map((p) => [p.caminho, p.autorizacao])).toEqual([
+      [A, 'token-7'],
+      ...(seguiu ? [[B, 'token-7']] : []),
+    ])
+    const esperado = [
+      ...(fica === null ? [] : [[A, fica[0], fica[1]]]),
+      ...(seguiu ? [] : [[B, 'aguardando', undefined]]),
+    ]
+    expect(await guardada()).toEqual(esperado)
+
+    // The next chance, under the person's own session and online: whatever still waits goes,
+    // in order, a retry under its first key; a conflict or a refusal waits for the leader.
+    store.commit('pessoa/SET_ID_USUARIO', 7)
+    pessoaService.setToken('token-7')
+    responder(ok)
+    if (!store.state.principal.isOnline) await store.dispatch(ACOES.principal.setOnline)
+    await filaEnvio.enviar()
+    const aguardavam = esperado.filter(([, estado]) => estado === 'aguardando').map(([c]) => c)
+    expect(pedidos.slice(seguiu ? 2 : 1).map((p) => p.caminho)).toEqual(aguardavam)
+    if (aguardavam[0] === A) expect(pedidos[1]!.chave).toBe(pedidos[0]!.chave)
+    expect(await guardada()).toEqual(esperado.filter(([, estado]) => estado !== 'aguardando'))
+  })
+
+  const doServidor: NoServidor = {
+    salvoPor: 'Marta Auxiliar',
+    salvoEm: '2026-01-13T23:15:00.000Z',
+    semReuniao: null,
+    linhas: [{ id: 5, nome: 'Ana', presente: true }],
+  }
+  it.each([
+    ['Substituir', (id: string) => filaEnvio.substituir(7, id), null],
+    ['Juntar', (id: string) => filaEnvio.juntar(7, id), doServidor.salvoEm],
+  ] as const)(
+    '%s on one of two conflicts sends that one alone and leaves the other as it was',
+    async (_caso, resolver, salvoEm) => {
+      await storage.clear()
+      const { store } = await sessao(7)
+      // Refused while the device's own saved time goes with it; written otherwise.
+      const responder = (p: Pedido) =>
+        p.salvoEm === null || p.salvoEm === doServidor.salvoEm
+          ? HttpResponse.json({ presentes: 1 })
+          : recusa(409, 'Alterado no servidor')()
+      const pedidos = backend(
+        { [A]: responder, [B]: responder },
+        { [A]: doServidor, [B]: doServidor },
+      )
+      for (const data of ['20260106', '20260113']) {
+        await filaEnvio.guardar(7, {
+          celulaId: '3',
+          celulaNome: 'Luz',
+          data,
+          presentes: [linha('Bia')],
+        })
+      }
+      await store.dispatch(ACOES.principal.setOnline)
+      await filaEnvio.enviar()
+      expect(estados().map((e) => e[2])).toEqual(['conflito', 'conflito'])
+      const [primeiro, segundo] = filaAtual.value
+      expect(pedidos).toHaveLength(2)
+
+      await resolver(primeiro!.id)
+      await filaEnvio.enviar()
+      expect(pedidos.slice(2).map((p) => [p.caminho, p.salvoEm])).toEqual([[A, salvoEm]])
+      expect(pedidos[2]!.chave).not.toBe(primeiro!.id)
+      expect(filaAtual.value).toEqual([segundo])
+      expect(JSON.parse((await storage.getItem<string>('pessoa-7')) ?? '[]')).toEqual([segundo])
+    },
+  )
+
+  const bom = {
+    id: '0b6c7c1e-1111-4111-8111-000000000001',
+    celulaId: '3',
+    celulaNome: 'Luz',
+    data: '20260106',
+    presentes: [linha('Ana')],
+    salvoEm: '2026-01-06T22:00:00.000Z',
+    substituir: false,
+    estado: 'aguardando',
+  }
+  const outro = { ...bom, id: '0b6c7c1e-1111-4111-8111-000000000002', data: '20260113' }
+  it.each<[string, unknown]>([
+    ['text instead of an entry', 'registro'],
+    ['null', null],
+    ['no key', { ...outro, id: undefined }],
+    ['a key that is no text', { ...outro, id: 42 }],
+    ['a cell id that is a number', { ...outro, celulaId: 3 }],
+    ['a date that is a number', { ...outro, data: 20260113 }],
+    ['a date with dashes', { ...outro, data: '2026-01-13' }],
+    ['a date with a digit after', { ...outro, data: '202601130' }],
+    ['a date with a letter before', { ...outro, data: 'x20260113' }],
+    ['present lines that are no list', { ...outro, presentes: 'Ana' }],
+    ['no saved time', { ...outro, salvoEm: undefined }],
+    ['a saved time that is a number', { ...outro, salvoEm: 1767736800000 }],
+    ['a reason for no meeting that cannot be read', { ...outro, semReuniao: { motivo: 'festa' } }],
+  ])('skips a damaged entry (%s), shows and sends the others', async (_caso, danificado) => {
+    await storage.clear()
+    await storage.setItem('pessoa-7', JSON.stringify([danificado, bom]))
+    const pedidos = backend()
+    const { store } = await sessao(7)
+    await filaEnvio.mostrar()
+    expect(filaAtual.value.map((r) => r.id)).toEqual([bom.id])
+    await store.dispatch(ACOES.principal.setOnline)
+    await filaEnvio.enviar()
+    expect(pedidos.map((p) => [p.caminho, p.chave])).toEqual([[A, bom.id]])
+    expect(filaAtual.value).toEqual([])
   })
 })
