@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { ehPostgres } from '../db/conexao.ts'
 
 let t: Ambiente
 let lider: Conta
@@ -435,9 +437,56 @@ describe('records sent from the outbox', () => {
     expect(linhas[0]!.criado_em).toBeGreaterThan(Date.now() - 60_000)
   })
 
+  it('answers a write that faulted with a 500 it does not keep: the retry with the same key writes', async () => {
+    const { id } = await criarCelula(t.app, lider)
+    const k = chave()
+    // A real fault of the database in the middle of the write: its presences are refused.
+    const [criar, largar] = ehPostgres(t.db)
+      ? [
+          sql`CREATE FUNCTION falha_teste() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'falha de teste'; END $$;
+            CREATE TRIGGER falha_teste BEFORE INSERT ON presenca
+            FOR EACH ROW EXECUTE FUNCTION falha_teste()`,
+          sql`DROP TRIGGER falha_teste ON presenca; DROP FUNCTION falha_teste()`,
+        ]
+      : [
+          sql`CREATE TRIGGER falha_teste BEFORE INSERT ON presenca
+            BEGIN SELECT RAISE(ABORT, 'falha de teste'); END`,
+          sql`DROP TRIGGER falha_teste`,
+        ]
+    await criar.execute(t.db)
+    try {
+      const falhou = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect(falhou.statusCode).toBe(500)
+    } finally {
+      await largar.execute(t.db)
+    }
+    // Nothing of the failed write stayed: neither the visitor nor the key.
+    expect(await participantes(id)).toBe(0)
+    const nova = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+    expect([nova.statusCode, nova.headers['idempotent-replayed'], nova.json()]).toEqual([
+      200,
+      undefined,
+      { presentes: 1 },
+    ])
+    const repetida = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+    expect([repetida.statusCode, repetida.headers['idempotent-replayed']]).toEqual([200, 'true'])
+    expect(await participantes(id)).toBe(1)
+  })
+
   it.each([
     ['a short key', { 'idempotency-key': 'curta' }, /Idempotency-Key inválida/],
     ['a key with spaces', { 'idempotency-key': 'uma chave com espacos e mais' }, /Idempotency-Key/],
+    [
+      'a key with a space after a valid one',
+      { 'idempotency-key': `${chave()} x` },
+      /Idempotency-Key/,
+    ],
+    [
+      'a key with a space before a valid one',
+      { 'idempotency-key': `x ${chave()}` },
+      /Idempotency-Key/,
+    ],
     ['a saved time without its offset', { 'salvo-em': '2026-01-06T19:30:00' }, /Salvo-Em inválido/],
     ['a saved time that is no time', { 'salvo-em': 'ontem' }, /Salvo-Em inválido/],
   ])('refuses %s with a 400 and writes nothing', async (_caso, cabecalhos, mensagem) => {
