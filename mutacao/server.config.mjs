@@ -1,0 +1,40 @@
+// Mutation testing of the server modules where a fault loses or exposes data: the access rule,
+// the Idempotency-Key writes, the member grade and the Raio-X data. Each mutant runs against the
+// server tests that exercise it (a real SQLite file per test file, `app.inject`).
+// `npm run mutation:server`; the report lands in reports/mutation/server.html.
+/** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
+export default {
+  testRunner: 'vitest',
+  plugins: ['@stryker-mutator/vitest-runner'],
+  vitest: { configFile: 'vite.config.ts', related: false, pool: 'forks' },
+  mutate: [
+    'server/src/domain/acesso.ts',
+    'server/src/domain/envios.ts',
+    'server/src/domain/membros.ts',
+    // The types of the Raio-X's data; what fills them (and the grades read for the members
+    // dashboard) is the tail of registros.ts, from `MembroResumo` to `dadosRaioX`'s end. Keep
+    // this range on those functions when the file changes.
+    'server/src/reports/raiox-dados.ts',
+    'server/src/domain/registros.ts:545-824',
+  ],
+  testFiles: [
+    'server/src/routes/celulas.test.ts',
+    'server/src/routes/convites.test.ts',
+    'server/src/routes/cuidado.test.ts',
+    'server/src/routes/offline.test.ts',
+    'server/src/routes/registros.test.ts',
+    'server/src/routes/registros-concorrencia.test.ts',
+    'server/src/domain/registros.test.ts',
+    'server/src/domain/membros-agregado.test.ts',
+  ],
+  coverageAnalysis: 'perTest',
+  concurrency: 3,
+  timeoutMS: 30000,
+  ignorePatterns: ['/.stryker-tmp', '/android', '/e2e', '/dist', '/reports', '/data'],
+  tempDirName: '.stryker-tmp/server',
+  reporters: ['clear-text', 'progress', 'html', 'json'],
+  htmlReporter: { fileName: 'reports/mutation/server.html' },
+  jsonReporter: { fileName: 'reports/mutation/server.json' },
+  clearTextReporter: { allowColor: false, logTests: false, reportMutants: false },
+  thresholds: { high: 90, low: 75, break: null },
+}
