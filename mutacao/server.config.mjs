@@ -24,6 +24,7 @@ export default {
     'server/src/routes/offline.test.ts',
     'server/src/routes/registros.test.ts',
     'server/src/routes/registros-concorrencia.test.ts',
+    'server/src/domain/envios.test.ts',
     'server/src/domain/registros.test.ts',
     'server/src/domain/membros-agregado.test.ts',
   ],
