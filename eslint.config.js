@@ -16,6 +16,8 @@ export default tseslint.config(
       'test-results/',
       'playwright-report/',
       'android/',
+      // Sandbox copies of a mutation run under way (npm run mutation).
+      '.stryker-tmp/',
     ],
   },
   js.configs.recommended,
