@@ -529,7 +529,8 @@ try {
     const letra = () => {
       semente = (semente * 1_103_515_245 + 12_345) % 2_147_483_648
       const faixas = [
-        [0x41, 0x24f],
+        [0x41, 0x7e],
+        [0xc0, 0x24f],
         [0x370, 0x3ff],
         [0x400, 0x4ff],
         [0x4e00, 0x9fff],
@@ -563,15 +564,16 @@ try {
           corpoCelula(i),
           dono.token,
         )
+        // The same 300 people both months (by phone): a cell keeps within its cap of people.
+        const visitantes = Array.from({ length: 300 }, (_, j) => ({
+          nome: nomeLongo(200),
+          telefone: `(21) 9${String(j).padStart(4, '0')}-0001`,
+          presente: true,
+        }))
         for (const [mes, dia] of [
           ['202505', '07'],
           ['202506', '04'],
         ] as const) {
-          const visitantes = Array.from({ length: 300 }, () => ({
-            nome: nomeLongo(200),
-            telefone: nomeLongo(40),
-            presente: true,
-          }))
           await json(
             porta,
             'POST',
@@ -923,7 +925,8 @@ try {
           PORT: String(portaFotos),
           HOST: '127.0.0.1',
           DATA_DIR: pasta,
-          DIST_DIR: join(pasta, 'dist'),
+          // The probe's static file is the main server's: the same two-file dist/.
+          DIST_DIR: join(dir, 'dist'),
           LOG_LEVEL: 'warn',
           DATABASE_URL: '',
         },
