@@ -1,6 +1,6 @@
 import type { RespostaHttp } from '../app/http'
 import type { Cell, Visitor } from './celula-tipos'
-import { offlineService } from './offline-service'
+import { lerCopia } from './copia-offline'
 import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
 
 /**
@@ -10,7 +10,7 @@ import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
  */
 export const celulaServiceOff = {
   async obterPorId(id: number | string): Promise<RespostaHttp<Cell | undefined>> {
-    const lista = await offlineService.get<Cell[]>('celulas')
+    const lista = await lerCopia<Cell[]>('celulas')
     const procurado = Number(id)
     const celula = Array.isArray(lista) ? lista.find((c) => c?.id === procurado) : undefined
     return { status: 200, data: celula }
@@ -22,7 +22,7 @@ export const celulaServiceOff = {
  * `data` when the snapshot holds no list; a failed snapshot read rejects.
  */
 export async function listarOffline(): Promise<RespostaHttp<Cell[] | undefined>> {
-  const lista = await offlineService.get<Cell[]>('celulas')
+  const lista = await lerCopia<Cell[]>('celulas')
   return { status: 200, data: Array.isArray(lista) ? lista : undefined }
 }
 
@@ -35,7 +35,7 @@ async function entradaDaCelula(
   chave: 'membros-celulas' | 'registros-celulas',
   celulaId: string,
 ): Promise<unknown> {
-  const lista = await offlineService.get<unknown>(chave)
+  const lista = await lerCopia<unknown>(chave)
   if (!Array.isArray(lista)) return null
   const id = Number(celulaId)
   return lista.find(

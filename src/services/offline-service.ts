@@ -1,41 +1,21 @@
 // The offline snapshot: the signed-in person's profile, cells, meeting records and members as the
 // back-end last gave them, kept in the asynchronous key-value storage: taken at sign-in, and taken
 // again in the background whenever home loads online and after every change the person makes
-// (`vigiarCopiaOffline`). localforage is loaded on first use, off the first page load.
+// (`vigiarCopiaOffline`). Its storage is `copia-offline.ts`, where the offline lookups read it.
 import type { Store } from 'vuex'
 import type { EstadoRaiz } from '../store/tipos'
 import { ACOES } from '../store/nomes'
 import { aoAlterar } from './alteracoes'
 import { celulaService } from './celula-service'
+import {
+  abrirCopia as abrir,
+  CHAVES_OFFLINE,
+  guardarInstante,
+  lerCopia,
+  lerInstante,
+  type ChaveOffline,
+} from './copia-offline'
 import { pessoaService } from './pessoa-service'
-
-const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
-type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
-
-type Armazenamento = Pick<LocalForage, 'clear' | 'getItem' | 'setItem' | 'removeItem'>
-
-let armazenamento: Promise<Armazenamento> | undefined
-
-function abrir(): Promise<Armazenamento> {
-  armazenamento ??= import('localforage').then(({ default: localforage }) =>
-    localforage.createInstance({ name: 'zeq', storeName: 'offline' }),
-  )
-  return armazenamento
-}
-
-// When the snapshot was taken: kept beside it (local storage, so the four entries stay the
-// storage's only ones), removed when a new snapshot starts and written once all four entries have
-// landed, so it names a complete snapshot or none.
-const CHAVE_INSTANTE = 'zeq.offline.instante'
-
-function guardarInstante(instante: Date | undefined): void {
-  try {
-    if (instante) localStorage.setItem(CHAVE_INSTANTE, instante.toISOString())
-    else localStorage.removeItem(CHAVE_INSTANTE)
-  } catch {
-    // Storage refused: the snapshot stays usable, only its time is not shown.
-  }
-}
 
 // Each sign-in (and forgetting the snapshot) takes a number; only a take of the latest may write.
 // Without it, the answers of an earlier sign-in arriving late would fill the storage that a later
@@ -154,22 +134,12 @@ export const offlineService = {
 
   /** When the stored snapshot was taken (its answers all in), or undefined when there is none. */
   instante(): Date | undefined {
-    let texto: string | null
-    try {
-      texto = localStorage.getItem(CHAVE_INSTANTE)
-    } catch {
-      return undefined
-    }
-    const data = texto ? new Date(texto) : undefined
-    return data && !Number.isNaN(data.getTime()) ? data : undefined
+    return lerInstante()
   },
 
   /** The entry decoded from its JSON text, or undefined when absent; rejects on a failed read. */
-  async get<T = unknown>(chave: ChaveOffline): Promise<T | undefined> {
-    const storage = await abrir()
-    const texto = await storage.getItem<string>(chave)
-    if (texto === null || texto === undefined) return undefined
-    return JSON.parse(texto) as T
+  get<T = unknown>(chave: ChaveOffline): Promise<T | undefined> {
+    return lerCopia<T>(chave)
   },
 }
 

@@ -1,0 +1,52 @@
+// The offline snapshot's storage: its four entries in the asynchronous key-value storage and the
+// time it was taken. The readers (the offline cell lookups) and the writer (`offline-service.ts`,
+// which asks the back-end through the cell service) both come here, so that reading the snapshot
+// never needs the module that takes it. localforage is loaded on first use, off the first load.
+
+export const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
+export type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
+
+type Armazenamento = Pick<LocalForage, 'clear' | 'getItem' | 'setItem' | 'removeItem'>
+
+let armazenamento: Promise<Armazenamento> | undefined
+
+export function abrirCopia(): Promise<Armazenamento> {
+  armazenamento ??= import('localforage').then(({ default: localforage }) =>
+    localforage.createInstance({ name: 'zeq', storeName: 'offline' }),
+  )
+  return armazenamento
+}
+
+// When the snapshot was taken: kept beside it (local storage, so the four entries stay the
+// storage's only ones), removed when a new snapshot starts and written once all four entries have
+// landed, so it names a complete snapshot or none.
+const CHAVE_INSTANTE = 'zeq.offline.instante'
+
+export function guardarInstante(instante: Date | undefined): void {
+  try {
+    if (instante) localStorage.setItem(CHAVE_INSTANTE, instante.toISOString())
+    else localStorage.removeItem(CHAVE_INSTANTE)
+  } catch {
+    // Storage refused: the snapshot stays usable, only its time is not shown.
+  }
+}
+
+/** When the stored snapshot was taken (its answers all in), or undefined when there is none. */
+export function lerInstante(): Date | undefined {
+  let texto: string | null
+  try {
+    texto = localStorage.getItem(CHAVE_INSTANTE)
+  } catch {
+    return undefined
+  }
+  const data = texto ? new Date(texto) : undefined
+  return data && !Number.isNaN(data.getTime()) ? data : undefined
+}
+
+/** The entry decoded from its JSON text, or undefined when absent; rejects on a failed read. */
+export async function lerCopia<T = unknown>(chave: ChaveOffline): Promise<T | undefined> {
+  const storage = await abrirCopia()
+  const texto = await storage.getItem<string>(chave)
+  if (texto === null || texto === undefined) return undefined
+  return JSON.parse(texto) as T
+}
