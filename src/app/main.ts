@@ -11,6 +11,7 @@ import '../css/app.css'
 import App from '../App.vue'
 import { criarStore, storeKey } from '../store'
 import { ACOES } from '../store/nomes'
+import { contextoDaStore } from '../store/contexto-servicos'
 import { criarRouter } from '../router'
 import { pessoaService } from '../services/pessoa-service'
 import { vigiarCopiaOffline } from '../services/offline-service'
@@ -66,10 +67,12 @@ window.setOffline = () => void store.dispatch(ACOES.principal.setOffline)
 window.setOnline = () => void store.dispatch(ACOES.principal.setOnline)
 // The outbox of attendance saved offline: sent now for the signed-in person, after each sign-in
 // and whenever the connection comes back. Off the first load; home starts it too.
-void import('../services/fila-envio').then((m) => m.iniciarFilaEnvio(store)).catch(() => undefined)
+void import('../services/fila-envio')
+  .then((m) => m.iniciarFilaEnvio(contextoDaStore(store)))
+  .catch(() => undefined)
 // The offline snapshot, taken again whenever home loads online and after the person's changes
 // (its module is on the first load already: the sign-in takes the first snapshot).
-vigiarCopiaOffline(store)
+vigiarCopiaOffline(contextoDaStore(store))
 // Outside the phone, the browser bridge follows the connection and calls them; inside it, the
 // phone shell does (Capacitor's Network plug-in).
 // Should its chunk fail to load, the run goes on as it always started: online.

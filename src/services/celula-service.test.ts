@@ -28,7 +28,10 @@ describe('obterPorId offline', () => {
     await snapshot.setItem('celulas', JSON.stringify(CELULAS))
     await store.dispatch(ACOES.principal.setOffline)
     const pedidos = registrarPedidos()
-    await expect(celulaService.obterPorId(id)).resolves.toEqual({ status: 200, data: esperado })
+    await expect(celulaService.obterPorId(id, store.state.principal.isOnline)).resolves.toEqual({
+      status: 200,
+      data: esperado,
+    })
     expect(pedidos).toEqual([])
     servidor.events.removeAllListeners()
   })
@@ -37,7 +40,9 @@ describe('obterPorId offline', () => {
     const { store } = await montarNucleo()
     await store.dispatch(ACOES.principal.setOffline)
     const pedidos = registrarPedidos()
-    await expect(celulaService.obterPorId('12')).resolves.toMatchObject({ data: undefined })
+    await expect(
+      celulaService.obterPorId('12', store.state.principal.isOnline),
+    ).resolves.toMatchObject({ data: undefined })
     expect(pedidos).toEqual([])
     servidor.events.removeAllListeners()
   })
@@ -46,7 +51,9 @@ describe('obterPorId offline', () => {
     const { store } = await montarNucleo()
     await snapshot.setItem('celulas', '[{"id":12')
     await store.dispatch(ACOES.principal.setOffline)
-    await expect(celulaService.obterPorId('12')).rejects.toThrow(SyntaxError)
+    await expect(celulaService.obterPorId('12', store.state.principal.isOnline)).rejects.toThrow(
+      SyntaxError,
+    )
   })
 
   it('follows isOnline at every call, with nothing cached between calls', async () => {
@@ -57,7 +64,8 @@ describe('obterPorId offline', () => {
         HttpResponse.json({ id: 12, nome: 'Do servidor' }),
       ),
     )
-    const nome = async () => (await celulaService.obterPorId('12')).data?.nome
+    const nome = async () =>
+      (await celulaService.obterPorId('12', store.state.principal.isOnline)).data?.nome
 
     expect(await nome()).toBe('Do servidor')
     await store.dispatch(ACOES.principal.setOffline)
@@ -108,7 +116,7 @@ describe('dates in paths are local calendar dates', () => {
   ])('%s → %s', async (data, esperado) => {
     expect(new Date(data).getTimezoneOffset()).toBe(180)
     expect(dataNoCaminho(data)).toBe(esperado)
-    await montarNucleo()
+    const { store } = await montarNucleo()
     let caminho = ''
     servidor.use(
       msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, ({ request }) => {
@@ -123,7 +131,7 @@ describe('dates in paths are local calendar dates', () => {
 
 describe('paths', () => {
   it('an id taken from a route query stays one path segment', async () => {
-    await montarNucleo()
+    const { store } = await montarNucleo()
     let caminho = ''
     servidor.use(
       msw.get(`${BASE}/api/v1/celulas/*`, ({ request }) => {
@@ -131,7 +139,7 @@ describe('paths', () => {
         return HttpResponse.json({})
       }),
     )
-    await celulaService.obterPorId('../pessoas/9')
+    await celulaService.obterPorId('../pessoas/9', store.state.principal.isOnline)
     expect(caminho).toBe('/api/v1/celulas/..%2Fpessoas%2F9')
   })
 

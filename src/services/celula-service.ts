@@ -1,7 +1,6 @@
 // Every back-end call about cells. Each operation returns the HTTP channel's promise unchanged;
-// only the single-cell lookup chooses its source, by the connection status at call time.
+// only the single-cell lookup chooses its source, by the connection status its caller passes.
 import { http, segmento, type RespostaHttp } from '../app/http'
-import { obterStore } from '../store/instancia'
 import { depoisDeAlterar } from './alteracoes'
 import { celulaServiceOff } from './celula-service-off'
 import { celulaServiceOn } from './celula-service-on'
@@ -52,10 +51,9 @@ function cabecalhosDaFila(daFila: DaFila): Record<string, string> {
 }
 
 export const celulaService = {
-  obterPorId(id: number | string): Promise<RespostaHttp<Cell | undefined>> {
-    return obterStore().state.principal.isOnline
-      ? celulaServiceOn.obterPorId(id)
-      : celulaServiceOff.obterPorId(id)
+  /** From the back-end when `online` (the application's status at call time), else the snapshot. */
+  obterPorId(id: number | string, online: boolean): Promise<RespostaHttp<Cell | undefined>> {
+    return online ? celulaServiceOn.obterPorId(id) : celulaServiceOff.obterPorId(id)
   },
   listar(pessoaId: number | string): Promise<RespostaHttp<Cell[]>> {
     return http.get(`${pessoas(pessoaId)}/celulas`)

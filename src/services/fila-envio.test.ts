@@ -4,6 +4,7 @@ import localforage from 'localforage'
 import { servidor } from '../test/msw'
 import { BASE, montarNucleo } from '../test/nucleo'
 import { ACOES } from '../store/nomes'
+import { contextoDaStore } from '../store/contexto-servicos'
 import { pessoaService } from './pessoa-service'
 import { filaAtual, filaEnvio, iniciarFilaEnvio, juntarPresentes, podeJuntar } from './fila-envio'
 
@@ -70,7 +71,7 @@ async function sessao(pessoaId: number) {
   nucleo.store.commit('pessoa/SET_ID_USUARIO', pessoaId)
   pessoaService.setToken(`token-${pessoaId}`)
   await nucleo.store.dispatch(ACOES.principal.setOffline)
-  iniciarFilaEnvio(nucleo.store)
+  iniciarFilaEnvio(contextoDaStore(nucleo.store))
   return nucleo
 }
 

@@ -8,11 +8,9 @@
 // under the person who saved it: each person's records live under a key of their own, and a
 // sign-out or another person's sign-in stops the run before its next record.
 import { computed, shallowRef } from 'vue'
-import type { Store } from 'vuex'
 import { FalhaHttp } from '../app/http'
-import type { EstadoRaiz } from '../store/tipos'
-import { ACOES } from '../store/nomes'
 import { celulaService } from './celula-service'
+import type { ContextoApp } from './contexto'
 import type { Visitor } from './celula-tipos'
 import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
 import { pessoaService } from './pessoa-service'
@@ -253,12 +251,12 @@ export function podeJuntar(r: RegistroNaFila): boolean {
   return r.estado === 'conflito' && r.semReuniao === undefined && !r.servidor?.semReuniao
 }
 
-let store: Store<EstadoRaiz> | undefined
+let contexto: ContextoApp | undefined
 let enviando: Promise<void> | undefined
 let deNovo = false
 
 function pessoaAtual(): number | undefined {
-  const id = store?.state.pessoa.id
+  const id = contexto?.pessoaId()
   return typeof id === 'number' && pessoaService.tokenDaSessao() ? id : undefined
 }
 
@@ -270,7 +268,7 @@ function pessoaAtual(): number | undefined {
  */
 async function enviarTodos(): Promise<void> {
   const pessoaId = pessoaAtual()
-  if (pessoaId === undefined || store?.state.principal.isOnline !== true) return
+  if (pessoaId === undefined || contexto?.online() !== true) return
   const token = pessoaService.tokenDaSessao()
   const feitos = new Set<string>()
   for (;;) {
@@ -281,7 +279,7 @@ async function enviarTodos(): Promise<void> {
     if (proximo === undefined) return
     // Another person signed in, the person signed out, or the connection is gone: stop here.
     if (pessoaAtual() !== pessoaId || pessoaService.tokenDaSessao() !== token) return
-    if (store?.state.principal.isOnline !== true) return
+    if (contexto?.online() !== true) return
     feitos.add(proximo.id)
     const daFila = {
       idempotencyKey: proximo.id,
@@ -448,30 +446,25 @@ export const filaEnvio = {
   },
 }
 
-const iniciadas = new WeakSet<Store<EstadoRaiz>>()
+const iniciadas = new WeakSet<ContextoApp>()
 
 /**
- * Once per store (the screens that show or fill the outbox call it when they are built; later
- * calls do nothing): shows and sends the signed-in person's outbox, and again after each sign-in and
- * whenever the connection comes back; a sign-out hides it (it stays stored for that person).
+ * Once per application context (the screens that show or fill the outbox call it when they are
+ * built; later calls do nothing): shows and sends the signed-in person's outbox, and again after
+ * each sign-in and whenever the connection comes back; a sign-out hides it (it stays stored for
+ * that person).
  */
-export function iniciarFilaEnvio(s: Store<EstadoRaiz>): void {
-  if (iniciadas.has(s)) return
-  iniciadas.add(s)
-  store = s
+export function iniciarFilaEnvio(c: ContextoApp): void {
+  if (iniciadas.has(c)) return
+  iniciadas.add(c)
+  contexto = c
   const aoEntrar = () => void filaEnvio.mostrar().then(() => filaEnvio.enviar())
-  s.subscribe((mutacao) => {
-    if (mutacao.type === 'principal/SET_IS_ONLINE' && mutacao.payload === true) {
-      void filaEnvio.enviar()
-    }
-  })
-  s.subscribeAction({
-    after: (acao) => {
-      if (acao.type === ACOES.pessoa.logout) void filaEnvio.mostrar()
-      // Every other action of the person (the sign-in routes among them) may have changed who is
-      // signed in; looking again costs one read.
-      else if (acao.type.startsWith('pessoa/')) aoEntrar()
-    },
+  c.aoFicarOnline(() => void filaEnvio.enviar())
+  c.aoMudarPessoa((saiu) => {
+    if (saiu) void filaEnvio.mostrar()
+    // Every other action of the person (the sign-in routes among them) may have changed who is
+    // signed in; looking again costs one read.
+    else aoEntrar()
   })
   aoEntrar()
 }

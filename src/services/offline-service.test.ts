@@ -5,6 +5,7 @@ import { servidor } from '../test/msw'
 import { adiado, BASE, esperar, montarNucleo } from '../test/nucleo'
 import { CELULAS, instantaneo, PERFIL } from '../test/backend'
 import { ACOES } from '../store/nomes'
+import { contextoDaStore } from '../store/contexto-servicos'
 import { celulaService } from './celula-service'
 import { offlineService, vigiarCopiaOffline } from './offline-service'
 import { pessoaService } from './pessoa-service'
@@ -218,7 +219,7 @@ describe('offline snapshot taken again', () => {
     'once watched, a take starts when %s',
     async (_caso, online, sessao, gatilho, takes) => {
       const { store } = await montarNucleo()
-      const parar = vigiarCopiaOffline(store)
+      const parar = vigiarCopiaOffline(contextoDaStore(store))
       store.commit('pessoa/SET_ID_USUARIO', 7)
       if (sessao) pessoaService.setToken('tok-7')
       if (!online) await store.dispatch(ACOES.principal.setOffline)

@@ -2,11 +2,9 @@
 // back-end last gave them, kept in the asynchronous key-value storage: taken at sign-in, and taken
 // again in the background whenever home loads online and after every change the person makes
 // (`vigiarCopiaOffline`). Its storage is `copia-offline.ts`, where the offline lookups read it.
-import type { Store } from 'vuex'
-import type { EstadoRaiz } from '../store/tipos'
-import { ACOES } from '../store/nomes'
 import { aoAlterar } from './alteracoes'
 import { celulaService } from './celula-service'
+import type { ContextoApp } from './contexto'
 import {
   abrirCopia as abrir,
   CHAVES_OFFLINE,
@@ -143,30 +141,27 @@ export const offlineService = {
   },
 }
 
-const vigiadas = new WeakSet<Store<EstadoRaiz>>()
+const vigiadas = new WeakSet<ContextoApp>()
 
 /**
- * Once per store (start-up): the snapshot is taken again, in the background, whenever home
- * reloads its list online (a visit of home, the connection coming back while it is shown) and
- * after every change the person makes to a cell, its attendance or its participants. Only while
- * a person is signed in and the application is online. Returns the way to stop watching.
+ * Once per application context (start-up): the snapshot is taken again, in the background,
+ * whenever home reloads its list online (a visit of home, the connection coming back while it is
+ * shown) and after every change the person makes to a cell, its attendance or its participants.
+ * Only while a person is signed in and the application is online. Returns the way to stop
+ * watching.
  */
-export function vigiarCopiaOffline(store: Store<EstadoRaiz>): () => void {
-  if (vigiadas.has(store)) return () => undefined
-  vigiadas.add(store)
+export function vigiarCopiaOffline(contexto: ContextoApp): () => void {
+  if (vigiadas.has(contexto)) return () => undefined
+  vigiadas.add(contexto)
   const atualizar = (depoisDeAlterar: boolean) => {
-    if (store.state.principal.isOnline !== true || !pessoaService.tokenDaSessao()) return
-    void offlineService.atualizar(store.state.pessoa.id, { depoisDeAlterar })
+    if (contexto.online() !== true || !pessoaService.tokenDaSessao()) return
+    void offlineService.atualizar(contexto.pessoaId(), { depoisDeAlterar })
   }
-  const pararAcoes = store.subscribeAction({
-    before: (acao) => {
-      if (acao.type === ACOES.celula.atualizarLista) atualizar(false)
-    },
-  })
+  const pararAcoes = contexto.aoRecarregarCelulas(() => atualizar(false))
   const pararAlteracoes = aoAlterar(() => atualizar(true))
   return () => {
     pararAcoes()
     pararAlteracoes()
-    vigiadas.delete(store)
+    vigiadas.delete(contexto)
   }
 }

@@ -1,6 +1,6 @@
-// The running store, for the services that read it (the cell service reads `principal.isOnline`
-// at every lookup). Kept apart from store/index.ts so that services do not import the modules
-// that import them.
+// The running store, for the route loaders and screens that have no component instance (they
+// pass `principal.isOnline` to the cell lookup). Kept apart from store/index.ts so that those do
+// not import the modules that import them. Services never read it: they get a `ContextoApp`.
 import type { Store } from 'vuex'
 import type { EstadoRaiz } from './tipos'
 

@@ -82,7 +82,7 @@ async function carregarCelula(to: RouteLocationNormalized): Promise<DadosCelula>
   const esconderCarregando = mostrarCarregando(ATRASO_CARREGANDO)
   try {
     const [celula, membros, raiox] = await Promise.all([
-      celulaService.obterPorId(id),
+      celulaService.obterPorId(id, obterStore().state.principal.isOnline),
       ouDoAparelho(celulaService.obterMembrosDashboard(id), () => membrosOffline(id)),
       ouDoAparelho(celulaService.obterRaioXDashboard(id), async () => ({ data: null })),
     ])
