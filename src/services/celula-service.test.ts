@@ -116,7 +116,7 @@ describe('dates in paths are local calendar dates', () => {
   ])('%s → %s', async (data, esperado) => {
     expect(new Date(data).getTimezoneOffset()).toBe(180)
     expect(dataNoCaminho(data)).toBe(esperado)
-    const { store } = await montarNucleo()
+    await montarNucleo()
     let caminho = ''
     servidor.use(
       msw.get(`${BASE}/api/v1/celulas/3/registros/:data/disponiveis`, ({ request }) => {
