@@ -35,6 +35,7 @@ beforeEach(() => {
   escrever('src/test/setup.ts', 'setup()')
   escrever('src/app/README.md', 'notes')
   escrever('vite.config.ts', 'export default {}')
+  escrever('build/comprimidos.ts', 'export function comprimidos() {}')
   escrever('dist/index.html', '<title>Aplicativo ZEQ</title>')
   gravarCarimbo(dist, carimboAtual(raiz, vite))
 })
@@ -63,6 +64,11 @@ describe('rebuild decision', () => {
       'o código',
     ],
     ['the page changed', () => escrever('index.html', '<title>Outro</title>'), 'o código'],
+    [
+      'a build plugin changed',
+      () => escrever('build/comprimidos.ts', 'export function comprimidos() { return {} }'),
+      'o código',
+    ],
     ['the locked dependencies', () => escrever('package-lock.json', '{}'), 'o código'],
     ['a value changed', () => ({ ...vite, VITE_UPLOAD_CLOUD: 'outra' }), '(VITE_UPLOAD_CLOUD)'],
     ['a value added', () => ({ ...vite, VITE_API_URL: 'http://localhost:3000' }), '(VITE_API_URL)'],

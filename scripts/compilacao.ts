@@ -20,14 +20,16 @@ import { parseEnv } from 'node:util'
 
 export const ARQUIVO_CARIMBO = '.compilacao.json'
 
-// What Vite reads for the build: the pages, the application, its static files, the config,
-// the locked dependency versions, and the env files Vite loads by itself in production mode.
+// What Vite reads for the build: the pages, the application, its static files, the config and
+// its build plugins (build/), the locked dependency versions, and the env files Vite loads by
+// itself in production mode.
 const ENTRADAS = [
   'index.html',
   'oauthcallback.html',
   'src',
   'public',
   'vite.config.ts',
+  'build',
   'tsconfig.json',
   'package-lock.json',
 ]

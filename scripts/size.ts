@@ -40,7 +40,14 @@ function maisRecente(caminho: string): number {
 
 function precisaCompilar(): boolean {
   if (!existsSync(MANIFESTO)) return true
-  const fontes = ['src', 'index.html', 'oauthcallback.html', 'vite.config.ts', 'package-lock.json']
+  const fontes = [
+    'src',
+    'index.html',
+    'oauthcallback.html',
+    'vite.config.ts',
+    'build',
+    'package-lock.json',
+  ]
   const alterado = Math.max(...fontes.map((f) => maisRecente(join(RAIZ, f))))
   return alterado > statSync(MANIFESTO).mtimeMs
 }
@@ -134,7 +141,7 @@ if (totalPrimeira > ORCAMENTO_KIB * 1024) {
 }
 
 // Quasar ships a default language and a default icon set that the application replaces at
-// installation; vite.config.ts points those imports at its own. Should a Quasar upgrade move
+// installation; build/padroes-quasar.ts points those imports at its own. Should a Quasar upgrade move
 // them, the defaults come back into the first load: count the language packs (each has one
 // `isoName`) in the first-load chunks.
 const linguas = new Set<string>()

@@ -26,6 +26,7 @@ beforeAll(() => {
     ...partes,
     'tsconfig.json',
     'vite.config.ts',
+    'build',
     'src',
     'public',
     'scripts',

@@ -4,7 +4,7 @@
 // hashed from the files as served when the server starts (the build rewrites those scripts, so
 // no hash is ever copied by hand), and nothing else inline: no 'unsafe-inline', no attribute
 // handlers. Where the page connects, and what it shows, comes from the build's own settings,
-// which the build writes beside the pages (ARQUIVO_ENDERECOS, from vite.config.ts) since they are
+// which the build writes beside the pages (ARQUIVO_ENDERECOS, from build/configuracoes.ts) since they are
 // fixed into the bundle: the API and image-host addresses, ViaCEP's, and whether a Google Maps key
 // is built in (only then are Google's hosts allowed). The server adds its own public address.
 import { createHash } from 'node:crypto'

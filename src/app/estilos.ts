@@ -1,5 +1,5 @@
 // The whole stylesheet, beside the first screens' rules that the start page carries itself
-// (vite.config.ts writes both; the start page names the whole one in `data-estilos-completos`).
+// (build/estilos-iniciais.ts writes both; the start page names the whole one in `data-estilos-completos`).
 // It is added without blocking once the page has loaded and the router's first navigation has
 // its screen's files (the start page may ask for the entry after its load, when it draws the first
 // screen itself), so that it never competes with the first screen's own files, or sooner when a
@@ -10,7 +10,7 @@ import type { Router } from 'vue-router'
 import { ROTA_LOGIN } from '../router/rotas'
 
 // The screens whose styles the cut-down stylesheet holds: the login screen, and home inside the
-// main layout (TELAS_INICIAIS in vite.config.ts).
+// main layout (TELAS_INICIAIS in build/pedacos-das-rotas.ts).
 const ROTAS_INICIAIS = new Set<unknown>([ROTA_LOGIN, 'Main', 'Home'])
 
 let carga: Promise<void> | undefined

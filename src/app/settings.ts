@@ -1,5 +1,5 @@
 // Build settings. They are read from the environment (VITE_*) when Vite builds the application;
-// the same checker runs in the Vite plugin of vite.config.ts, so a malformed value stops the build
+// the same checker runs in the Vite plugin of build/configuracoes.ts, so a malformed value stops the build
 // with the variable's name, and at run time, so the application sees one typed, defaulted record.
 // This module must stay free of DOM and Node APIs: it is compiled for both.
 
