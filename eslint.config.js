@@ -35,9 +35,36 @@ export default tseslint.config(
     files: ['server/**/*.ts', 'scripts/**/*.ts', 'e2e/**/*.ts', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  // Both sides import contrato/: it imports neither of them, and its field rules stay plain
+  // values, free of typebox, for the screens' first load.
+  {
+    files: ['contrato/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server/**', '**/src/**'], message: 'contrato/ imports neither side.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['contrato/regras.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'The field rules are plain values: no imports.' }] },
+      ],
+    },
+  },
   {
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'vue/multi-word-component-names': 'off',
     },
   },

@@ -28,7 +28,7 @@ import {
   SaudeGravacao,
   tratadorDeErros,
 } from './falhas.ts'
-import { DetalhesBackup, Erro } from './schemas.ts'
+import { DetalhesBackup, Erro } from '../../contrato/comum.ts'
 import { normalizarEntrada } from './domain/normalizar.ts'
 import { limitarConexoes, opcoesTempo } from './conexoes.ts'
 import rotasPublicas from './routes/publico.ts'

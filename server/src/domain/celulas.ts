@@ -10,7 +10,7 @@ import type {
   ContatoJson,
   EnderecoJson,
   NovaCelulaJson,
-} from '../schemas.ts'
+} from '../../../contrato/celula.ts'
 import { chaveEmail, telefoneCanonico } from './normalizar.ts'
 import { posicaoAproximada, type PosicaoAproximada } from './posicao-aproximada.ts'
 import { invalido } from '../erros.ts'

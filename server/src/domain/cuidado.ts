@@ -5,6 +5,7 @@
 // A removed participant keeps his row and his presences: past records and every Raio-X stay as
 // they were. He is only left out of the lists of people (members, participants, the offline
 // snapshot, the attendance list of a date where he was not present).
+import { MAXIMO_TEXTO_MOTIVO } from '../../../contrato/regras.ts'
 import type { Banco } from '../db/conexao.ts'
 import { emTransacao, travarCelula } from '../db/transacao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
@@ -26,7 +27,6 @@ const REGISTROS_DA_FREQUENCIA = 12
 
 const MAX_NOME = 100
 const MAX_TELEFONE = 30
-const MAX_TEXTO_MOTIVO = 80
 
 export interface ParticipanteItem {
   id: number
@@ -246,8 +246,8 @@ export async function removerParticipante(db: Banco, celulaId: number, id: numbe
 export function lerSemReuniao(corpo: { motivo: MotivoSemReuniao; texto?: string }): SemReuniao {
   if (corpo.motivo !== 'outro') return { motivo: corpo.motivo }
   const texto = corpo.texto?.trim() ?? ''
-  if (texto === '' || texto.length > MAX_TEXTO_MOTIVO) {
-    throw invalido(`Escreva o motivo (de 1 a ${MAX_TEXTO_MOTIVO} caracteres)`)
+  if (texto === '' || texto.length > MAXIMO_TEXTO_MOTIVO) {
+    throw invalido(`Escreva o motivo (de 1 a ${MAXIMO_TEXTO_MOTIVO} caracteres)`)
   }
   return { motivo: 'outro', texto }
 }

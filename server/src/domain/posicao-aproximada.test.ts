@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { normalizarNome, posicaoAproximada } from './posicao-aproximada.ts'
-import { UFS } from '../schemas.ts'
+import { UFS } from '../../../contrato/regras.ts'
 
 // The tables read here independently of the module, so the lookups are checked against the file.
 const linhas = (arquivo: string) =>

@@ -8,7 +8,7 @@ import {
   type Conta,
 } from '../test/apoio.ts'
 import { confirmarEmail } from '../test/direitos.ts'
-import type { NovaCelulaJson } from '../schemas.ts'
+import type { NovaCelulaJson } from '../../../contrato/celula.ts'
 
 let t: Ambiente
 let lider: Conta

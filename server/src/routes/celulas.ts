@@ -16,14 +16,8 @@ import {
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
 import { enviarJsonPronto, exigirProprio } from './pessoas.ts'
-import {
-  AlteracaoCelula,
-  Celula,
-  CelulaInserida,
-  NovaCelula,
-  ParamsId,
-  RespostasErro,
-} from '../schemas.ts'
+import { AlteracaoCelula, Celula, CelulaInserida, NovaCelula } from '../../../contrato/celula.ts'
+import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   // The busiest request of the application. The database writes the answer's JSON (see

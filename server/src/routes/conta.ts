@@ -15,7 +15,7 @@ import { apagarMensagensDe } from '../mail/correio.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
 import { exigirProprio } from './pessoas.ts'
 import { entregaDe } from './entrega.ts'
-import { objeto, ParamsId, RespostasErro } from '../schemas.ts'
+import { objeto, ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 
 /** The word an account without password types to confirm its deletion. */
 const PALAVRA_EXCLUSAO = 'EXCLUIR'

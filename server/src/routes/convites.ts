@@ -7,7 +7,7 @@ import { origemPublica, type Contexto } from '../contexto.ts'
 import { invalido, naoEncontrado } from '../erros.ts'
 import { celulaDoLider } from '../domain/acesso.ts'
 import { criarToken, usarToken } from '../domain/tokens.ts'
-import { objeto, ParamsId, RespostasErro } from '../schemas.ts'
+import { objeto, ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 
 const VALIDADE_CONVITE_MS = 7 * 24 * 3_600_000
 

@@ -6,7 +6,9 @@ import type { Contexto } from '../contexto.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { frequenciaDaCelula } from '../domain/cuidado.ts'
 import { membrosDaCelula, mesesDaCelula } from '../domain/registros.ts'
-import { EntradaRaioX, FrequenciaItem, MembroResumo, ParamsId, RespostasErro } from '../schemas.ts'
+import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
+import { FrequenciaItem, MembroResumo } from '../../../contrato/painel.ts'
+import { EntradaRaioX } from '../../../contrato/raiox.ts'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.get(

@@ -15,15 +15,14 @@ import {
 } from '../domain/cuidado.ts'
 import type { Banco } from '../db/conexao.ts'
 import { naoEncontrado } from '../erros.ts'
+import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 import {
   AlteracaoParticipante,
   Mesclagem,
-  ParamsId,
   ParamsParticipante,
   ParticipanteDetalhe,
   ParticipanteItem,
-  RespostasErro,
-} from '../schemas.ts'
+} from '../../../contrato/participante.ts'
 
 /** Largest id the integer columns hold; a larger one names nobody. */
 const MAIOR_ID = 2_147_483_647

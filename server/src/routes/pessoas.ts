@@ -33,15 +33,9 @@ import {
   tokenDoCabecalho,
   type Sessionado,
 } from '../domain/sessoes.ts'
-import {
-  AlteracaoPessoa,
-  NovaSenha,
-  objeto,
-  ParamsId,
-  Pessoa,
-  RespostasErro,
-  SemReuniaoSaida,
-} from '../schemas.ts'
+import { objeto, ParamsId, RespostasErro } from '../../../contrato/comum.ts'
+import { AlteracaoPessoa, NovaSenha, Pessoa } from '../../../contrato/pessoa.ts'
+import { SemReuniaoSaida } from '../../../contrato/registro.ts'
 
 export function exigirProprio(idTexto: string, p: Sessionado): number {
   if (Number(idTexto) !== p.id) throw naoEncontrado('Pessoa')

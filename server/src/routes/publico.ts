@@ -23,17 +23,9 @@ import { reservarEnvio } from '../domain/limite-envios.ts'
 import { acompanhar } from '../mail/correio.ts'
 import type { Pessoa } from '../db/tabelas.ts'
 import type { Banco } from '../db/conexao.ts'
-import {
-  Cadastro,
-  Email,
-  Login,
-  NovaSenha,
-  objeto,
-  RespostaEntrada,
-  RespostasErro,
-  PADRAO_TELEFONE,
-  PADRAO_EMAIL,
-} from '../schemas.ts'
+import { Email, objeto, RespostasErro } from '../../../contrato/comum.ts'
+import { Cadastro, Login, NovaSenha, RespostaEntrada } from '../../../contrato/pessoa.ts'
+import { PADRAO_EMAIL, PADRAO_TELEFONE } from '../../../contrato/regras.ts'
 
 const CREDENCIAIS_INVALIDAS = 'E-mail ou senha inválidos'
 

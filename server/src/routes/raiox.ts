@@ -14,7 +14,8 @@ import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
 import { dadosRaioX } from '../domain/registros.ts'
 import { assinaturaRaioX, memoriaDeRaioX } from '../reports/raiox-reuso.ts'
-import { ParamsMes, RespostaRaioX, RespostasErro } from '../schemas.ts'
+import { RespostasErro } from '../../../contrato/comum.ts'
+import { ParamsMes, RespostaRaioX } from '../../../contrato/raiox.ts'
 
 export const CAMINHO_RELATORIOS = '/relatorios/'
 

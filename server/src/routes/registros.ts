@@ -11,16 +11,15 @@ import { lerChave, umaVez } from '../domain/envios.ts'
 import { gravarRegistroNa, listarDisponiveis } from '../domain/registros.ts'
 import { lerSemReuniao, marcarSemReuniaoNa, situacaoDaData } from '../domain/cuidado.ts'
 import { marcarRecusa } from '../metricas.ts'
+import { objeto, RespostasErro } from '../../../contrato/comum.ts'
 import {
-  objeto,
   ParamsData,
   RespostaSemReuniao,
-  RespostasErro,
   SemReuniaoEntrada,
   SituacaoData,
   Visitante,
   VisitanteSaida,
-} from '../schemas.ts'
+} from '../../../contrato/registro.ts'
 
 function data(texto: string): string {
   const d = lerData(texto)

@@ -26,7 +26,7 @@ import type { Banco } from '../db/conexao.ts'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { ErroHttp, invalido, naoEncontrado } from '../erros.ts'
 import { limiteCompartilhado, type OpcoesLimite } from '../domain/contadores.ts'
-import { Erro, objeto, RespostasErro } from '../schemas.ts'
+import { Erro, objeto, RespostasErro } from '../../../contrato/comum.ts'
 import { entregaDe } from './entrega.ts'
 
 export const CAMINHO_IMAGENS = '/imagens/'

@@ -10,7 +10,8 @@ import pg from 'pg'
 import { buildApp, type App } from '../app.ts'
 import { abrirBanco, type Banco } from '../db/conexao.ts'
 import { loadSettings, type Settings } from '../settings.ts'
-import type { NovaCelulaJson, PessoaJson } from '../schemas.ts'
+import type { NovaCelulaJson } from '../../../contrato/celula.ts'
+import type { PessoaJson } from '../../../contrato/pessoa.ts'
 
 export interface Ambiente {
   app: App
