@@ -1,7 +1,7 @@
 // The field rules of the forms (wizard, contact dialog, attendance) with the short texts that a
 // touched field shows under it.
-import { between, email, helpers, required } from '@vuelidate/validators'
-import { cep, telefone } from './validadores'
+import { between, helpers, required } from '@vuelidate/validators'
+import { cep, email, telefone } from './validadores'
 
 export const obrigatorio = helpers.withMessage('Campo obrigatório', required)
 export const emailValido = helpers.withMessage('E-mail inválido', email)

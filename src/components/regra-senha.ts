@@ -2,9 +2,9 @@
 // password change: 8 to 256 characters, counted as the back-end counts them (code points, so an
 // emoji is one).
 import { helpers } from '@vuelidate/validators'
+import { SENHA_MAXIMO, SENHA_MINIMO } from '../../contrato/regras.ts'
 
-export const SENHA_MINIMO = 8
-export const SENHA_MAXIMO = 256
+export { SENHA_MAXIMO, SENHA_MINIMO }
 
 export const DICA_SENHA = `A senha deve ter pelo menos ${SENHA_MINIMO} caracteres`
 const SENHA_LONGA = `A senha pode ter no máximo ${SENHA_MAXIMO} caracteres`

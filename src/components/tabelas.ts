@@ -1,5 +1,6 @@
 // Reference tables with their Portuguese labels. Read-only: screens hold references and never
 // change them. Weekday 0 is Sunday, month 0 is January.
+import { UFS } from '../../contrato/regras.ts'
 
 export interface Opcao<T> {
   readonly label: string
@@ -49,14 +50,7 @@ export const mesesAnoOptions: readonly Opcao<number>[] = congelar(
   mesesAnoArray.map((label, value) => ({ label, value })),
 )
 
-// Alphabetical by the units' full names (Acre, Alagoas, Amapá, Amazonas, ...), not by code; the
-// empty first entry lets a select show no state. Kept as rows, as the list reads.
-// prettier-ignore
-const UFS = [
-  'AC', 'AL', 'AP', 'AM', 'BA', 'CE', 'DF', 'ES', 'GO', 'MA', 'MT', 'MS', 'MG', 'PA',
-  'PB', 'PR', 'PE', 'PI', 'RJ', 'RN', 'RS', 'RO', 'RR', 'SC', 'SP', 'SE', 'TO',
-]
-
+// The empty first entry lets a select show no state; the units keep the API's order.
 export const estados: readonly Opcao<string>[] = congelar(
   ['', ...UFS].map((uf) => ({ label: uf, value: uf })),
 )

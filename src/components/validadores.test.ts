@@ -4,7 +4,7 @@ import { useVuelidate } from '@vuelidate/core'
 import { required } from '@vuelidate/validators'
 import { mount } from '@vue/test-utils'
 import { QInput } from 'quasar'
-import { cep, telefone } from './validadores'
+import { cep, email, telefone } from './validadores'
 import {
   MASCARA_CEP,
   mascaraTelefoneCampo,
@@ -42,6 +42,25 @@ describe('telefone rule', () => {
 
   it('carries type "telefone"', () => {
     expect(telefone.$params).toEqual({ type: 'telefone' })
+  })
+})
+
+// The same addresses as the API's sign-up test (`server/src/regra-email.test.ts`): the form lets
+// through every address the back-end takes, and refuses the ones it refuses.
+describe('email rule', () => {
+  it.each([
+    ['', true],
+    [undefined, true],
+    ['"a b"@x.com', false],
+    ['joão@exemplo.com.br', true],
+    ['a@b.c', true],
+    ['a@-x.com', true],
+    ['sem-arroba.com', false],
+    ['a@semponto', false],
+    ['a@@x.com', false],
+    [' a@b.c', false],
+  ])('%j → %s', (valor, esperado) => {
+    expect(passa(email, valor)).toBe(esperado)
   })
 })
 

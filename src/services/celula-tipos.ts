@@ -1,4 +1,16 @@
-// The cell records as they travel between the application and the back-end.
+// The cell records as they travel between the application and the back-end. Where the
+// application holds exactly what the API sends, the type is the API's own schema (`Static<>`;
+// type-only imports, so no schema code reaches the bundle). The cell, its address and the
+// attendance lines stay written here: the application keeps fields it does not know and sends
+// them back as they came, and holds a cell before its load lands, so they are wider than the
+// answer's schema.
+import type { Static } from 'typebox'
+import type {
+  AlteracaoParticipante as AlteracaoParticipanteSchema,
+  ParticipanteDetalhe as ParticipanteDetalheSchema,
+  ParticipanteItem,
+} from '../../contrato/participante.ts'
+import type { EntradaRaioX } from '../../contrato/raiox.ts'
 
 export interface Contact {
   nome: string
@@ -77,10 +89,7 @@ export interface MemberSummary {
   semaforo: 0 | 1 | 2 | 3
 }
 
-export interface ReportEntry {
-  mesAno: string
-  mesAnoDate: string
-}
+export type ReportEntry = Static<typeof EntradaRaioX>
 
 /** The weekday as a number, whether it came as the JSON number 0 or as the text "0". */
 export function lerDiaSemana(valor: number | string): number {
@@ -125,24 +134,13 @@ export interface MembroComFaltas extends MemberSummary {
 }
 
 /** One participant of a cell: a member from his third presence on, a visitor before. */
-export interface Participante {
-  id: number
-  nome: string
-  telefone?: string
-  email?: string
-  membro: boolean
-}
+export type Participante = Static<typeof ParticipanteItem>
 
-/** A participant's page: his first presence and the cell's latest meetings, oldest first. */
-export interface ParticipanteDetalhe extends Participante {
-  /** "YYYY-MM-DD", or null before any presence. */
-  primeiraPresenca: string | null
-  ultimas: { data: string; presente: boolean }[]
-}
+/**
+ * A participant's page: his first presence ("YYYY-MM-DD", or null before any) and the cell's
+ * latest meetings, oldest first.
+ */
+export type ParticipanteDetalhe = Static<typeof ParticipanteDetalheSchema>
 
 /** A correction: the fields given change; an empty (or null) phone or e-mail is cleared. */
-export interface AlteracaoParticipante {
-  nome?: string
-  telefone?: string | null
-  email?: string | null
-}
+export type AlteracaoParticipante = Static<typeof AlteracaoParticipanteSchema>

@@ -1,7 +1,8 @@
 // A week without a meeting and the attendance of the latest meetings, as they travel between the
 // application and the back-end, with the texts the screens show for them.
+import { MAXIMO_TEXTO_MOTIVO, MOTIVOS_SEM_REUNIAO } from '../../contrato/regras.ts'
 
-export const MOTIVOS_SEM_REUNIAO = ['feriado', 'clima', 'evento', 'outro'] as const
+export { MAXIMO_TEXTO_MOTIVO, MOTIVOS_SEM_REUNIAO }
 export type MotivoSemReuniao = (typeof MOTIVOS_SEM_REUNIAO)[number]
 
 /** Why a meeting date had no meeting; `texto` is the short text of "outro". */
@@ -16,9 +17,6 @@ export const ROTULOS_MOTIVO: Readonly<Record<MotivoSemReuniao, string>> = Object
   evento: 'Evento da igreja',
   outro: 'Outro',
 })
-
-/** The longest text the back-end takes for "outro". */
-export const MAXIMO_TEXTO_MOTIVO = 80
 
 /** One of the latest meetings of a cell: who came, or that there was no meeting. */
 export interface FrequenciaReuniao {

@@ -8,8 +8,8 @@ import type {
   ValidationRuleWithoutParams,
   ValidationRuleWithParams,
 } from '@vuelidate/core'
-import { email, required } from '@vuelidate/validators'
-import { cep, telefone } from '../../components/validadores'
+import { required } from '@vuelidate/validators'
+import { cep, email, telefone } from '../../components/validadores'
 import { useStore } from '../../store'
 import { ACOES } from '../../store/nomes'
 import { posicaoDoRascunho, type ContatoRascunho, type RascunhoCelula } from '../../store/celula'
