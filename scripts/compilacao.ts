@@ -20,13 +20,14 @@ import { parseEnv } from 'node:util'
 
 export const ARQUIVO_CARIMBO = '.compilacao.json'
 
-// What Vite reads for the build: the pages, the application, its static files, the config and
-// its build plugins (build/), the locked dependency versions, and the env files Vite loads by
-// itself in production mode.
+// What Vite reads for the build: the pages, the application, the field rules and wire types it
+// shares with the API (contrato/), its static files, the config and its build plugins (build/),
+// the locked dependency versions, and the env files Vite loads by itself in production mode.
 const ENTRADAS = [
   'index.html',
   'oauthcallback.html',
   'src',
+  'contrato',
   'public',
   'vite.config.ts',
   'build',

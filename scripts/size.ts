@@ -42,6 +42,7 @@ function precisaCompilar(): boolean {
   if (!existsSync(MANIFESTO)) return true
   const fontes = [
     'src',
+    'contrato',
     'index.html',
     'oauthcallback.html',
     'vite.config.ts',

@@ -28,6 +28,7 @@ beforeAll(() => {
     'vite.config.ts',
     'build',
     'src',
+    'contrato',
     'public',
     'scripts',
     'server',
