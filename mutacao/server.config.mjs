@@ -11,11 +11,11 @@ export default {
     'server/src/domain/acesso.ts',
     'server/src/domain/envios.ts',
     'server/src/domain/membros.ts',
-    // The types of the Raio-X's data; what fills them (and the grades read for the members
-    // dashboard) is the tail of registros.ts, from `MembroResumo` to `dadosRaioX`'s end. Keep
-    // this range on those functions when the file changes.
+    // The types of the Raio-X's data, what fills them, and the grades read for the members
+    // dashboard and the Raio-X.
     'server/src/reports/raiox-dados.ts',
-    'server/src/domain/registros.ts:545-824',
+    'server/src/domain/graduacao.ts',
+    'server/src/domain/dados-raiox.ts',
   ],
   testFiles: [
     'server/src/routes/celulas.test.ts',
@@ -25,7 +25,7 @@ export default {
     'server/src/routes/registros.test.ts',
     'server/src/routes/registros-concorrencia.test.ts',
     'server/src/domain/envios.test.ts',
-    'server/src/domain/registros.test.ts',
+    'server/src/domain/dados-raiox.test.ts',
     'server/src/domain/membros-agregado.test.ts',
   ],
   coverageAnalysis: 'perTest',

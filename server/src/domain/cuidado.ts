@@ -13,12 +13,8 @@ import { conflito, ehViolacaoUnica, invalido, naoEncontrado } from '../erros.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { ehMembro, PRESENCAS_PARA_MEMBRO } from './membros.ts'
 import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
-import {
-  ordemPorNome,
-  participantesComPresencas,
-  recusarSeAlteradoDepois,
-  semReuniaoJson,
-} from './registros.ts'
+import { participantesComPresencas } from './graduacao.ts'
+import { ordemPorNome, recusarSeAlteradoDepois, semReuniaoJson } from './registros.ts'
 
 /** The latest real meetings shown on a person's page. */
 const ULTIMAS_DA_PESSOA = 8

@@ -8,7 +8,8 @@ import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from
 import { ehMembro, REUNIOES_DO_SEMAFORO, semaforo } from './membros.ts'
 import type { Participante } from '../db/tabelas.ts'
 import { celulaPorId } from './celulas.ts'
-import { dadosRaioX, membrosDaCelula } from './registros.ts'
+import { dadosRaioX } from './dados-raiox.ts'
+import { membrosDaCelula } from './graduacao.ts'
 import { frequenciaDaCelula } from './cuidado.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
 

@@ -3,7 +3,7 @@
 // week without a meeting, and the frequency of the latest records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { celulaPorId } from '../domain/celulas.ts'
-import { dadosRaioX } from '../domain/registros.ts'
+import { dadosRaioX } from '../domain/dados-raiox.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { confirmarEmail } from '../test/direitos.ts'
 

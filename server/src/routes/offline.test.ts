@@ -8,12 +8,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Banco } from '../db/conexao.ts'
 import { listarCelulas } from '../domain/celulas.ts'
-import {
-  inicioOffline,
-  membrosOfflineJson,
-  ordemPorNome,
-  semReuniaoJson,
-} from '../domain/registros.ts'
+import { inicioOffline, membrosOfflineJson } from '../domain/registros-offline.ts'
+import { ordemPorNome, semReuniaoJson } from '../domain/registros.ts'
 import type { Sessionado } from '../domain/sessoes.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'

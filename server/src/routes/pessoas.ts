@@ -25,7 +25,7 @@ import {
   membrosOffline,
   membrosOfflineJson,
   registrosOfflineJson,
-} from '../domain/registros.ts'
+} from '../domain/registros-offline.ts'
 import {
   encerrarSessao,
   encerrarSessoes,

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from '../test/apoio.ts'
 import { celulaPorId } from './celulas.ts'
-import { dadosRaioX, gravarRegistro } from './registros.ts'
+import { dadosRaioX } from './dados-raiox.ts'
+import { gravarRegistro } from './registros.ts'
 
 let t: Ambiente
 beforeAll(async () => {
