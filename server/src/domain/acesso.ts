@@ -88,3 +88,9 @@ export async function celulaDoLider(
   if (c.papel !== 'lider') throw proibido(recusa)
   return c
 }
+
+/** A person reads and changes only himself: the id of the path when it is his, else 404. */
+export function exigirProprio(idTexto: string, p: Sessionado): number {
+  if (Number(idTexto) !== p.id) throw naoEncontrado('Pessoa')
+  return p.id
+}

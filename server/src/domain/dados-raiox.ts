@@ -7,6 +7,9 @@ import { ehMembro, PRESENCAS_PARA_MEMBRO, semaforoDeFaltas } from './membros.ts'
 import { faltasRecentes } from './graduacao.ts'
 import { ordemPorNome, semReuniaoJson } from './registros.ts'
 
+/** The path a rendered Raio-X is served under (routes/arquivos.ts), its name after it. */
+export const CAMINHO_RELATORIOS = '/relatorios/'
+
 export async function mesesDaCelula(db: Banco, celulaId: number): Promise<EntradaMes[]> {
   const linhas = await db
     .selectFrom('registro')

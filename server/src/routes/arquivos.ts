@@ -11,9 +11,9 @@ import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
 import { naoEncontrado } from '../erros.ts'
 import { objeto, RespostasErro } from '../../../contrato/comum.ts'
-import { CAMINHO_IMAGENS } from './uploads.ts'
-import { CAMINHO_RELATORIOS } from './raiox.ts'
-import { entregaDe } from './entrega.ts'
+import { CAMINHO_RELATORIOS } from '../domain/dados-raiox.ts'
+import { CAMINHO_IMAGENS } from '../domain/imagens.ts'
+import { entregaDe } from '../http/entrega.ts'
 import { diretivasDaPolitica } from '../politica-conteudo.ts'
 
 const NomeArquivo = objeto({

@@ -14,8 +14,8 @@ import {
   posicionarAlteracao,
   posicionarNovaCelula,
 } from '../domain/celulas.ts'
-import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
-import { enviarJsonPronto, exigirProprio } from './pessoas.ts'
+import { celulaDoLider, celulaVisivel, exigirProprio } from '../domain/acesso.ts'
+import { enviarJsonPronto } from '../http/respostas.ts'
 import { AlteracaoCelula, Celula, CelulaInserida, NovaCelula } from '../../../contrato/celula.ts'
 import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 

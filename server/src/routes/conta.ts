@@ -13,8 +13,8 @@ import { conferir, conferirFicticio } from '../domain/senhas.ts'
 import { encerrarSessoes } from '../domain/sessoes.ts'
 import { apagarMensagensDe } from '../mail/correio.ts'
 import { registrarTentativa, tentativaCerta } from '../domain/tentativas.ts'
-import { exigirProprio } from './pessoas.ts'
-import { entregaDe } from './entrega.ts'
+import { exigirProprio } from '../domain/acesso.ts'
+import { entregaDe } from '../http/entrega.ts'
 import { objeto, ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 
 /** The word an account without password types to confirm its deletion. */

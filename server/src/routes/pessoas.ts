@@ -1,12 +1,13 @@
 // A person's own record, and the offline lists of their cells. A person reads and changes only
 // themself: any other id is "not found".
-import type { FastifyReply } from 'fastify'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
 import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
+import { exigirProprio } from '../domain/acesso.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
-import { reivindicarImagem } from './uploads.ts'
+import { reivindicarImagem } from '../domain/imagens.ts'
+import { enviarJsonPronto } from '../http/respostas.ts'
 import { enviarConfirmacao } from '../domain/confirmacao.ts'
 import { avisarEmailAlterado } from '../domain/desfazer-email.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
@@ -31,24 +32,10 @@ import {
   encerrarSessoes,
   esquecerPessoa,
   tokenDoCabecalho,
-  type Sessionado,
 } from '../domain/sessoes.ts'
 import { objeto, ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 import { AlteracaoPessoa, NovaSenha, Pessoa } from '../../../contrato/pessoa.ts'
 import { SemReuniaoSaida } from '../../../contrato/registro.ts'
-
-export function exigirProprio(idTexto: string, p: Sessionado): number {
-  if (Number(idTexto) !== p.id) throw naoEncontrado('Pessoa')
-  return p.id
-}
-
-/**
- * Sends a JSON text the database wrote, as it is: Fastify sends a string with a JSON type
- * unchanged, and the route's schema stays as the answer's description.
- */
-export function enviarJsonPronto(reply: FastifyReply, texto: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(texto)
-}
 
 const RegistrosOffline = Type.Array(
   objeto({

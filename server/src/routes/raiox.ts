@@ -12,12 +12,10 @@ import { celulaVisivel } from '../domain/acesso.ts'
 import { limiteCompartilhado, type OpcoesLimite } from '../domain/contadores.ts'
 import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
-import { dadosRaioX } from '../domain/dados-raiox.ts'
+import { CAMINHO_RELATORIOS, dadosRaioX } from '../domain/dados-raiox.ts'
 import { assinaturaRaioX, memoriaDeRaioX } from '../reports/raiox-reuso.ts'
 import { RespostasErro } from '../../../contrato/comum.ts'
 import { ParamsMes, RespostaRaioX } from '../../../contrato/raiox.ts'
-
-export const CAMINHO_RELATORIOS = '/relatorios/'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   const memoria = memoriaDeRaioX(settings.reportTtlMs)
