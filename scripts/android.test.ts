@@ -10,7 +10,7 @@ import { join, relative, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import config from '../capacitor.config.ts'
 import { CAMINHOS_DE_LINK } from '../src/app/bridge/links-do-app.ts'
-import { PACOTE_PADRAO } from '../server/src/routes/assetlinks.ts'
+import { PACOTE_PADRAO } from '../server/src/app-links.ts'
 import {
   arquivoGradle,
   configuracaoAndroid,

@@ -4,7 +4,7 @@
 import { isIP } from 'node:net'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
-import { lerAppLinks, type AppLinks } from './routes/assetlinks.ts'
+import { lerAppLinks, type AppLinks } from './app-links.ts'
 
 export interface Settings {
   port: number

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { criarAmbiente, type Ambiente } from '../test/apoio.ts'
-import { CAMINHO_ASSETLINKS, PACOTE_PADRAO } from './assetlinks.ts'
+import { PACOTE_PADRAO } from '../app-links.ts'
+import { CAMINHO_ASSETLINKS } from './assetlinks.ts'
 
 // Two real-looking fingerprints: the upload key's and the Play signing key's.
 const UPLOAD =
