@@ -20,7 +20,7 @@ export default {
   testFiles: [
     'server/src/routes/celulas.test.ts',
     'server/src/routes/convites.test.ts',
-    'server/src/routes/cuidado.test.ts',
+    'server/src/routes/participantes.test.ts',
     'server/src/routes/offline.test.ts',
     'server/src/routes/registros.test.ts',
     'server/src/routes/registros-concorrencia.test.ts',

@@ -15,7 +15,7 @@ import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
+import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const CONEXOES = Number(process.env.BENCH_CONNECTIONS ?? 50)

@@ -22,7 +22,7 @@
 // `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
 // for none); both are printed.
 // The exit code is 1 when a goal is missed.
-import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
+import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { opcoesDoStart, portaLivre } from './carga.ts'
+import { opcoesDoStart, portaLivre } from './apoio-carga.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const RODADAS = Number(process.env.KILL9_ROUNDS ?? 20)

@@ -8,7 +8,7 @@
 // no database) every 20 ms: its latency is how long a request that needs nothing waits behind
 // the big answers. Both lists are measured in turn, and once with no readers for reference.
 // Figures only, no goal: the server README keeps the ones that matter.
-import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
+import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -86,19 +86,29 @@ async function medir(base: string, url: string | undefined, token: string) {
 try {
   const porta = await portaLivre()
   const base = `http://127.0.0.1:${porta}`
-  servidor = spawn(process.execPath, [...opcoesDoStart(raiz), ...(process.env.LEITORES_PROF ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LEITORES_PROF] : []), 'server/src/main.ts'], {
-    cwd: raiz,
-    env: {
-      ...process.env,
-      PORT: String(porta),
-      HOST: '127.0.0.1',
-      DATA_DIR: dir,
-      DIST_DIR: join(dir, 'dist'),
-      RATE_LIMIT_MAX: '1000',
-      PARTICIPANTES_MAX: String(Math.max(PESSOAS, 500)),
+  servidor = spawn(
+    process.execPath,
+    [
+      ...opcoesDoStart(raiz),
+      ...(process.env.LEITORES_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LEITORES_PROF]
+        : []),
+      'server/src/main.ts',
+    ],
+    {
+      cwd: raiz,
+      env: {
+        ...process.env,
+        PORT: String(porta),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DIST_DIR: join(dir, 'dist'),
+        RATE_LIMIT_MAX: '1000',
+        PARTICIPANTES_MAX: String(Math.max(PESSOAS, 500)),
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
+  )
   for (let i = 0; ; i++) {
     if (i > 400 || servidor.exitCode !== null) throw new Error('o servidor não subiu')
     try {

@@ -30,7 +30,7 @@
 // still queues for them. The exit code is 1 when the write-load p99 passes its goal
 // (SOAK_P99_GOAL_MS, 250 ms) or a real request failed.
 import { ALOCADOR } from './alocador.ts'
-import { corpoCelula, opcoesDoStart, portaLivre } from './carga.ts'
+import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { request, Agent } from 'node:http'

@@ -15,7 +15,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
 import type { EstadoBackup } from './db/backup.ts'
-import { ehViolacaoChaveEstrangeira, invalido, naoAutorizado, type ErroHttp } from './erros.ts'
+import { ehViolacaoChaveEstrangeira, invalido, naoAutorizado, type ErroHttp } from './erro-http.ts'
 import { pessoaAgora, pessoaApagada, pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
 import type { Settings } from './settings.ts'
 import type { Contexto } from './contexto.ts'
@@ -30,7 +30,7 @@ import {
 } from './falhas.ts'
 import { DetalhesBackup, Erro } from '../../contrato/comum.ts'
 import { normalizarEntrada } from './domain/normalizar.ts'
-import { limitarConexoes, opcoesTempo } from './conexoes.ts'
+import { limitarConexoes, opcoesTempo } from './limites-sockets.ts'
 import rotasPublicas from './routes/publico.ts'
 import rotasPessoas from './routes/pessoas.ts'
 import rotasCelulas from './routes/celulas.ts'
@@ -153,7 +153,7 @@ export async function buildApp(
     // A malformed URL is answered before any route: in our shape and language too.
     frameworkErrors: errosDoRoteador,
     clientErrorHandler: errosDoCliente,
-    // Headers, request, keep-alive and idle timeouts (conexoes.ts).
+    // Headers, request, keep-alive and idle timeouts (limites-sockets.ts).
     ...opcoesTempo(settings),
     trustProxy: confiancaProxy(settings.trustProxy),
   }).withTypeProvider<TypeBoxTypeProvider>()
@@ -225,7 +225,7 @@ export async function buildApp(
   // wait for: an async hook costs a promise and a turn of the microtask queue each time.
   app.addHook('onRequest', (req, reply, done) => {
     // A request on a socket already closed is not run: nobody would read its answer. That is a
-    // request that reached a socket after the server had ended it (conexoes.ts resets the socket).
+    // request that reached a socket after the server had ended it (limites-sockets.ts resets the socket).
     if (req.raw.socket.destroyed) reply.hijack()
     else if (req.url.startsWith('/api/')) reply.headers(CABECALHOS_API)
     done()
@@ -296,7 +296,7 @@ export async function buildApp(
     const drenado = conexoes.drenar(Math.min(settings.keepAliveTimeoutMs, prazoMs))
     // Node's own close would also destroy at once every socket between two requests, one of which
     // may have its next request already on the wire; the listener alone is closed here, and those
-    // sockets are left to conexoes.ts. Fastify's close later finds the server already stopped.
+    // sockets are left to limites-sockets.ts. Fastify's close later finds the server already stopped.
     if (app.server.listening) ServidorTcp.prototype.close.call(app.server)
     let prazo: NodeJS.Timeout | undefined
     await Promise.race([drenado, new Promise((fim) => (prazo = setTimeout(fim, prazoMs)))])

@@ -3,7 +3,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Socket } from 'node:net'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { ErroHttp } from './erros.ts'
+import { ErroHttp } from './erro-http.ts'
 
 export const MENSAGEM_SEM_GRAVACAO =
   'O servidor não consegue gravar dados agora (sem espaço ou só leitura); tente novamente mais tarde'

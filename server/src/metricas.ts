@@ -280,7 +280,7 @@ export function criarMetricas(ligadas: boolean, fontes: Fontes): Metricas {
       this.set(fontes.conexoes().abertas)
     },
   })
-  // The connection caps count in conexoes.ts; their growth joins the refusals at each scrape.
+  // The connection caps count in limites-sockets.ts; their growth joins the refusals at each scrape.
   const capTotal = crescimento()
   const capEndereco = crescimento()
   const capDesalojadas = crescimento()

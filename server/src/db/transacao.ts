@@ -6,7 +6,7 @@
 // (SQLITE_BUSY). Nothing of the loser was written, so the whole transaction runs again.
 import { sql } from 'kysely'
 import { ehPostgres, type Banco } from './conexao.ts'
-import { naoEncontrado } from '../erros.ts'
+import { naoEncontrado } from '../erro-http.ts'
 
 // A loser on SQLite is told at once (a transaction that has read cannot wait for the writer
 // without its snapshot going stale), so under load the other writer may still hold the lock on

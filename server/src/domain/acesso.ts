@@ -12,7 +12,7 @@
 // person's current confirmation, never a copy remembered with the session.
 import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
-import { naoEncontrado, proibido } from '../erros.ts'
+import { naoEncontrado, proibido } from '../erro-http.ts'
 import type { CelulaComLider } from './celulas.ts'
 import type { Sessionado } from './sessoes.ts'
 

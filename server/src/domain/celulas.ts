@@ -13,7 +13,7 @@ import type {
 } from '../../../contrato/celula.ts'
 import { chaveEmail, telefoneCanonico } from './normalizar.ts'
 import { posicaoAproximada, type PosicaoAproximada } from './posicao-aproximada.ts'
-import { invalido } from '../erros.ts'
+import { invalido } from '../erro-http.ts'
 import type { Sessionado } from './sessoes.ts'
 import { lideraOuAssisteSql } from './acesso.ts'
 

@@ -10,7 +10,7 @@
 // choose a password (the same 30-minute, single-use token the forgotten-password mail holds).
 import type { Banco } from '../db/conexao.ts'
 import type { Pessoa } from '../db/tabelas.ts'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
 import { mensagemConfirmacao } from '../mail/mensagens.ts'

@@ -5,7 +5,7 @@
 // (to push the owner further away) does not void it.
 import type { Banco } from '../db/conexao.ts'
 import type { Pessoa } from '../db/tabelas.ts'
-import { conflito, ehViolacaoUnica, ErroHttp } from '../erros.ts'
+import { conflito, ehViolacaoUnica, ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
 import { mensagemEmailAlterado } from '../mail/mensagens.ts'

@@ -2,7 +2,7 @@
 // the header may carry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, type Ambiente } from '../test/apoio.ts'
-import { ErroHttp, conflito, invalido } from '../erros.ts'
+import { ErroHttp, conflito, invalido } from '../erro-http.ts'
 import { lerChave, umaVez } from './envios.ts'
 
 let t: Ambiente

@@ -4,7 +4,7 @@
 // way is never stored twice, and no typed visitor becomes two participants.
 import type { Banco } from '../db/conexao.ts'
 import { emTransacao } from '../db/transacao.ts'
-import { ErroHttp, ehViolacaoUnica, invalido } from '../erros.ts'
+import { ErroHttp, ehViolacaoUnica, invalido } from '../erro-http.ts'
 
 const VALIDADE_ENVIO_MS = 30 * 24 * 60 * 60 * 1000
 

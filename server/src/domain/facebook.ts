@@ -3,7 +3,7 @@
 // ("app id|secret"), must say the token is valid and was issued to our application id; only then
 // is `/me` read with the user's token. The Graph base address is a setting so that tests can point
 // it at a loopback fake. Failures never carry the URL onward: it holds the app secret.
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 
 interface UsuarioFacebook {

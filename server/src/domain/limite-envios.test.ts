@@ -2,7 +2,7 @@
 // has a short window and a day window, counted apart from the other kinds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, type Ambiente } from '../test/apoio.ts'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import { migrador } from '../db/migracoes.ts'
 import { criarToken } from './tokens.ts'
 import { reservarEnvio, type TipoEnvio } from './limite-envios.ts'

@@ -5,7 +5,7 @@
 // else's e-mail never uses up that person's own confirmations.
 import type { Banco } from '../db/conexao.ts'
 import { ehPostgres } from '../db/conexao.ts'
-import { ErroHttp, naoEncontrado } from '../erros.ts'
+import { ErroHttp, naoEncontrado } from '../erro-http.ts'
 
 export type TipoEnvio = 'confirmar-email' | 'redefinir-senha' | 'senha-alterada'
 

@@ -10,7 +10,7 @@ import type { Participante } from '../db/tabelas.ts'
 import { celulaPorId } from './celulas.ts'
 import { dadosRaioX } from './dados-raiox.ts'
 import { membrosDaCelula } from './graduacao.ts'
-import { frequenciaDaCelula } from './cuidado.ts'
+import { frequenciaDaCelula } from './participantes.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
 
 let t: Ambiente

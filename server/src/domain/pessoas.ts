@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import type { AlteracaoPessoa, NovaPessoa, Pessoa } from '../db/tabelas.ts'
-import { conflito, ehViolacaoUnica } from '../erros.ts'
+import { conflito, ehViolacaoUnica } from '../erro-http.ts'
 import type { AlteracaoPessoaJson, PessoaJson } from '../../../contrato/pessoa.ts'
 import { chaveEmail, telefoneCanonico } from './normalizar.ts'
 import { encerrarSessoes } from './sessoes.ts'

@@ -3,7 +3,7 @@
 // does nothing afterwards. Using it proves that e-mail too.
 import type { Banco } from '../db/conexao.ts'
 import type { Pessoa } from '../db/tabelas.ts'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
 import { mensagemRedefinicao, mensagemSenhaAlterada } from '../mail/mensagens.ts'

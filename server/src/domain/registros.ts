@@ -3,7 +3,7 @@
 // after a device saved its list offline), and the record's shape the other reads share.
 import { ehPostgres, type Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao, Participante } from '../db/tabelas.ts'
-import { conflito, ErroHttp, invalido, naoEncontrado } from '../erros.ts'
+import { conflito, ErroHttp, invalido, naoEncontrado } from '../erro-http.ts'
 import { PARTICIPANTES_MAX_PADRAO } from '../settings.ts'
 import type { VisitanteJson } from '../../../contrato/registro.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'

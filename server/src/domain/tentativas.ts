@@ -3,7 +3,7 @@
 // the oldest of them leaves the window. Each attempt is written before its password is checked
 // and counted after, so a burst of parallel guesses cannot slip past the limit together.
 import type { Banco } from '../db/conexao.ts'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 
 const LIMITE_FALHAS = 10
 const JANELA_FALHAS_MS = 15 * 60_000

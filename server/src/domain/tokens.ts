@@ -3,7 +3,7 @@
 // same statement that checks it (`update … where usado_em is null and expira_em > now
 // returning …`), so of two uses at the same moment exactly one wins.
 import type { Banco } from '../db/conexao.ts'
-import { ErroHttp, naoEncontrado } from '../erros.ts'
+import { ErroHttp, naoEncontrado } from '../erro-http.ts'
 import { hashToken, novoToken } from './sessoes.ts'
 
 type Finalidade = 'confirmar-email' | 'redefinir-senha' | 'desfazer-email' | 'convite'

@@ -1,6 +1,6 @@
 import { once } from 'node:events'
 import { afterEach, describe, expect, it } from 'vitest'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import { Desenhista, type LimitesDesenho, type MotivoEncerramento } from './desenhista.ts'
 import type { RaioXDados } from './raiox-dados.ts'
 import { dadosExemplo } from './raiox-exemplo.ts'

@@ -12,7 +12,7 @@
 // its thread ends. A worker that dies (out of memory, a bug) fails the one drawing it held.
 import { EventEmitter } from 'node:events'
 import { Worker } from 'node:worker_threads'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import { FilaJusta } from './fila-justa.ts'
 import type { RaioXDados } from './raiox-dados.ts'
 

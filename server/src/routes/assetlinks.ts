@@ -7,7 +7,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
-import { ErroHttp } from '../erros.ts'
+import { ErroHttp } from '../erro-http.ts'
 import { RespostasErro } from '../../../contrato/comum.ts'
 
 export const CAMINHO_ASSETLINKS = '/.well-known/assetlinks.json'

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
-import { naoEncontrado } from '../erros.ts'
+import { naoEncontrado } from '../erro-http.ts'
 import {
   atualizarCelula,
   celulaJson,

@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
-import { naoEncontrado, proibido } from '../erros.ts'
+import { naoEncontrado, proibido } from '../erro-http.ts'
 import type { Banco } from '../db/conexao.ts'
 import { celulaJson, listarCelulas } from '../domain/celulas.ts'
 import { pessoaJson, porId } from '../domain/pessoas.ts'

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
-import { invalido, naoEncontrado } from '../erros.ts'
+import { invalido, naoEncontrado } from '../erro-http.ts'
 import { celulaDoLider } from '../domain/acesso.ts'
 import { criarToken, usarToken } from '../domain/tokens.ts'
 import { objeto, ParamsId, RespostasErro } from '../../../contrato/comum.ts'

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
-import { celulaDoLider as celulaDaLideranca, celulaVisivel } from '../domain/acesso.ts'
+import { celulaDoLider, celulaVisivel } from '../domain/acesso.ts'
 import type { Sessionado } from '../domain/sessoes.ts'
 import {
   alterarParticipante,
@@ -12,9 +12,9 @@ import {
   listarParticipantes,
   mesclarParticipantes,
   removerParticipante,
-} from '../domain/cuidado.ts'
+} from '../domain/participantes.ts'
 import type { Banco } from '../db/conexao.ts'
-import { naoEncontrado } from '../erros.ts'
+import { naoEncontrado } from '../erro-http.ts'
 import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 import {
   AlteracaoParticipante,
@@ -34,8 +34,8 @@ function pid(texto: string): number {
 }
 
 /** The cell, when the person leads it; 403 for its assistant (who sees it), 404 for anyone else. */
-const celulaDoLider = (db: Banco, id: string, p: Sessionado) =>
-  celulaDaLideranca(db, id, p, 'Somente o líder pode corrigir, juntar ou remover participantes')
+const celulaDoLiderParaParticipantes = (db: Banco, id: string, p: Sessionado) =>
+  celulaDoLider(db, id, p, 'Somente o líder pode corrigir, juntar ou remover participantes')
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.get(
@@ -73,7 +73,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
       },
     },
     async (req) => {
-      const c = await celulaDoLider(db, req.params.id, req.pessoa)
+      const c = await celulaDoLiderParaParticipantes(db, req.params.id, req.pessoa)
       return alterarParticipante(db, c.id, pid(req.params.pid), req.body)
     },
   )
@@ -88,7 +88,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
       },
     },
     async (req) => {
-      const c = await celulaDoLider(db, req.params.id, req.pessoa)
+      const c = await celulaDoLiderParaParticipantes(db, req.params.id, req.pessoa)
       return mesclarParticipantes(db, c.id, pid(req.params.pid), req.body.destino)
     },
   )
@@ -99,7 +99,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
       schema: { params: ParamsParticipante, response: { 204: Type.Null(), ...RespostasErro } },
     },
     async (req, reply) => {
-      const c = await celulaDoLider(db, req.params.id, req.pessoa)
+      const c = await celulaDoLiderParaParticipantes(db, req.params.id, req.pessoa)
       await removerParticipante(db, c.id, pid(req.params.pid))
       return reply.code(204).send(null)
     },

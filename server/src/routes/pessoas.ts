@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
-import { conflito, ErroHttp, naoEncontrado, proibido } from '../erros.ts'
+import { conflito, ErroHttp, naoEncontrado, proibido } from '../erro-http.ts'
 import { exigirProprio } from '../domain/acesso.ts'
 import { atualizarPessoa, pessoaJson, porId } from '../domain/pessoas.ts'
 import { reivindicarImagem } from '../domain/imagens.ts'

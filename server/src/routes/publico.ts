@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
-import { naoAutorizado, naoEncontrado, invalido } from '../erros.ts'
+import { naoAutorizado, naoEncontrado, invalido } from '../erro-http.ts'
 import { verificarTokenFacebook } from '../domain/facebook.ts'
 import {
   inserirPessoa,
