@@ -17,7 +17,7 @@ const IMPRESSAO_COM_DOIS_PONTOS = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/
 const IMPRESSAO_HEX = /^[0-9A-F]{64}$/
 
 /** A fingerprint as given (with or without colons, any case), normalized; undefined if malformed. */
-export function normalizarImpressao(valor: string): string | undefined {
+function normalizarImpressao(valor: string): string | undefined {
   const v = valor.trim().toUpperCase()
   if (IMPRESSAO_COM_DOIS_PONTOS.test(v)) return v
   if (IMPRESSAO_HEX.test(v)) return v.match(/../g)?.join(':')

@@ -27,7 +27,7 @@ import {
 } from 'prom-client'
 
 /** The limits whose refusals are counted, by the name of their label. */
-export const LIMITES = [
+const LIMITES = [
   'taxa',
   'upload_por_minuto',
   'upload_tamanho',
@@ -332,7 +332,7 @@ export function criarMetricas(ligadas: boolean, fontes: Fontes): Metricas {
  * The limit a refusal came from, when it came from one: our own refusals say so (ErroHttp's
  * `limite`, the rate limiter's answers), the framework's are known by their code.
  */
-export function limiteDoErro(erro: unknown): Limite | undefined {
+function limiteDoErro(erro: unknown): Limite | undefined {
   if (typeof erro !== 'object' || erro === null) return undefined
   const { limite, code } = erro as { limite?: unknown; code?: unknown }
   if (typeof limite === 'string' && NOMES_LIMITES.has(limite)) return limite as Limite

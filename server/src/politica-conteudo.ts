@@ -60,7 +60,7 @@ export class EnderecosInvalidos extends Error {
 }
 
 /** The content of each inline script (a `<script>` without `src`) of a page, as written. */
-export function scriptsEmbutidos(html: string): string[] {
+function scriptsEmbutidos(html: string): string[] {
   const scripts: string[] = []
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
     const atributos = m[1] ?? ''
@@ -70,7 +70,7 @@ export function scriptsEmbutidos(html: string): string[] {
 }
 
 /** CSP hash sources of a page's inline scripts: SHA-256 of their UTF-8 text, in Base64. */
-export function hashesDosScripts(html: string): string[] {
+function hashesDosScripts(html: string): string[] {
   const hashes = scriptsEmbutidos(html).map(
     (s) => `'sha256-${createHash('sha256').update(s, 'utf8').digest('base64')}'`,
   )

@@ -45,7 +45,7 @@ export class ErroBackup extends Error {
   }
 }
 
-export const ARQUIVO_BANCO = 'zeq.sqlite'
+const ARQUIVO_BANCO = 'zeq.sqlite'
 const ZONA = 'America/Sao_Paulo'
 const COPIA = /^zeq-\d{8}-\d{6}(?:-\d+)?\.(?:db|dump)$/
 const PARCIAL = /^\.zeq-.*\.(\d+)\.parcial$/
@@ -131,7 +131,7 @@ export function marcarServidor(dataDir: string): () => void {
 }
 
 /** The live server processes holding `dataDir`; marks of processes gone are removed. */
-export function servidoresVivos(dataDir: string): number[] {
+function servidoresVivos(dataDir: string): number[] {
   const dir = resolve(dataDir)
   if (!existsSync(dir)) return []
   const vivos: number[] = []
@@ -332,7 +332,7 @@ export async function fazerBackup(
   }
 }
 
-export const SEM_PG_DUMP =
+const SEM_PG_DUMP =
   'pg_dump não está instalado. Instale o cliente do PostgreSQL da mesma versão do servidor ' +
   '(Debian/Ubuntu: sudo apt-get install postgresql-client) e rode npm run backup de novo.'
 
@@ -443,7 +443,7 @@ function ehSqlite(arquivo: string): boolean {
 }
 
 /** The text `npm run restore` prints on PostgreSQL, where pg_restore does the work. */
-export const RESTAURAR_POSTGRES =
+const RESTAURAR_POSTGRES =
   'Com DATABASE_URL (PostgreSQL), restaure com pg_restore, com os servidores parados:\n' +
   '  pg_restore --clean --if-exists --no-owner --dbname="$DATABASE_URL" ARQUIVO.dump'
 

@@ -15,7 +15,7 @@ const TENTATIVAS = 10
 const ESPERA_MAX_MS = 500
 
 /** A transaction that lost a race with another one, and may simply run again. */
-export function ehDisputa(e: unknown): boolean {
+function ehDisputa(e: unknown): boolean {
   if (typeof e !== 'object' || e === null) return false
   const { code, errcode } = e as { code?: unknown; errcode?: unknown }
   if (code === '40001' || code === '40P01') return true

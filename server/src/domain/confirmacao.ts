@@ -18,7 +18,7 @@ import { VALIDADE_REDEFINICAO_MS } from './redefinicao.ts'
 import { encerrarSessoes } from './sessoes.ts'
 import { anularTokens, criarToken, usarToken } from './tokens.ts'
 
-export const VALIDADE_CONFIRMACAO_MS = 7 * 24 * 3_600_000
+const VALIDADE_CONFIRMACAO_MS = 7 * 24 * 3_600_000
 
 /**
  * Sends a confirmation link for the person's current e-mail (best-effort: never throws). The

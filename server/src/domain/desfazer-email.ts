@@ -14,7 +14,7 @@ import { encerrarSessoes } from './sessoes.ts'
 import { tentativaCerta } from './tentativas.ts'
 import { anularTokens, criarToken, usarToken } from './tokens.ts'
 
-export const VALIDADE_DESFAZER_MS = 7 * 24 * 3_600_000
+const VALIDADE_DESFAZER_MS = 7 * 24 * 3_600_000
 
 /**
  * Tells the address the account had before (`antes`) that it now has `novo`, with the undo

@@ -9,7 +9,7 @@ export const CAMINHO_IMAGENS = '/imagens/'
  * The name of the picture this host stores for a profile address on `origem` (the public
  * origin), or undefined for a picture elsewhere (Facebook's, another host's), which is not ours.
  */
-export function nomeDaImagem(fotoUrl: string | null, origem: string): string | undefined {
+function nomeDaImagem(fotoUrl: string | null, origem: string): string | undefined {
   if (fotoUrl === null || !fotoUrl.startsWith(`${origem}${CAMINHO_IMAGENS}`)) return undefined
   const nome = fotoUrl.slice(origem.length + CAMINHO_IMAGENS.length)
   return /^[A-Za-z0-9_-]+\.[a-z]{3,4}$/.test(nome) ? nome : undefined

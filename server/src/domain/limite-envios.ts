@@ -22,7 +22,7 @@ const DIA = 24 * 60 * MINUTO
  * and ask again without waiting; the day one bounds what a single account can send anywhere
  * (an e-mail change to a new address each time) to a few messages, not hundreds.
  */
-export const LIMITES_ENVIO: Record<TipoEnvio, readonly Janela[]> = {
+const LIMITES_ENVIO: Record<TipoEnvio, readonly Janela[]> = {
   'confirmar-email': [
     { max: 3, ms: 15 * MINUTO },
     { max: 10, ms: DIA },
@@ -42,7 +42,7 @@ const MAIOR_JANELA_MS = Math.max(
   ...Object.values(LIMITES_ENVIO).flatMap((js) => js.map((j) => j.ms)),
 )
 
-export const MUITOS_ENVIOS = 'Muitas tentativas. Tente novamente em alguns minutos.'
+const MUITOS_ENVIOS = 'Muitas tentativas. Tente novamente em alguns minutos.'
 
 /**
  * Reserves one message of this kind for the person, or refuses with 429 when any window of the

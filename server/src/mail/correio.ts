@@ -161,7 +161,7 @@ async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<voi
 // ---- the outbox folder
 
 /** How long a message stays in the outbox. */
-export const GUARDAR_OUTBOX_MS = 30 * 24 * 3_600_000
+const GUARDAR_OUTBOX_MS = 30 * 24 * 3_600_000
 
 const pastaOutbox = (settings: Pick<Settings, 'dataDir'>) => join(settings.dataDir, 'outbox')
 

@@ -39,7 +39,7 @@ export interface LimitesDesenho {
 
 // A month of 300 people, each named with 200 characters of scripts the fonts lack, takes about
 // 1 s and 230 MB of heap; a real cell's month (tens of people) 30 ms and a few MB.
-export const LIMITES_PADRAO: LimitesDesenho = {
+const LIMITES_PADRAO: LimitesDesenho = {
   trabalhadores: 1,
   tempoMaxMs: 10_000,
   heapMaxMb: 256,

@@ -56,7 +56,7 @@ function tipoPorConteudo(b: Uint8Array): TipoImagem | undefined {
  * A whole 12-megapixel phone photo (4032 × 3024) passes, and the dialog sends a square cut from
  * one, smaller still; what is kept is at most 1024 × 1024 anyway.
  */
-export const MAX_MEGAPIXELS = 16
+const MAX_MEGAPIXELS = 16
 const MAX_PIXELS = MAX_MEGAPIXELS * 1_000_000
 /** The side of the square a stored picture fits in. */
 const LADO_MAX = 1024
