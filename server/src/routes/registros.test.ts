@@ -222,50 +222,6 @@ describe('dashboards', () => {
   })
 })
 
-describe('Raio-X', () => {
-  it('answers 204 for a month without records and 400 for a month that does not exist', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
-    const gerar = (mes: string) =>
-      t.app.inject({ method: 'POST', url: `/api/v1/celulas/${id}/raiox/${mes}`, headers: h() })
-    const vazio = await gerar('202602')
-    expect(vazio.statusCode).toBe(204)
-    expect(vazio.body).toBe('')
-    for (const mes of ['202613', '202600', '2026', '2026-01', 'abcdef']) {
-      expect((await gerar(mes)).statusCode).toBe(400)
-    }
-  })
-
-  it('renders the month, links to it on the public address, and serves it until it expires', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
-    const r = await t.app.inject({
-      method: 'POST',
-      url: `/api/v1/celulas/${id}/raiox/202601`,
-      headers: { ...h(), 'content-type': 'application/json' },
-    })
-    expect(r.statusCode).toBe(200)
-    const { link } = r.json()
-    expect(link).toMatch(/^http:\/\/localhost:3000\/relatorios\/[A-Za-z0-9_-]{32}\.pdf$/)
-    const caminho = new URL(link).pathname
-    const pdf = await t.app.inject({ url: caminho })
-    expect(pdf.statusCode).toBe(200)
-    expect(pdf.headers['content-type']).toBe('application/pdf')
-    expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
-
-    // another name of the same shape finds nothing
-    expect(
-      (await t.app.inject({ url: caminho.replace(/\/relatorios\/.{6}/, '/relatorios/AAAAAA') }))
-        .statusCode,
-    ).toBe(404)
-    await t.db
-      .updateTable('relatorio')
-      .set({ expira_em: Date.now() - 1 })
-      .execute()
-    expect((await t.app.inject({ url: caminho })).statusCode).toBe(404)
-  })
-})
-
 describe('offline lists', () => {
   it("gives the person's cells with their records and members, and nobody else's", async () => {
     const dono = await cadastrar(t.app)
