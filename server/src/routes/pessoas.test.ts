@@ -5,7 +5,7 @@
 // of reason, a record without anyone present, a removed person, equal names, accents, quotes, a
 // backslash and a tab in names, names JavaScript and the databases order apart, and records before
 // the window and in the future.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { Banco } from '../db/conexao.ts'
 import { listarCelulas } from '../domain/celulas.ts'
 import { inicioOffline, membrosOfflineJson } from '../domain/registros-offline.ts'
@@ -242,53 +242,217 @@ beforeAll(async () => {
 })
 afterAll(() => t.fechar())
 
-describe('offline snapshot lists', () => {
-  it.each([
-    ['registros-celulas', registrosAntes],
-    ['membros-celulas', membrosAntes],
-  ] as const)(
-    '%s: the same text as before, for two leaders (one assisting the other) and someone without cells',
-    async (lista, antes) => {
-      for (const conta of [lider, outro, semCelula]) {
+interface Linha {
+  id?: number
+  nome: string
+  telefone?: string
+  email?: string
+  presente: boolean
+}
+
+const disponiveisDe = async (quem: Conta, id: number): Promise<Linha[]> =>
+  (
+    await t.app.inject({
+      url: `/api/v1/celulas/${id}/registros/20991231/disponiveis`,
+      headers: { authorization: quem.token },
+    })
+  ).json()
+
+describe('GET /pessoas/:id/offline/registros-celulas and /membros-celulas', () => {
+  describe('offline snapshot lists', () => {
+    it.each([
+      ['registros-celulas', registrosAntes],
+      ['membros-celulas', membrosAntes],
+    ] as const)(
+      '%s: the same text as before, for two leaders (one assisting the other) and someone without cells',
+      async (lista, antes) => {
+        for (const conta of [lider, outro, semCelula]) {
+          const r = await t.app.inject({
+            url: `/api/v1/pessoas/${conta.perfil.id}/offline/${lista}`,
+            headers: { authorization: conta.token },
+          })
+          expect(r.statusCode).toBe(200)
+          expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+          const esperado = await antes(t.db, quem(conta))
+          expect(r.json()).toStrictEqual(esperado)
+          // Key order too: the objects above are built as the schema's serializer writes them
+          // (required keys in the schema's order, then the optional ones).
+          expect(r.body).toBe(JSON.stringify(esperado))
+        }
+      },
+    )
+
+    it('holds what the fixture is meant to exercise', async () => {
+      const [a, vazia, c, x] = await registrosAntes(t.db, quem(lider))
+      expect(vazia?.registros).toEqual([])
+      expect(c?.registros.at(0)).toEqual({ data: dia(10).replaceAll('-', ''), presentes: [] })
+      expect(x?.registros).toHaveLength(1)
+      const semReuniao = a?.registros.flatMap((r) => (r.semReuniao ? [r.semReuniao] : []))
+      expect(semReuniao).toEqual([
+        { motivo: 'clima' },
+        { motivo: 'outro' },
+        { motivo: 'outro', texto: 'Chuva "forte"' },
+        { motivo: 'feriado' },
+      ])
+      const nomes = a?.registros.at(-1)?.presentes.map((p) => p.nome)
+      expect(nomes).toContain('Ivo')
+      expect(nomes?.filter((n) => n === 'João')).toHaveLength(2)
+      expect(a?.registros.at(-1)?.data).toBe(dia(0).replaceAll('-', ''))
+      expect(a?.registros.at(0)?.data).toBe(dia(91).replaceAll('-', ''))
+      // The leader's members are written by the database; the other's need the JavaScript order.
+      expect(await membrosOfflineJson(t.db, lider.perfil.id)).toBeTypeOf('string')
+      expect(await membrosOfflineJson(t.db, outro.perfil.id)).toBeUndefined()
+      const [, y] = await membrosAntes(t.db, quem(outro))
+      expect(y?.participantes.map((p) => p.nome)).toEqual(['Ana \u{1F600}', 'Ana \uFB01', 'Yara'])
+      const [membrosA] = await membrosAntes(t.db, quem(lider))
+      expect(membrosA?.participantes.map((p) => p.nome)).not.toContain('Ivo')
+      expect(membrosA?.participantes.some((p) => p.faltas > 0 && p.email !== undefined)).toBe(true)
+    })
+  })
+
+  describe('offline lists', () => {
+    it("gives the person's cells with their records and members, and nobody else's", async () => {
+      const dono = await cadastrar(t.app)
+      const outro = await cadastrar(t.app)
+      const { id } = await criarCelula(t.app, dono)
+      await criarCelula(t.app, outro)
+      const pessoas = ['Ana', 'Bia', 'Caio'].map((nome, k) => ({
+        nome,
+        telefone: `(11) 9444${k}-0000`,
+        presente: true,
+      }))
+      for (const data of ['20260105', '20260106', '20260113', '20260120']) {
         const r = await t.app.inject({
-          url: `/api/v1/pessoas/${conta.perfil.id}/offline/${lista}`,
-          headers: { authorization: conta.token },
+          method: 'POST',
+          url: `/api/v1/celulas/${id}/registros/${data}`,
+          headers: { authorization: dono.token },
+          payload: data === '20260120' ? pessoas.slice(0, 2) : pessoas,
         })
         expect(r.statusCode).toBe(200)
-        expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
-        const esperado = await antes(t.db, quem(conta))
-        expect(r.json()).toStrictEqual(esperado)
-        // Key order too: the objects above are built as the schema's serializer writes them
-        // (required keys in the schema's order, then the optional ones).
-        expect(r.body).toBe(JSON.stringify(esperado))
       }
-    },
-  )
+      const pedir = (quem: Conta, lista: string) =>
+        t.app.inject({
+          url: `/api/v1/pessoas/${dono.perfil.id}/offline/${lista}`,
+          headers: { authorization: quem.token },
+        })
+      // 23:30 of Tuesday 2026-03-31 in São Paulo, already April 1st in UTC: the snapshot holds the
+      // 12 weeks from Tuesday 2026-01-06 on, and not the meeting of the day before.
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(new Date('2026-04-01T02:30:00Z'))
+      const registros = await pedir(dono, 'registros-celulas').finally(() => vi.useRealTimers())
+      expect(registros.statusCode).toBe(200)
+      const [celula] = registros.json()
+      expect(registros.json()).toHaveLength(1)
+      expect(celula.celulaId).toBe(id)
+      expect(celula.registros.map((r: { data: string }) => r.data)).toEqual([
+        '20260120',
+        '20260113',
+        '20260106',
+      ])
+      expect(celula.registros[0].presentes.map((p: { nome: string }) => p.nome)).toEqual([
+        'Ana',
+        'Bia',
+      ])
 
-  it('holds what the fixture is meant to exercise', async () => {
-    const [a, vazia, c, x] = await registrosAntes(t.db, quem(lider))
-    expect(vazia?.registros).toEqual([])
-    expect(c?.registros.at(0)).toEqual({ data: dia(10).replaceAll('-', ''), presentes: [] })
-    expect(x?.registros).toHaveLength(1)
-    const semReuniao = a?.registros.flatMap((r) => (r.semReuniao ? [r.semReuniao] : []))
-    expect(semReuniao).toEqual([
-      { motivo: 'clima' },
-      { motivo: 'outro' },
-      { motivo: 'outro', texto: 'Chuva "forte"' },
-      { motivo: 'feriado' },
-    ])
-    const nomes = a?.registros.at(-1)?.presentes.map((p) => p.nome)
-    expect(nomes).toContain('Ivo')
-    expect(nomes?.filter((n) => n === 'João')).toHaveLength(2)
-    expect(a?.registros.at(-1)?.data).toBe(dia(0).replaceAll('-', ''))
-    expect(a?.registros.at(0)?.data).toBe(dia(91).replaceAll('-', ''))
-    // The leader's members are written by the database; the other's need the JavaScript order.
-    expect(await membrosOfflineJson(t.db, lider.perfil.id)).toBeTypeOf('string')
-    expect(await membrosOfflineJson(t.db, outro.perfil.id)).toBeUndefined()
-    const [, y] = await membrosAntes(t.db, quem(outro))
-    expect(y?.participantes.map((p) => p.nome)).toEqual(['Ana \u{1F600}', 'Ana \uFB01', 'Yara'])
-    const [membrosA] = await membrosAntes(t.db, quem(lider))
-    expect(membrosA?.participantes.map((p) => p.nome)).not.toContain('Ivo')
-    expect(membrosA?.participantes.some((p) => p.faltas > 0 && p.email !== undefined)).toBe(true)
+      // Everyone the attendance screen lists, visitors included, with what it sends back.
+      const membros = await pedir(dono, 'membros-celulas')
+      expect(membros.json()).toEqual([
+        {
+          celulaId: id,
+          participantes: (await disponiveisDe(dono, id)).map(({ presente, ...p }) => {
+            expect(presente).toBe(false)
+            // The grade's counts: absences among the cell's latest four meetings.
+            const faltas = { Ana: 0, Bia: 0, Caio: 1 }[p.nome as 'Ana' | 'Bia' | 'Caio']
+            return { ...p, faltas, reunioes: 4 }
+          }),
+        },
+      ])
+      expect(membros.json()[0].participantes.map((p: { nome: string }) => p.nome)).toEqual([
+        'Ana',
+        'Bia',
+        'Caio',
+      ])
+      expect((await pedir(outro, 'registros-celulas')).statusCode).toBe(404)
+      expect((await pedir(outro, 'membros-celulas')).statusCode).toBe(404)
+    })
+  })
+
+  // The offline snapshot is read apart from the server's own connection: it is answered while a
+  // write is still open on that connection (on SQLite it used to wait behind it, on the server's
+  // only thread), and it shows only what was committed. A server of its own: the session is
+  // checked once, then remembered, so that the check itself never waits for the write.
+  describe('on a server that remembers sessions', () => {
+    let t: Ambiente
+    let lider: Conta
+
+    beforeAll(async () => {
+      t = await criarAmbiente({ SESSION_CACHE_MS: '60000' })
+      lider = await cadastrar(t.app)
+    })
+    afterAll(() => t.fechar())
+
+    const lista = (nome: 'membros-celulas' | 'registros-celulas') =>
+      t.app.inject({
+        url: `/api/v1/pessoas/${lider.perfil.id}/offline/${nome}`,
+        headers: { authorization: lider.token },
+      })
+
+    const nomes = (membros: { participantes: { nome: string }[] }[]) =>
+      membros.flatMap((c) => c.participantes.map((p) => p.nome))
+
+    describe('the offline snapshot beside a write in progress', () => {
+      it('is answered while the write is open, with committed rows only, and sees it once committed', async () => {
+        const { id } = await criarCelula(t.app, lider)
+        const hoje = new Date().toISOString().slice(0, 10).replaceAll('-', '')
+        const r = await t.app.inject({
+          method: 'POST',
+          url: `/api/v1/celulas/${id}/registros/${hoje}`,
+          headers: { authorization: lider.token },
+          payload: [{ nome: 'Ana', presente: true }],
+        })
+        expect(r.statusCode).toBe(200)
+        expect((await lista('membros-celulas')).statusCode).toBe(200)
+
+        let soltar = () => {}
+        const solta = new Promise<void>((ok) => (soltar = ok))
+        let aberta = () => {}
+        const abriu = new Promise<void>((ok) => (aberta = ok))
+        const escrita = t.db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('participante')
+            .values({
+              celula_id: id,
+              nome: 'Ainda não',
+              telefone: null,
+              email: null,
+              telefone_chave: null,
+              criado_em: 1,
+            })
+            .execute()
+          await trx
+            .updateTable('registro')
+            .set({ data: '2000-01-01' })
+            .where('celula_id', '=', id)
+            .execute()
+          aberta()
+          await solta
+        })
+        await abriu
+        const [membros, registros] = await Promise.all([
+          lista('membros-celulas'),
+          lista('registros-celulas'),
+        ])
+        soltar()
+        await escrita
+
+        expect([membros.statusCode, registros.statusCode]).toEqual([200, 200])
+        expect(nomes(membros.json())).toEqual(['Ana'])
+        const [celula] = registros.json() as { registros: { presentes: { nome: string }[] }[] }[]
+        expect(celula?.registros.map((x) => x.presentes.map((p) => p.nome))).toEqual([['Ana']])
+
+        expect(nomes((await lista('membros-celulas')).json())).toEqual(['Ainda não', 'Ana'])
+        expect((await lista('registros-celulas')).json()).toEqual([{ celulaId: id, registros: [] }])
+      })
+    })
   })
 })

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { ehPostgres } from '../db/conexao.ts'
@@ -29,13 +29,6 @@ const disponiveis = async (id: number, data: string): Promise<Linha[]> => {
   expect(r.statusCode).toBe(200)
   return r.json()
 }
-const disponiveisDe = async (quem: Conta, id: number): Promise<Linha[]> =>
-  (
-    await t.app.inject({
-      url: `/api/v1/celulas/${id}/registros/20991231/disponiveis`,
-      headers: { authorization: quem.token },
-    })
-  ).json()
 const registrar = (id: number, data: string, linhas: unknown) =>
   t.app.inject({
     method: 'POST',
@@ -219,73 +212,6 @@ describe('dashboards', () => {
       { mesAno: 'Dezembro/2026', mesAnoDate: '202612' },
       { mesAno: 'Novembro/2026', mesAnoDate: '202611' },
     ])
-  })
-})
-
-describe('offline lists', () => {
-  it("gives the person's cells with their records and members, and nobody else's", async () => {
-    const dono = await cadastrar(t.app)
-    const outro = await cadastrar(t.app)
-    const { id } = await criarCelula(t.app, dono)
-    await criarCelula(t.app, outro)
-    const pessoas = ['Ana', 'Bia', 'Caio'].map((nome, k) => ({
-      nome,
-      telefone: `(11) 9444${k}-0000`,
-      presente: true,
-    }))
-    for (const data of ['20260105', '20260106', '20260113', '20260120']) {
-      const r = await t.app.inject({
-        method: 'POST',
-        url: `/api/v1/celulas/${id}/registros/${data}`,
-        headers: { authorization: dono.token },
-        payload: data === '20260120' ? pessoas.slice(0, 2) : pessoas,
-      })
-      expect(r.statusCode).toBe(200)
-    }
-    const pedir = (quem: Conta, lista: string) =>
-      t.app.inject({
-        url: `/api/v1/pessoas/${dono.perfil.id}/offline/${lista}`,
-        headers: { authorization: quem.token },
-      })
-    // 23:30 of Tuesday 2026-03-31 in São Paulo, already April 1st in UTC: the snapshot holds the
-    // 12 weeks from Tuesday 2026-01-06 on, and not the meeting of the day before.
-    vi.useFakeTimers({ toFake: ['Date'] })
-    vi.setSystemTime(new Date('2026-04-01T02:30:00Z'))
-    const registros = await pedir(dono, 'registros-celulas').finally(() => vi.useRealTimers())
-    expect(registros.statusCode).toBe(200)
-    const [celula] = registros.json()
-    expect(registros.json()).toHaveLength(1)
-    expect(celula.celulaId).toBe(id)
-    expect(celula.registros.map((r: { data: string }) => r.data)).toEqual([
-      '20260120',
-      '20260113',
-      '20260106',
-    ])
-    expect(celula.registros[0].presentes.map((p: { nome: string }) => p.nome)).toEqual([
-      'Ana',
-      'Bia',
-    ])
-
-    // Everyone the attendance screen lists, visitors included, with what it sends back.
-    const membros = await pedir(dono, 'membros-celulas')
-    expect(membros.json()).toEqual([
-      {
-        celulaId: id,
-        participantes: (await disponiveisDe(dono, id)).map(({ presente, ...p }) => {
-          expect(presente).toBe(false)
-          // The grade's counts: absences among the cell's latest four meetings.
-          const faltas = { Ana: 0, Bia: 0, Caio: 1 }[p.nome as 'Ana' | 'Bia' | 'Caio']
-          return { ...p, faltas, reunioes: 4 }
-        }),
-      },
-    ])
-    expect(membros.json()[0].participantes.map((p: { nome: string }) => p.nome)).toEqual([
-      'Ana',
-      'Bia',
-      'Caio',
-    ])
-    expect((await pedir(outro, 'registros-celulas')).statusCode).toBe(404)
-    expect((await pedir(outro, 'membros-celulas')).statusCode).toBe(404)
   })
 })
 
