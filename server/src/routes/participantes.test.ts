@@ -1,6 +1,8 @@
-// Caring for the people of a cell, through the real routes: the grade with weeks without a
-// meeting, the participants' list and page, correcting, merging and removing a person, marking a
-// week without a meeting, and the frequency of the latest records.
+// The participants' routes, one describe per endpoint: the list and a person's page, correcting,
+// merging and removing a person. The care around them still shares this fixture (the grade with
+// weeks without a meeting, marking such a week, a date's situation, the frequency of the latest
+// records and the Raio-X of such a month), though those go through the record and dashboard
+// routes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { celulaPorId } from '../domain/celulas.ts'
 import { dadosRaioX } from '../domain/dados-raiox.ts'
@@ -100,7 +102,7 @@ describe('the grade with weeks without a meeting', () => {
   )
 })
 
-describe('participants', () => {
+describe('GET /celulas/:id/participantes', () => {
   it('lists those still in the cell by character code, with membership, for leader and assistant', async () => {
     const { id } = await novaCelula()
     for (const n of [0, 1, 2]) {
@@ -120,7 +122,9 @@ describe('participants', () => {
     expect(doAuxiliar.json()).toEqual(esperado)
     expect((await pedir(`/celulas/${id}/participantes`, { quem: estranho })).statusCode).toBe(404)
   })
+})
 
+describe('GET /celulas/:id/participantes/:pid', () => {
   it("shows a person's first presence and the cell's last 8 real meetings, oldest first", async () => {
     const { id } = await novaCelula()
     // Ten weeks: Caio comes on weeks 1, 4 and 9; week 6 is a week without a meeting.
@@ -162,7 +166,9 @@ describe('participants', () => {
     expect(deOutra.statusCode).toBe(404)
     expect(deOutra.json()).toEqual({ message: 'Participante não encontrado' })
   })
+})
 
+describe('PATCH /celulas/:id/participantes/:pid', () => {
   it('corrects name, phone and e-mail; refuses a taken phone, a bad e-mail and the assistant', async () => {
     const { id } = await novaCelula()
     await registrar(id, semana(0), [
@@ -209,7 +215,9 @@ describe('participants', () => {
     const limpo = await pedir(url, { metodo: 'PATCH', corpo: { telefone: '', email: null } })
     expect(limpo.json()).toEqual({ id: dani, nome: 'Daniela', membro: false })
   })
+})
 
+describe('POST /celulas/:id/participantes/:pid/mesclar', () => {
   it('merges two rows of one person: presences joined, a shared meeting counted once', async () => {
     const { id } = await novaCelula()
     await registrar(id, semana(0), [{ nome: 'Fabi', telefone: '(11) 90000-0007', presente: true }])
@@ -253,7 +261,9 @@ describe('participants', () => {
     const { membro: _, ...linha } = r.json()
     expect(noMeio).toEqual([{ ...linha, presente: true }])
   })
+})
 
+describe('DELETE /celulas/:id/participantes/:pid', () => {
   it('removes a person from the lists, keeps the past, and takes him back when typed again', async () => {
     const { id } = await novaCelula()
     for (const n of [0, 1, 2]) {
