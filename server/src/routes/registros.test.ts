@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { ehPostgres } from '../db/conexao.ts'
+import { migrador } from '../db/migracoes.ts'
 
 let t: Ambiente
 let lider: Conta
@@ -37,388 +38,478 @@ const registrar = (id: number, data: string, linhas: unknown) =>
     payload: linhas as object,
   })
 
-describe('attendance', () => {
-  it('lists nobody for a new cell, then the recorded people with their presence per date', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    expect(await disponiveis(id, '20260106')).toEqual([])
-    const r = await registrar(id, '20260106', [
-      { nome: 'Bruno', telefone: '(11) 98888-0001', presente: true },
-      { nome: 'Ana', email: 'ana@exemplo.org', presente: true },
-      { nome: 'Ignorado', presente: false },
-    ])
-    expect(r.statusCode).toBe(200)
-    const lista = await disponiveis(id, '20260106')
-    expect(lista).toEqual([
-      { id: expect.any(Number), nome: 'Ana', email: 'ana@exemplo.org', presente: true },
-      { id: expect.any(Number), nome: 'Bruno', telefone: '(11) 98888-0001', presente: true },
-    ])
-    expect((await disponiveis(id, '20260113')).map((l) => [l.nome, l.presente])).toEqual([
-      ['Ana', false],
-      ['Bruno', false],
-    ])
-  })
+const participantes = (celulaId: number) =>
+  t.db
+    .selectFrom('participante')
+    .select(['id', 'nome', 'telefone_chave'])
+    .where('celula_id', '=', celulaId)
+    .orderBy('id')
+    .execute()
 
-  it('replaces the record of the date, and posting the same list twice leaves the same record', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    await registrar(id, '20260106', [
-      { nome: 'Ana', presente: true },
-      { nome: 'Bruno', presente: true },
-    ])
-    const listados = await disponiveis(id, '20260106')
-    const soAna = listados
-      .map((l) => ({ ...l, presente: l.nome === 'Ana' }))
-      .filter((l) => l.presente)
-    for (let i = 0; i < 2; i++)
-      expect((await registrar(id, '20260106', soAna)).statusCode).toBe(200)
-    const depois = await disponiveis(id, '20260106')
-    expect(depois).toEqual([
-      { ...listados[0], presente: true },
-      { ...listados[1], presente: false },
-    ])
-    const registros = await t.db
-      .selectFrom('registro')
-      .selectAll()
-      .where('celula_id', '=', id)
-      .execute()
-    expect(registros).toHaveLength(1)
-  })
-
-  it('keeps one whole record when posts for the same date race', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const nomes = ['Ana', 'Bia', 'Caio', 'Duda', 'Edu']
-    await registrar(
-      id,
-      '20260106',
-      nomes.map((nome) => ({ nome, presente: true })),
-    )
-    const todos = await disponiveis(id, '20260106')
-    // ten lists, each a different subset of the same participants, sent at once
-    const listas = Array.from({ length: 10 }, (_, k) =>
-      todos.filter((_, i) => (k >> i) % 2 === 1 || i === k % 5),
-    )
-    const respostas = await Promise.all(listas.map((l) => registrar(id, '20260106', l)))
-    expect(respostas.map((r) => r.statusCode)).toEqual(listas.map(() => 200))
-    const final = (await disponiveis(id, '20260106')).filter((l) => l.presente).map((l) => l.id)
-    expect(listas.map((l) => l.map((x) => x.id))).toContainEqual(final)
-    expect(await disponiveis(id, '20260106')).toHaveLength(5)
-  })
-
-  it('matches a visitor typed again by phone within the cell instead of duplicating', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const outra = await criarCelula(t.app, lider)
-    await registrar(id, '20260106', [
-      { nome: 'Carla', telefone: '(11) 97777-1234', presente: true },
-    ])
-    await registrar(id, '20260113', [
-      { nome: 'Carla S.', telefone: '+55 11 97777-1234', presente: true },
-    ])
-    await registrar(outra.id, '20260113', [
-      { nome: 'Carla', telefone: '11977771234', presente: true },
-    ])
-    const lista = await disponiveis(id, '20260113')
-    expect(lista).toEqual([
-      { id: expect.any(Number), nome: 'Carla', telefone: '(11) 97777-1234', presente: true },
-    ])
-    // the other cell has its own participant
-    expect((await disponiveis(outra.id, '20260113'))[0]?.id).not.toBe(lista[0]?.id)
-  })
-
-  it('removes the date from the months when an empty list is posted', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
-    expect((await registrar(id, '20260106', [])).statusCode).toBe(200)
-    const meses = await t.app.inject({ url: `/api/v1/celulas/${id}/dashboard/raiox`, headers: h() })
-    expect(meses.json()).toEqual([])
-    expect((await disponiveis(id, '20260106')).map((l) => l.presente)).toEqual([false])
-  })
-
-  it('refuses a participant of another cell and leaves the record untouched', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const outra = await criarCelula(t.app, lider)
-    await registrar(outra.id, '20260106', [{ nome: 'Estranho', presente: true }])
-    const [estranho] = await disponiveis(outra.id, '20260106')
-    await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
-    const r = await registrar(id, '20260106', [
-      { nome: 'Novo', presente: true },
-      { ...estranho, presente: true },
-    ])
-    expect(r.statusCode).toBe(400)
-    expect(r.json().message).toContain('não pertence')
-    // neither the new line nor the replacement went through
-    expect(await disponiveis(id, '20260106')).toEqual([
-      { id: expect.any(Number), nome: 'Ana', presente: true },
-    ])
-  })
-
-  it.each([
-    ['a day that does not exist', '20260230', []],
-    ['a month 13', '20261301', []],
-    ['a short date', '2026011', []],
-    ['a date with dashes', '2026-01-06', []],
-    ['an object instead of a list', '20260106', { nome: 'Ana', presente: true }],
-    ['presente as text', '20260106', [{ nome: 'Ana', presente: 'true' }]],
-    ['a line without name', '20260106', [{ presente: true }]],
-    ['an unknown field', '20260106', [{ nome: 'Ana', presente: true, cpf: '1' }]],
-    ['a bad e-mail', '20260106', [{ nome: 'Ana', email: 'ana', presente: true }]],
-    ['a text id', '20260106', [{ id: '1', nome: 'Ana', presente: true }]],
-  ])('answers 400 for %s', async (_caso, data, corpo) => {
-    const { id } = await criarCelula(t.app, lider)
-    const r = await registrar(id, data, corpo)
-    expect(r.statusCode).toBe(400)
-    expect(r.json()).toEqual({ message: expect.any(String) })
-  })
-})
-
-describe('dashboards', () => {
-  // Seven weekly records; the grade looks at the last four (R4..R7).
-  const datas = ['20261104', '20261111', '20261118', '20261125', '20261202', '20261209', '20270106']
-  const presencas: Record<string, number[]> = {
-    Alice: [1, 2, 3, 4, 5, 6, 7], // no absence → 0
-    Beto: [1, 2, 3, 4, 5, 6], // 1 → 1
-    Caio: [1, 2, 3, 4, 5], // 2 → 2
-    Duda: [1, 2, 3, 4], // 3 → 3
-    Edu: [1, 2, 3], // 4 → capped at 3
-    Fabi: [6, 7], // two presences: still a visitor
-  }
-
-  it('grades the members by their absences among the last four records, and lists the months newest first', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    for (const [i, data] of datas.entries()) {
-      const linhas = Object.entries(presencas)
-        .filter(([, rs]) => rs.includes(i + 1))
-        .map(([nome]) => ({
-          nome,
-          telefone: `(11) 9${nome.length}${nome.charCodeAt(0)}0-0000`,
-          presente: true,
-        }))
-      expect((await registrar(id, data, linhas)).statusCode).toBe(200)
-    }
-    const membros = await t.app.inject({
-      url: `/api/v1/celulas/${id}/dashboard/membros`,
-      headers: h(),
+// Every write of a date's list; the lists are read back through its /disponiveis.
+describe('POST /celulas/:id/registros/:data', () => {
+  describe('attendance', () => {
+    it('lists nobody for a new cell, then the recorded people with their presence per date', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      expect(await disponiveis(id, '20260106')).toEqual([])
+      const r = await registrar(id, '20260106', [
+        { nome: 'Bruno', telefone: '(11) 98888-0001', presente: true },
+        { nome: 'Ana', email: 'ana@exemplo.org', presente: true },
+        { nome: 'Ignorado', presente: false },
+      ])
+      expect(r.statusCode).toBe(200)
+      const lista = await disponiveis(id, '20260106')
+      expect(lista).toEqual([
+        { id: expect.any(Number), nome: 'Ana', email: 'ana@exemplo.org', presente: true },
+        { id: expect.any(Number), nome: 'Bruno', telefone: '(11) 98888-0001', presente: true },
+      ])
+      expect((await disponiveis(id, '20260113')).map((l) => [l.nome, l.presente])).toEqual([
+        ['Ana', false],
+        ['Bruno', false],
+      ])
     })
-    expect(
-      membros.json().map((m: { nome: string; semaforo: number }) => [m.nome, m.semaforo]),
-    ).toEqual([
-      ['Alice', 0],
-      ['Beto', 1],
-      ['Caio', 2],
-      ['Duda', 3],
-      ['Edu', 3],
-    ])
-    const meses = await t.app.inject({ url: `/api/v1/celulas/${id}/dashboard/raiox`, headers: h() })
-    expect(meses.json()).toEqual([
-      { mesAno: 'Janeiro/2027', mesAnoDate: '202701' },
-      { mesAno: 'Dezembro/2026', mesAnoDate: '202612' },
-      { mesAno: 'Novembro/2026', mesAnoDate: '202611' },
-    ])
-  })
-})
 
-describe('records sent from the outbox', () => {
-  const enviar = (
-    quem: Conta,
-    id: number,
-    data: string,
-    linhas: unknown,
-    extra: Record<string, string> = {},
-  ) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/v1/celulas/${id}/registros/${data}`,
-      headers: { authorization: quem.token, ...extra },
-      payload: linhas as object,
+    it('replaces the record of the date, and posting the same list twice leaves the same record', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      await registrar(id, '20260106', [
+        { nome: 'Ana', presente: true },
+        { nome: 'Bruno', presente: true },
+      ])
+      const listados = await disponiveis(id, '20260106')
+      const soAna = listados
+        .map((l) => ({ ...l, presente: l.nome === 'Ana' }))
+        .filter((l) => l.presente)
+      for (let i = 0; i < 2; i++)
+        expect((await registrar(id, '20260106', soAna)).statusCode).toBe(200)
+      const depois = await disponiveis(id, '20260106')
+      expect(depois).toEqual([
+        { ...listados[0], presente: true },
+        { ...listados[1], presente: false },
+      ])
+      const registros = await t.db
+        .selectFrom('registro')
+        .selectAll()
+        .where('celula_id', '=', id)
+        .execute()
+      expect(registros).toHaveLength(1)
     })
-  const chave = () => crypto.randomUUID()
-  // A visitor typed without a phone matches nobody: every write that is not skipped adds one.
-  const visitante = { nome: 'Visitante Sem Telefone', presente: true }
-  const participantes = async (id: number) =>
-    (await t.db.selectFrom('participante').select('nome').where('celula_id', '=', id).execute())
-      .length
 
-  it('answers a repeated key with its first answer and writes nothing again, even for another list', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const k = chave()
-    const primeira = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-    expect(primeira.statusCode).toBe(200)
-    expect(primeira.headers['idempotent-replayed']).toBeUndefined()
-    const outraLista = [visitante, { nome: 'Outro', presente: true }]
-    for (const linhas of [[visitante], outraLista]) {
-      const de_novo = await enviar(lider, id, '20260106', linhas, { 'idempotency-key': k })
-      expect([de_novo.statusCode, de_novo.json()]).toEqual([200, primeira.json()])
-      expect(de_novo.headers['idempotent-replayed']).toBe('true')
-    }
-    expect(await participantes(id)).toBe(1)
-    // Without a key the same list is a new write: the visitor is typed again.
-    expect((await enviar(lider, id, '20260106', [visitante])).statusCode).toBe(200)
-    expect(await participantes(id)).toBe(2)
-  })
-
-  it('stores one record when the same key arrives twice at once', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const k = chave()
-    const respostas = await Promise.all(
-      [1, 2, 3].map(() => enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })),
-    )
-    expect(respostas.map((r) => [r.statusCode, r.json()])).toEqual(
-      [1, 2, 3].map(() => [200, { presentes: 1 }]),
-    )
-    expect(await participantes(id)).toBe(1)
-  })
-
-  it("keeps each person's keys apart: another person's key of the same text is a key of its own", async () => {
-    const outro = await cadastrar(t.app)
-    const { id: doLider } = await criarCelula(t.app, lider)
-    const { id: doOutro } = await criarCelula(t.app, outro)
-    const k = chave()
-    expect(
-      (await enviar(lider, doLider, '20260106', [visitante], { 'idempotency-key': k })).statusCode,
-    ).toBe(200)
-    // The leader's answer is never handed to someone else: the other person's request with the
-    // same key is checked and refused on its own.
-    const alheia = await enviar(outro, doLider, '20260106', [visitante], { 'idempotency-key': k })
-    expect(alheia.statusCode).toBe(404)
-    // And the same text as the other person's own key is processed as theirs.
-    const k2 = chave()
-    await enviar(lider, doLider, '20260113', [visitante], { 'idempotency-key': k2 })
-    const propria = await enviar(outro, doOutro, '20260106', [visitante], {
-      'idempotency-key': k2,
+    it('keeps one whole record when posts for the same date race', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const nomes = ['Ana', 'Bia', 'Caio', 'Duda', 'Edu']
+      await registrar(
+        id,
+        '20260106',
+        nomes.map((nome) => ({ nome, presente: true })),
+      )
+      const todos = await disponiveis(id, '20260106')
+      // ten lists, each a different subset of the same participants, sent at once
+      const listas = Array.from({ length: 10 }, (_, k) =>
+        todos.filter((_, i) => (k >> i) % 2 === 1 || i === k % 5),
+      )
+      const respostas = await Promise.all(listas.map((l) => registrar(id, '20260106', l)))
+      expect(respostas.map((r) => r.statusCode)).toEqual(listas.map(() => 200))
+      const final = (await disponiveis(id, '20260106')).filter((l) => l.presente).map((l) => l.id)
+      expect(listas.map((l) => l.map((x) => x.id))).toContainEqual(final)
+      expect(await disponiveis(id, '20260106')).toHaveLength(5)
     })
-    expect([propria.statusCode, propria.headers['idempotent-replayed']]).toEqual([200, undefined])
-    expect([await participantes(doLider), await participantes(doOutro)]).toEqual([2, 1])
+
+    it('matches a visitor typed again by phone within the cell instead of duplicating', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const outra = await criarCelula(t.app, lider)
+      await registrar(id, '20260106', [
+        { nome: 'Carla', telefone: '(11) 97777-1234', presente: true },
+      ])
+      await registrar(id, '20260113', [
+        { nome: 'Carla S.', telefone: '+55 11 97777-1234', presente: true },
+      ])
+      await registrar(outra.id, '20260113', [
+        { nome: 'Carla', telefone: '11977771234', presente: true },
+      ])
+      const lista = await disponiveis(id, '20260113')
+      expect(lista).toEqual([
+        { id: expect.any(Number), nome: 'Carla', telefone: '(11) 97777-1234', presente: true },
+      ])
+      // the other cell has its own participant
+      expect((await disponiveis(outra.id, '20260113'))[0]?.id).not.toBe(lista[0]?.id)
+    })
+
+    it('removes the date from the months when an empty list is posted', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
+      expect((await registrar(id, '20260106', [])).statusCode).toBe(200)
+      const meses = await t.app.inject({
+        url: `/api/v1/celulas/${id}/dashboard/raiox`,
+        headers: h(),
+      })
+      expect(meses.json()).toEqual([])
+      expect((await disponiveis(id, '20260106')).map((l) => l.presente)).toEqual([false])
+    })
+
+    it('refuses a participant of another cell and leaves the record untouched', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const outra = await criarCelula(t.app, lider)
+      await registrar(outra.id, '20260106', [{ nome: 'Estranho', presente: true }])
+      const [estranho] = await disponiveis(outra.id, '20260106')
+      await registrar(id, '20260106', [{ nome: 'Ana', presente: true }])
+      const r = await registrar(id, '20260106', [
+        { nome: 'Novo', presente: true },
+        { ...estranho, presente: true },
+      ])
+      expect(r.statusCode).toBe(400)
+      expect(r.json().message).toContain('não pertence')
+      // neither the new line nor the replacement went through
+      expect(await disponiveis(id, '20260106')).toEqual([
+        { id: expect.any(Number), nome: 'Ana', presente: true },
+      ])
+    })
+
+    it.each([
+      ['a day that does not exist', '20260230', []],
+      ['a month 13', '20261301', []],
+      ['a short date', '2026011', []],
+      ['a date with dashes', '2026-01-06', []],
+      ['an object instead of a list', '20260106', { nome: 'Ana', presente: true }],
+      ['presente as text', '20260106', [{ nome: 'Ana', presente: 'true' }]],
+      ['a line without name', '20260106', [{ presente: true }]],
+      ['an unknown field', '20260106', [{ nome: 'Ana', presente: true, cpf: '1' }]],
+      ['a bad e-mail', '20260106', [{ nome: 'Ana', email: 'ana', presente: true }]],
+      ['a text id', '20260106', [{ id: '1', nome: 'Ana', presente: true }]],
+    ])('answers 400 for %s', async (_caso, data, corpo) => {
+      const { id } = await criarCelula(t.app, lider)
+      const r = await registrar(id, data, corpo)
+      expect(r.statusCode).toBe(400)
+      expect(r.json()).toEqual({ message: expect.any(String) })
+    })
   })
 
-  it('forgets a key after 30 days, and refuses a key reused for another date', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const k = chave()
-    await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-    expect(
-      (await enviar(lider, id, '20260113', [visitante], { 'idempotency-key': k })).json(),
-    ).toEqual({ message: 'Esta Idempotency-Key já foi usada em outro envio' })
+  describe('records sent from the outbox', () => {
+    const enviar = (
+      quem: Conta,
+      id: number,
+      data: string,
+      linhas: unknown,
+      extra: Record<string, string> = {},
+    ) =>
+      t.app.inject({
+        method: 'POST',
+        url: `/api/v1/celulas/${id}/registros/${data}`,
+        headers: { authorization: quem.token, ...extra },
+        payload: linhas as object,
+      })
+    const chave = () => crypto.randomUUID()
+    // A visitor typed without a phone matches nobody: every write that is not skipped adds one.
+    const visitante = { nome: 'Visitante Sem Telefone', presente: true }
+    const participantes = async (id: number) =>
+      (await t.db.selectFrom('participante').select('nome').where('celula_id', '=', id).execute())
+        .length
 
-    const trintaDias = 30 * 24 * 60 * 60 * 1000
-    const envelhecer = (ms: number) =>
-      t.db
-        .updateTable('envio')
-        .set({ criado_em: Date.now() - ms })
+    it('answers a repeated key with its first answer and writes nothing again, even for another list', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const k = chave()
+      const primeira = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect(primeira.statusCode).toBe(200)
+      expect(primeira.headers['idempotent-replayed']).toBeUndefined()
+      const outraLista = [visitante, { nome: 'Outro', presente: true }]
+      for (const linhas of [[visitante], outraLista]) {
+        const de_novo = await enviar(lider, id, '20260106', linhas, { 'idempotency-key': k })
+        expect([de_novo.statusCode, de_novo.json()]).toEqual([200, primeira.json()])
+        expect(de_novo.headers['idempotent-replayed']).toBe('true')
+      }
+      expect(await participantes(id)).toBe(1)
+      // Without a key the same list is a new write: the visitor is typed again.
+      expect((await enviar(lider, id, '20260106', [visitante])).statusCode).toBe(200)
+      expect(await participantes(id)).toBe(2)
+    })
+
+    it('stores one record when the same key arrives twice at once', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const k = chave()
+      const respostas = await Promise.all(
+        [1, 2, 3].map(() => enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })),
+      )
+      expect(respostas.map((r) => [r.statusCode, r.json()])).toEqual(
+        [1, 2, 3].map(() => [200, { presentes: 1 }]),
+      )
+      expect(await participantes(id)).toBe(1)
+    })
+
+    it("keeps each person's keys apart: another person's key of the same text is a key of its own", async () => {
+      const outro = await cadastrar(t.app)
+      const { id: doLider } = await criarCelula(t.app, lider)
+      const { id: doOutro } = await criarCelula(t.app, outro)
+      const k = chave()
+      expect(
+        (await enviar(lider, doLider, '20260106', [visitante], { 'idempotency-key': k }))
+          .statusCode,
+      ).toBe(200)
+      // The leader's answer is never handed to someone else: the other person's request with the
+      // same key is checked and refused on its own.
+      const alheia = await enviar(outro, doLider, '20260106', [visitante], { 'idempotency-key': k })
+      expect(alheia.statusCode).toBe(404)
+      // And the same text as the other person's own key is processed as theirs.
+      const k2 = chave()
+      await enviar(lider, doLider, '20260113', [visitante], { 'idempotency-key': k2 })
+      const propria = await enviar(outro, doOutro, '20260106', [visitante], {
+        'idempotency-key': k2,
+      })
+      expect([propria.statusCode, propria.headers['idempotent-replayed']]).toEqual([200, undefined])
+      expect([await participantes(doLider), await participantes(doOutro)]).toEqual([2, 1])
+    })
+
+    it('forgets a key after 30 days, and refuses a key reused for another date', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const k = chave()
+      await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect(
+        (await enviar(lider, id, '20260113', [visitante], { 'idempotency-key': k })).json(),
+      ).toEqual({ message: 'Esta Idempotency-Key já foi usada em outro envio' })
+
+      const trintaDias = 30 * 24 * 60 * 60 * 1000
+      const envelhecer = (ms: number) =>
+        t.db
+          .updateTable('envio')
+          .set({ criado_em: Date.now() - ms })
+          .where('chave', '=', k)
+          .execute()
+      await envelhecer(trintaDias - 60_000)
+      await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect(await participantes(id)).toBe(1)
+      await envelhecer(trintaDias + 60_000)
+      const nova = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect([nova.statusCode, nova.headers['idempotent-replayed']]).toEqual([200, undefined])
+      expect(await participantes(id)).toBe(2)
+      const linhas = await t.db
+        .selectFrom('envio')
+        .select('criado_em')
         .where('chave', '=', k)
         .execute()
-    await envelhecer(trintaDias - 60_000)
-    await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-    expect(await participantes(id)).toBe(1)
-    await envelhecer(trintaDias + 60_000)
-    const nova = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-    expect([nova.statusCode, nova.headers['idempotent-replayed']]).toEqual([200, undefined])
-    expect(await participantes(id)).toBe(2)
-    const linhas = await t.db
-      .selectFrom('envio')
-      .select('criado_em')
-      .where('chave', '=', k)
-      .execute()
-    expect(linhas).toHaveLength(1)
-    expect(linhas[0]!.criado_em).toBeGreaterThan(Date.now() - 60_000)
-  })
+      expect(linhas).toHaveLength(1)
+      expect(linhas[0]!.criado_em).toBeGreaterThan(Date.now() - 60_000)
+    })
 
-  it('answers a write that faulted with a 500 it does not keep: the retry with the same key writes', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const k = chave()
-    // A real fault of the database in the middle of the write: its presences are refused.
-    const [criar, largar] = ehPostgres(t.db)
-      ? [
-          sql`CREATE FUNCTION falha_teste() RETURNS trigger LANGUAGE plpgsql AS $$
+    it('answers a write that faulted with a 500 it does not keep: the retry with the same key writes', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const k = chave()
+      // A real fault of the database in the middle of the write: its presences are refused.
+      const [criar, largar] = ehPostgres(t.db)
+        ? [
+            sql`CREATE FUNCTION falha_teste() RETURNS trigger LANGUAGE plpgsql AS $$
             BEGIN RAISE EXCEPTION 'falha de teste'; END $$;
             CREATE TRIGGER falha_teste BEFORE INSERT ON presenca
             FOR EACH ROW EXECUTE FUNCTION falha_teste()`,
-          sql`DROP TRIGGER falha_teste ON presenca; DROP FUNCTION falha_teste()`,
-        ]
-      : [
-          sql`CREATE TRIGGER falha_teste BEFORE INSERT ON presenca
+            sql`DROP TRIGGER falha_teste ON presenca; DROP FUNCTION falha_teste()`,
+          ]
+        : [
+            sql`CREATE TRIGGER falha_teste BEFORE INSERT ON presenca
             BEGIN SELECT RAISE(ABORT, 'falha de teste'); END`,
-          sql`DROP TRIGGER falha_teste`,
-        ]
-    await criar.execute(t.db)
-    try {
-      const falhou = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-      expect(falhou.statusCode).toBe(500)
-    } finally {
-      await largar.execute(t.db)
-    }
-    // Nothing of the failed write stayed: neither the visitor nor the key.
-    expect(await participantes(id)).toBe(0)
-    const nova = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-    expect([nova.statusCode, nova.headers['idempotent-replayed'], nova.json()]).toEqual([
-      200,
-      undefined,
-      { presentes: 1 },
-    ])
-    const repetida = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
-    expect([repetida.statusCode, repetida.headers['idempotent-replayed']]).toEqual([200, 'true'])
-    expect(await participantes(id)).toBe(1)
-  })
-
-  it.each([
-    ['a short key', { 'idempotency-key': 'curta' }, /Idempotency-Key inválida/],
-    ['a key with spaces', { 'idempotency-key': 'uma chave com espacos e mais' }, /Idempotency-Key/],
-    [
-      'a key with a space after a valid one',
-      { 'idempotency-key': `${chave()} x` },
-      /Idempotency-Key/,
-    ],
-    [
-      'a key with a space before a valid one',
-      { 'idempotency-key': `x ${chave()}` },
-      /Idempotency-Key/,
-    ],
-    ['a saved time without its offset', { 'salvo-em': '2026-01-06T19:30:00' }, /Salvo-Em inválido/],
-    ['a saved time that is no time', { 'salvo-em': 'ontem' }, /Salvo-Em inválido/],
-  ])('refuses %s with a 400 and writes nothing', async (_caso, cabecalhos, mensagem) => {
-    const { id } = await criarCelula(t.app, lider)
-    const r = await enviar(lider, id, '20260106', [visitante], cabecalhos)
-    expect(r.statusCode).toBe(400)
-    expect(r.json().message).toMatch(mensagem)
-    expect(await participantes(id)).toBe(0)
-  })
-
-  it('refuses with 409 a list saved before the date was recorded online, remembers it, and a new key without the time replaces', async () => {
-    const { id } = await criarCelula(t.app, lider)
-    const antes = new Date(Date.now() - 60_000).toISOString()
-    const online = [{ nome: 'Registrado Online', presente: true }]
-    expect((await enviar(lider, id, '20260106', online)).statusCode).toBe(200)
-    const depois = new Date(Date.now() + 1).toISOString()
-
-    const k = chave()
-    const offline = [{ nome: 'Lista Do Aparelho', presente: true }]
-    const cabecalhos = { 'idempotency-key': k, 'salvo-em': antes }
-    const recusa = await enviar(lider, id, '20260106', offline, cabecalhos)
-    expect(recusa.statusCode).toBe(409)
-    expect(recusa.json().message).toMatch(/alterado no servidor depois de salvo no aparelho/)
-    const repetida = await enviar(lider, id, '20260106', offline, cabecalhos)
-    expect([repetida.statusCode, repetida.headers['idempotent-replayed']]).toEqual([409, 'true'])
-    const nomes = async () =>
-      (await disponiveis(id, '20260106')).filter((l) => l.presente).map((l) => l.nome)
-    expect(await nomes()).toEqual(['Registrado Online'])
-
-    // Saved after the online write, or for a date nobody recorded: written.
-    const tarde = await enviar(lider, id, '20260106', offline, {
-      'idempotency-key': chave(),
-      'salvo-em': depois,
+            sql`DROP TRIGGER falha_teste`,
+          ]
+      await criar.execute(t.db)
+      try {
+        const falhou = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+        expect(falhou.statusCode).toBe(500)
+      } finally {
+        await largar.execute(t.db)
+      }
+      // Nothing of the failed write stayed: neither the visitor nor the key.
+      expect(await participantes(id)).toBe(0)
+      const nova = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect([nova.statusCode, nova.headers['idempotent-replayed'], nova.json()]).toEqual([
+        200,
+        undefined,
+        { presentes: 1 },
+      ])
+      const repetida = await enviar(lider, id, '20260106', [visitante], { 'idempotency-key': k })
+      expect([repetida.statusCode, repetida.headers['idempotent-replayed']]).toEqual([200, 'true'])
+      expect(await participantes(id)).toBe(1)
     })
-    expect(tarde.statusCode).toBe(200)
-    expect(await nomes()).toEqual(['Lista Do Aparelho'])
-    expect(
-      (
-        await enviar(lider, id, '20260113', offline, {
-          'idempotency-key': chave(),
-          'salvo-em': antes,
-        })
-      ).statusCode,
-    ).toBe(200)
 
-    // The online write comes again; the device chooses to replace: a new key, no saved time.
-    await enviar(lider, id, '20260106', online)
-    expect((await enviar(lider, id, '20260106', offline, cabecalhos)).statusCode).toBe(409)
-    const substituir = await enviar(lider, id, '20260106', offline, { 'idempotency-key': chave() })
-    expect(substituir.statusCode).toBe(200)
-    expect(await nomes()).toEqual(['Lista Do Aparelho'])
+    it.each([
+      ['a short key', { 'idempotency-key': 'curta' }, /Idempotency-Key inválida/],
+      [
+        'a key with spaces',
+        { 'idempotency-key': 'uma chave com espacos e mais' },
+        /Idempotency-Key/,
+      ],
+      [
+        'a key with a space after a valid one',
+        { 'idempotency-key': `${chave()} x` },
+        /Idempotency-Key/,
+      ],
+      [
+        'a key with a space before a valid one',
+        { 'idempotency-key': `x ${chave()}` },
+        /Idempotency-Key/,
+      ],
+      [
+        'a saved time without its offset',
+        { 'salvo-em': '2026-01-06T19:30:00' },
+        /Salvo-Em inválido/,
+      ],
+      ['a saved time that is no time', { 'salvo-em': 'ontem' }, /Salvo-Em inválido/],
+    ])('refuses %s with a 400 and writes nothing', async (_caso, cabecalhos, mensagem) => {
+      const { id } = await criarCelula(t.app, lider)
+      const r = await enviar(lider, id, '20260106', [visitante], cabecalhos)
+      expect(r.statusCode).toBe(400)
+      expect(r.json().message).toMatch(mensagem)
+      expect(await participantes(id)).toBe(0)
+    })
+
+    it('refuses with 409 a list saved before the date was recorded online, remembers it, and a new key without the time replaces', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const antes = new Date(Date.now() - 60_000).toISOString()
+      const online = [{ nome: 'Registrado Online', presente: true }]
+      expect((await enviar(lider, id, '20260106', online)).statusCode).toBe(200)
+      const depois = new Date(Date.now() + 1).toISOString()
+
+      const k = chave()
+      const offline = [{ nome: 'Lista Do Aparelho', presente: true }]
+      const cabecalhos = { 'idempotency-key': k, 'salvo-em': antes }
+      const recusa = await enviar(lider, id, '20260106', offline, cabecalhos)
+      expect(recusa.statusCode).toBe(409)
+      expect(recusa.json().message).toMatch(/alterado no servidor depois de salvo no aparelho/)
+      const repetida = await enviar(lider, id, '20260106', offline, cabecalhos)
+      expect([repetida.statusCode, repetida.headers['idempotent-replayed']]).toEqual([409, 'true'])
+      const nomes = async () =>
+        (await disponiveis(id, '20260106')).filter((l) => l.presente).map((l) => l.nome)
+      expect(await nomes()).toEqual(['Registrado Online'])
+
+      // Saved after the online write, or for a date nobody recorded: written.
+      const tarde = await enviar(lider, id, '20260106', offline, {
+        'idempotency-key': chave(),
+        'salvo-em': depois,
+      })
+      expect(tarde.statusCode).toBe(200)
+      expect(await nomes()).toEqual(['Lista Do Aparelho'])
+      expect(
+        (
+          await enviar(lider, id, '20260113', offline, {
+            'idempotency-key': chave(),
+            'salvo-em': antes,
+          })
+        ).statusCode,
+      ).toBe(200)
+
+      // The online write comes again; the device chooses to replace: a new key, no saved time.
+      await enviar(lider, id, '20260106', online)
+      expect((await enviar(lider, id, '20260106', offline, cabecalhos)).statusCode).toBe(409)
+      const substituir = await enviar(lider, id, '20260106', offline, {
+        'idempotency-key': chave(),
+      })
+      expect(substituir.statusCode).toBe(200)
+      expect(await nomes()).toEqual(['Lista Do Aparelho'])
+    })
+  })
+
+  describe('one participant per person and cell', () => {
+    it('makes one participant when the same visitor is posted by many requests at once', async () => {
+      for (let rodada = 0; rodada < 10; rodada++) {
+        const { id } = await criarCelula(t.app, lider)
+        const respostas = await Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            registrar(id, `202603${String(i + 1).padStart(2, '0')}`, [
+              { nome: 'Visitante', telefone: '(11) 97777-0001', presente: true },
+              {
+                nome: `Outro ${i}`,
+                telefone: `(11) 96666-00${String(i).padStart(2, '0')}`,
+                presente: true,
+              },
+            ]),
+          ),
+        )
+        expect(respostas.map((r) => r.statusCode)).toEqual(Array(10).fill(200))
+        const linhas = await participantes(id)
+        expect(linhas.filter((p) => p.telefone_chave === '11977770001')).toHaveLength(1)
+        expect(linhas).toHaveLength(11)
+      }
+    })
+
+    it('refuses a second row with the same phone key in a cell, and allows many without a phone', async () => {
+      const { id } = await criarCelula(t.app, lider)
+      const linha = { celula_id: id, nome: 'A', telefone: null, email: null, criado_em: 1 }
+      await t.db
+        .insertInto('participante')
+        .values([
+          { ...linha, telefone_chave: null },
+          { ...linha, telefone_chave: null },
+          { ...linha, telefone_chave: '11955550000' },
+        ])
+        .execute()
+      await expect(
+        t.db
+          .insertInto('participante')
+          .values({ ...linha, telefone_chave: '11955550000' })
+          .execute(),
+      ).rejects.toThrow()
+    })
+
+    it('merges the doubles stored before the index into the oldest row, with all their presences', async () => {
+      const m = migrador(t.db)
+      // Back to the schema before the unique index (later migrations step back with it).
+      const voltou = await m.migrateTo('0005-envios')
+      expect(voltou.error).toBeUndefined()
+      try {
+        const { id } = await criarCelula(t.app, lider)
+        const base = { celula_id: id, telefone: '(11) 94444-0000', email: null, criado_em: 1 }
+        const ids = []
+        for (const [nome, chave] of [
+          ['Primeira', '11944440000'],
+          ['Segunda', '11944440000'],
+          ['Terceira', '11944440000'],
+          ['Sem telefone', null],
+          ['Outra pessoa', '11933330000'],
+        ] as const) {
+          const r = await t.db
+            .insertInto('participante')
+            .values({ ...base, nome, telefone_chave: chave })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          ids.push(r.id)
+        }
+        const [a, b, c, semTelefone, outra] = ids as [number, number, number, number, number]
+        // Three meetings: the doubles came to different ones, and two of them to the same one.
+        const presencas: Record<string, number[]> = {
+          '2026-04-01': [a, outra],
+          '2026-04-08': [b, c, semTelefone],
+          '2026-04-15': [c],
+        }
+        for (const [data, quem] of Object.entries(presencas)) {
+          const { id: registroId } = await t.db
+            .insertInto('registro')
+            .values({ celula_id: id, data, atualizado_em: 1 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          await t.db
+            .insertInto('presenca')
+            .values(quem.map((participante_id) => ({ registro_id: registroId, participante_id })))
+            .execute()
+        }
+
+        const foi = await m.migrateToLatest()
+        expect(foi.error).toBeUndefined()
+
+        expect((await participantes(id)).map((p) => p.id)).toEqual([a, semTelefone, outra])
+        const depois = await t.db
+          .selectFrom('presenca')
+          .innerJoin('registro', 'registro.id', 'presenca.registro_id')
+          .select(['registro.data', 'presenca.participante_id'])
+          .where('registro.celula_id', '=', id)
+          .orderBy('registro.data')
+          .orderBy('presenca.participante_id')
+          .execute()
+        expect(depois.map((p) => [p.data, p.participante_id])).toEqual([
+          ['2026-04-01', a],
+          ['2026-04-01', outra],
+          ['2026-04-08', a],
+          ['2026-04-08', semTelefone],
+          ['2026-04-15', a],
+        ])
+      } finally {
+        // Leaves the schema complete for the other tests even when an expectation failed.
+        await m.migrateToLatest()
+        await sql`select 1`.execute(t.db)
+      }
+    })
   })
 })
