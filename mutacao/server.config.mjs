@@ -20,10 +20,11 @@ export default {
   testFiles: [
     'server/src/routes/celulas.test.ts',
     'server/src/routes/convites.test.ts',
+    'server/src/routes/dashboards.test.ts',
     'server/src/routes/participantes.test.ts',
-    'server/src/routes/offline.test.ts',
+    'server/src/routes/pessoas.test.ts',
     'server/src/routes/registros.test.ts',
-    'server/src/routes/registros-concorrencia.test.ts',
+    'server/src/routes/raiox.test.ts',
     'server/src/domain/envios.test.ts',
     'server/src/domain/dados-raiox.test.ts',
     'server/src/domain/membros-agregado.test.ts',
