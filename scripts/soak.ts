@@ -1,3 +1,4 @@
+// One piece: every load shares the server, the probes and the one table they print.
 // `npm run soak`: the server under load, on loopback only, about two and a half minutes in all.
 //
 // One real server (its own process, with `npm start`'s Node options and allocator settings, a

@@ -1,3 +1,4 @@
+// One piece: every route's document fix-ups are read against the same built document, in order.
 // The API described for integrators: an OpenAPI 3.1 document built by @fastify/swagger from the
 // routes' own schemas, served at /api/v1/openapi.json, and its reference page at /api/docs
 // (swagger-ui's files come in the package: the page loads nothing from outside).

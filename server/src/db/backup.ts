@@ -1,3 +1,4 @@
+// One piece: the copy, its checks and the restore share the same file-name, lock and migration rules.
 // Backups of the database, their restoring, and the daily backup of a running server.
 //
 // SQLite: the engine's online backup (node:sqlite `backup()`) from a connection of its own, in one

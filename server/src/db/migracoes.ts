@@ -1,3 +1,5 @@
+// One piece: migrations run in the order of this one table, and a released migration is never
+// edited.
 // The one migration set for both engines. The few types that differ (auto-increment keys, binary
 // columns, 64-bit integers) are picked from the executor's adapter; everything else is plain
 // Kysely schema builder, which writes the right DDL for each.

@@ -1,3 +1,4 @@
+// One piece: the page is laid out by one cursor, and every section moves it for the next.
 /**
  * The monthly Raio-X of a cell, drawn as an A4 PDF with pdfkit.
  *
