@@ -1,10 +1,11 @@
 // What the Raio-X of a cell's month draws, and the months it can be drawn for.
+import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import type { RaioXDados } from '../reports/raiox-dados.ts'
 import type { CelulaComLider } from './celulas.ts'
 import { mesesComRegistros, type EntradaMes } from './meses.ts'
 import { ehMembro, PRESENCAS_PARA_MEMBRO, semaforoDeFaltas } from './membros.ts'
-import { faltasRecentes } from './graduacao.ts'
+import { faltasRecentes, presencasParaMembroSql } from './graduacao.ts'
 import { ordemPorNome, semReuniaoJson } from './registros.ts'
 
 /** The path a rendered Raio-X is served under (routes/arquivos.ts), its name after it. */
@@ -83,23 +84,9 @@ export async function dadosRaioX(
     db
       .selectFrom('participante as p')
       .selectAll('p')
-      .select((eb) => [
-        // Presences before the month, counted up to the membership threshold only: beyond
-        // it every further presence counts as a member's anyway.
-        eb
-          .selectFrom(
-            eb
-              .selectFrom('presenca as pr')
-              .innerJoin('registro as r', 'r.id', 'pr.registro_id')
-              .select('pr.registro_id')
-              .whereRef('pr.participante_id', '=', 'p.id')
-              .where('r.data', '<', inicio)
-              .limit(PRESENCAS_PARA_MEMBRO)
-              .as('x'),
-          )
-          .select((e) => e.fn.countAll<number | string>().as('n'))
-          .as('antes'),
-      ])
+      // Presences before the month, counted up to the membership threshold only: beyond it
+      // every further presence counts as a member's anyway.
+      .select(presencasParaMembroSql(sql.ref('p.id'), { op: '<', de: inicio }).as('antes'))
       .where('p.celula_id', '=', celula.id)
       .execute(),
   ])
@@ -145,7 +132,7 @@ export async function dadosRaioX(
         nome: p.nome,
         presencas: noMes,
         reunioes: reunioesReais,
-        semaforo: semaforoDeFaltas(graduacao.reunioes - (graduacao.presentes.get(p.id) ?? 0)),
+        semaforo: semaforoDeFaltas(graduacao.faltas(p.id)),
       })
     }
     const visitas = comoVisitante.get(p.id) ?? 0

@@ -5,15 +5,16 @@
 // A removed participant keeps his row and his presences: past records and every Raio-X stay as
 // they were. He is only left out of the lists of people (members, participants, the offline
 // snapshot, the attendance list of a date where he was not present).
+import { sql } from 'kysely'
 import { MAXIMO_TEXTO_MOTIVO } from '../../../contrato/regras.ts'
 import type { Banco } from '../db/conexao.ts'
 import { emTransacao, travarCelula } from '../db/transacao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
 import { conflito, ehViolacaoUnica, invalido, naoEncontrado } from '../erro-http.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
-import { ehMembro, PRESENCAS_PARA_MEMBRO } from './membros.ts'
+import { ehMembro } from './membros.ts'
 import { chaveTelefoneLivre, vazioParaNulo } from './normalizar.ts'
-import { participantesComPresencas } from './graduacao.ts'
+import { participantesComPresencas, presencasParaMembroSql } from './graduacao.ts'
 import { ordemPorNome, recusarSeAlteradoDepois, semReuniaoJson } from './registros.ts'
 
 /** The latest real meetings shown on a person's page. */
@@ -68,13 +69,10 @@ async function participanteDaCelula(db: Banco, celulaId: number, id: number) {
 
 async function itemPorId(db: Banco, celulaId: number, id: number): Promise<ParticipanteItem> {
   const p = await participanteDaCelula(db, celulaId, id)
-  const presencas = await db
-    .selectFrom('presenca')
-    .select('registro_id')
-    .where('participante_id', '=', id)
-    .limit(PRESENCAS_PARA_MEMBRO)
-    .execute()
-  return item({ ...p, total: presencas.length })
+  const { total } = await db
+    .selectNoFrom(presencasParaMembroSql(id).as('total'))
+    .executeTakeFirstOrThrow()
+  return item({ ...p, total })
 }
 
 export interface ParticipanteDetalhe extends ParticipanteItem {
@@ -343,21 +341,11 @@ export async function frequenciaDaCelula(db: Banco, celulaId: number): Promise<F
   const presencas = await db
     .selectFrom('presenca as p')
     .innerJoin('registro as r', 'r.id', 'p.registro_id')
-    .select((eb) => [
+    .select([
       'p.registro_id',
-      eb
-        .selectFrom(
-          eb
-            .selectFrom('presenca as p2')
-            .innerJoin('registro as r2', 'r2.id', 'p2.registro_id')
-            .select('p2.registro_id')
-            .whereRef('p2.participante_id', '=', 'p.participante_id')
-            .whereRef('r2.data', '<=', 'r.data')
-            .limit(PRESENCAS_PARA_MEMBRO)
-            .as('x'),
-        )
-        .select((e) => e.fn.countAll<number | string>().as('n'))
-        .as('ordem'),
+      presencasParaMembroSql(sql.ref('p.participante_id'), { op: '<=', de: sql.ref('r.data') }).as(
+        'ordem',
+      ),
     ])
     .where(
       'p.registro_id',

@@ -3,6 +3,13 @@
 import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import { REUNIOES_DO_SEMAFORO } from './membros.ts'
+import {
+  faltasEntre,
+  faltasSql,
+  presentesEmSql,
+  textoSql,
+  ultimasReunioesSql,
+} from './graduacao.ts'
 import { lideraOuAssisteSql } from './acesso.ts'
 import { prepararTexto } from '../db/preparadas.ts'
 import { ordemPorNome } from './registros.ts'
@@ -26,24 +33,19 @@ interface LinhaMembroOffline {
   presentes: number | string | null
 }
 
-/**
- * The ids of the cell's latest real meetings the grade counts, newest first (on the partial
- * index): `quantas` of them after skipping `pular`.
- */
-const ultimasReunioesSql = (celula: string, quantas = REUNIOES_DO_SEMAFORO, pular = 0) =>
-  `SELECT "u".id FROM "registro" AS "u"
-  WHERE "u".celula_id = ${celula} AND "u".sem_reuniao IS NULL
-  ORDER BY "u".data DESC LIMIT ${quantas}${pular > 0 ? ` OFFSET ${pular}` : ''}`
+// The grade's meetings and presences come from graduacao.ts's fragments, as fixed text: the cell
+// is the enclosing query's "c", the participant its "p".
+const CELULA = sql.raw('"c".id')
+const PARTICIPANTE = sql.raw('"p".id')
 
 // One row per participant still in each cell of the person (a cell without any gives one row of
 // nulls, so that it is listed too), with how many of the cell's latest real meetings the grade
 // counts and how many of them he attended: his absences are the difference. Every count is a few
 // index seeks, whatever the length of the history. Fixed text, the person's id bound.
 const MEMBROS_OFFLINE = `SELECT "c".id AS celula_id,
-    (SELECT count(*) FROM (${ultimasReunioesSql('"c".id')}) AS "ur") AS reunioes,
+    (SELECT count(*) FROM (${textoSql(ultimasReunioesSql(CELULA))}) AS "ur") AS reunioes,
     "p".id, "p".nome, "p".telefone, "p".email,
-    (SELECT count(*) FROM "presenca" AS "pr" WHERE "pr".participante_id = "p".id
-      AND "pr".registro_id IN (${ultimasReunioesSql('"c".id')})) AS presentes
+    ${textoSql(presentesEmSql(PARTICIPANTE, ultimasReunioesSql(CELULA)))} AS presentes
   FROM "pessoa" AS "eu" JOIN "celula" AS "c" ON ${lideraOuAssisteSql('"c"', '"eu"')}
   LEFT JOIN "participante" AS "p" ON "p".celula_id = "c".id AND "p".removido_em IS NULL
   WHERE "eu".id = `
@@ -70,7 +72,7 @@ export async function membrosOffline(
       celulaId: l.celula_id,
       id: l.id,
       nome: l.nome,
-      faltas: reunioes - Number(l.presentes ?? 0),
+      faltas: faltasEntre(reunioes, Number(l.presentes ?? 0)),
       reunioes,
     }
     if (l.telefone !== null) linha.telefone = l.telefone
@@ -158,13 +160,17 @@ function membrosOfflineSql(motor: Motor): string {
   // fewer), so that a person's presences among them are that many seeks on presenca's key.
   const ultimas = Array.from({ length: REUNIOES_DO_SEMAFORO }, (_, i) => `r${i}`)
   const colunas = ultimas
-    .map((r, i) => `(${ultimasReunioesSql('"c".id', 1, i)}) AS ${r}`)
+    .map((r, i) => `(${textoSql(ultimasReunioesSql(CELULA, { quantas: 1, pular: i }))}) AS ${r}`)
     .join(',\n    ')
+  const faltas = textoSql(
+    faltasSql(
+      sql.raw('"cc".reunioes'),
+      presentesEmSql(PARTICIPANTE, sql.raw(ultimas.map((r) => `"cc".${r}`).join(', '))),
+    ),
+  )
   const participantes = `SELECT ${lista(
     `'{"id":' || "p".id || ',"nome":' || ${q('"p".nome')} ||
-      ',"faltas":' || ("cc".reunioes - (SELECT count(*) FROM "presenca" AS "pr"
-        WHERE "pr".participante_id = "p".id
-        AND "pr".registro_id IN (${ultimas.map((r) => `"cc".${r}`).join(', ')}))) ||
+      ',"faltas":' || ${faltas} ||
       ',"reunioes":' || "cc".reunioes ||
       ${opcional('telefone', '"p".telefone')} || ${opcional('email', '"p".email')} || '}'`,
     porNome('"p"'),
