@@ -11,8 +11,8 @@ export default {
     'server/src/domain/acesso.ts',
     'server/src/domain/envios.ts',
     'server/src/domain/membros.ts',
-    // The types of the Raio-X's data, what fills them, and the grades read for the members
-    // dashboard and the Raio-X.
+    // The types of the Raio-X's data, what fills them, and the grade's counting (graduacao.ts,
+    // the SQL every query that grades is built from, the offline lists' among them).
     'server/src/reports/raiox-dados.ts',
     'server/src/domain/graduacao.ts',
     'server/src/domain/dados-raiox.ts',
