@@ -39,6 +39,7 @@ import rotasDashboards from './routes/dashboards.ts'
 import rotasParticipantes from './routes/participantes.ts'
 import rotasRaioX from './routes/raiox.ts'
 import rotasConvites from './routes/convites.ts'
+import rotasSupervisao from './routes/supervisao.ts'
 import rotasConta from './routes/conta.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
@@ -378,6 +379,7 @@ export async function buildApp(
       await privado.register(rotasParticipantes, ctx)
       await privado.register(rotasRaioX, ctx)
       await privado.register(rotasConvites, ctx)
+      await privado.register(rotasSupervisao, ctx)
       await privado.register(rotasConta, ctx)
     },
     { prefix: '/api/v1' },

@@ -36,6 +36,11 @@ const TAGS = [
     description: 'As células da pessoa: lista, inserção, leitura, alteração e exclusão.',
   },
   { name: 'Auxiliares', description: 'Convites para auxiliar de uma célula.' },
+  {
+    name: 'Supervisão',
+    description:
+      'Convites de supervisão, seu aceite pelo líder ou pela pessoa acompanhada, a árvore do supervisor e o fim de cada ligação.',
+  },
   { name: 'Presenças', description: 'Registro de presença de cada reunião e participantes.' },
   {
     name: 'Painéis',
@@ -181,6 +186,55 @@ const OPERACOES: Record<string, Operacao> = {
     tag: 'Auxiliares',
     summary: 'Aceitar um convite de auxiliar',
     description: 'Convite já usado: 409; vencido: 410.',
+  },
+  'POST /api/v1/pessoas/{id}/supervisao/convites': {
+    tag: 'Supervisão',
+    summary: 'Convidar um líder ou um supervisor',
+    description:
+      '`tipo` `lider`: o líder que aceitar põe sob a pessoa as células que escolher; `supervisor`: quem aceitar fica sob a pessoa, com tudo o que acompanha. Link de uso único, válido por 7 dias.',
+  },
+  'GET /api/v1/supervisao/convites/{token}': {
+    tag: 'Supervisão',
+    summary: 'Ler um convite de supervisão antes de aceitar',
+    description:
+      'Quem convida, o tipo e, para `lider`, as células que quem lê lidera (lista vazia: não lidera nenhuma), cada uma com o supervisor atual. Desconhecido: 404; vencido: 410; já usado: 409.',
+  },
+  'POST /api/v1/supervisao/convites/aceitar': {
+    tag: 'Supervisão',
+    summary: 'Aceitar um convite de supervisão',
+    description:
+      'Para `lider`, `celulas` com as células escolhidas; uma célula acompanhada por outra pessoa só passa se estiver em `substituir` (senão 409). Para `supervisor`, `substituirSupervisor` troca o supervisor atual. Ciclo ou mais de 6 níveis acima de uma célula: 400. Uma recusa deixa o link sem uso.',
+  },
+  'GET /api/v1/pessoas/{id}/supervisao': {
+    tag: 'Supervisão',
+    summary: 'A árvore de supervisão da pessoa',
+    description:
+      'Quem está acima da pessoa e, em todos os níveis abaixo dela, as pessoas e as células, cada uma com quem a acompanha diretamente.',
+  },
+  'DELETE /api/v1/pessoas/{id}/supervisao/celulas/{celulaId}': {
+    tag: 'Supervisão',
+    summary: 'Deixar de acompanhar uma célula',
+    description: 'Só a ligação direta da pessoa com a célula; outra: 404.',
+  },
+  'DELETE /api/v1/pessoas/{id}/supervisao/pessoas/{pessoaId}': {
+    tag: 'Supervisão',
+    summary: 'Deixar de acompanhar uma pessoa',
+    description: 'Só quem está diretamente sob a pessoa; outro: 404.',
+  },
+  'DELETE /api/v1/pessoas/{id}/supervisor': {
+    tag: 'Supervisão',
+    summary: 'Sair da supervisão de quem acompanha a pessoa',
+    description: 'Sem supervisor, nada muda.',
+  },
+  'GET /api/v1/celulas/{id}/supervisor': {
+    tag: 'Supervisão',
+    summary: 'O supervisor da célula',
+    description: 'Para quem vê a célula; `null` quando ninguém a acompanha.',
+  },
+  'DELETE /api/v1/celulas/{id}/supervisor': {
+    tag: 'Supervisão',
+    summary: 'Remover o supervisor da célula',
+    description: 'Só o líder remove.',
   },
   'GET /api/v1/celulas/{id}/registros/{data}/disponiveis': {
     tag: 'Presenças',

@@ -500,6 +500,50 @@ const contadores: Migration = {
   },
 }
 
+// Supervision: a cell followed by a supervisor, and a person placed under another (a supervisor
+// under a pastor, and so on), each row made by the acceptance of an invitation. The cell and the
+// supervised person are the keys (one supervisor each); the supervisor's index serves the tree
+// read downwards and the deletion of an account. Either account, or the cell, takes the row.
+const supervisao: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema
+      .createTable('supervisao_celula')
+      .addColumn('celula_id', 'integer', (c) =>
+        c.primaryKey().references('celula.id').onDelete('cascade'),
+      )
+      .addColumn('supervisor_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('supervisao_celula_supervisor')
+      .on('supervisao_celula')
+      .column('supervisor_id')
+      .execute()
+    await db.schema
+      .createTable('supervisao_pessoa')
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.primaryKey().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('supervisor_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .execute()
+    await db.schema
+      .createIndex('supervisao_pessoa_supervisor')
+      .on('supervisao_pessoa')
+      .column('supervisor_id')
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropTable('supervisao_pessoa').ifExists().execute()
+    await db.schema.dropTable('supervisao_celula').ifExists().execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -512,6 +556,7 @@ const migracoes: Record<string, Migration> = {
   '0012-registro-autor': registroAutor,
   '0014-imagem-dono': imagemDono,
   '0016-contadores': contadores,
+  '0017-supervisao': supervisao,
 }
 
 /** The migrations this code knows, in the order they run (Kysely orders them by name). */

@@ -112,7 +112,13 @@ interface ImagemTable {
 interface TokenUsoUnicoTable {
   /** SHA-256 of the token, hex. */
   token_hash: string
-  finalidade: 'confirmar-email' | 'redefinir-senha' | 'desfazer-email' | 'convite'
+  finalidade:
+    | 'confirmar-email'
+    | 'redefinir-senha'
+    | 'desfazer-email'
+    | 'convite'
+    | 'supervisao-lider'
+    | 'supervisao-supervisor'
   /** Whose link: the person to confirm or reset, or the inviting leader. */
   pessoa_id: number
   /** The invitation's cell; null otherwise. */
@@ -130,6 +136,20 @@ interface TokenUsoUnicoTable {
 interface AuxilioTable {
   celula_id: number
   pessoa_id: number
+  criado_em: number
+}
+
+/** The cell's supervisor (at most one), linked by the leader's acceptance of an invitation. */
+interface SupervisaoCelulaTable {
+  celula_id: number
+  supervisor_id: number
+  criado_em: number
+}
+
+/** A person placed under another (at most one), by his own acceptance of an invitation. */
+interface SupervisaoPessoaTable {
+  pessoa_id: number
+  supervisor_id: number
   criado_em: number
 }
 
@@ -185,6 +205,8 @@ export interface Tabelas {
   envio: EnvioTable
   limite_envio: LimiteEnvioTable
   contador: ContadorTable
+  supervisao_celula: SupervisaoCelulaTable
+  supervisao_pessoa: SupervisaoPessoaTable
 }
 
 export type Pessoa = Selectable<PessoaTable>

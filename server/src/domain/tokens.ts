@@ -6,7 +6,13 @@ import type { Banco } from '../db/conexao.ts'
 import { ErroHttp, naoEncontrado } from '../erro-http.ts'
 import { hashToken, novoToken } from './sessoes.ts'
 
-type Finalidade = 'confirmar-email' | 'redefinir-senha' | 'desfazer-email' | 'convite'
+export type Finalidade =
+  | 'confirmar-email'
+  | 'redefinir-senha'
+  | 'desfazer-email'
+  | 'convite'
+  | 'supervisao-lider'
+  | 'supervisao-supervisor'
 
 const GUARDAR_VENCIDOS_MS = 7 * 24 * 3_600_000
 
@@ -50,6 +56,7 @@ export async function criarToken(
 }
 
 interface TokenUsado {
+  finalidade: Finalidade
   pessoaId: number
   celulaId: number | null
   emailChave: string | null
@@ -57,28 +64,30 @@ interface TokenUsado {
 }
 
 /**
- * Spends a token of this purpose and answers what it was for. 404 when unknown or malformed (or
- * of another purpose), 410 when expired, 409 when already used.
+ * Spends a token of this purpose (or of one of these) and answers what it was for. 404 when
+ * unknown or malformed (or of another purpose), 410 when expired, 409 when already used.
  */
 export async function usarToken(
   db: Banco,
   token: string,
-  finalidade: Finalidade,
+  finalidade: Finalidade | readonly Finalidade[],
   agora = Date.now(),
 ): Promise<TokenUsado> {
   if (!FORMATO.test(token)) throw naoEncontrado('Link')
   const hash = hashToken(token)
+  const finalidades = typeof finalidade === 'string' ? [finalidade] : finalidade
   const usado = await db
     .updateTable('token_uso_unico')
     .set({ usado_em: agora })
     .where('token_hash', '=', hash)
-    .where('finalidade', '=', finalidade)
+    .where('finalidade', 'in', finalidades)
     .where('usado_em', 'is', null)
     .where('expira_em', '>', agora)
-    .returning(['pessoa_id', 'celula_id', 'email_chave', 'email'])
+    .returning(['finalidade', 'pessoa_id', 'celula_id', 'email_chave', 'email'])
     .executeTakeFirst()
   if (usado !== undefined) {
     return {
+      finalidade: usado.finalidade,
       pessoaId: usado.pessoa_id,
       celulaId: usado.celula_id,
       emailChave: usado.email_chave,
@@ -86,15 +95,31 @@ export async function usarToken(
     }
   }
   // Not spent: say why.
+  await lerToken(db, token, finalidades, agora)
+  throw naoEncontrado('Link')
+}
+
+/**
+ * What a token is for, without spending it (a page that shows the invitation before it is
+ * accepted). The same 404, 410 and 409 as `usarToken`.
+ */
+export async function lerToken(
+  db: Banco,
+  token: string,
+  finalidades: readonly Finalidade[],
+  agora = Date.now(),
+): Promise<{ finalidade: Finalidade; pessoaId: number }> {
+  if (!FORMATO.test(token)) throw naoEncontrado('Link')
   const linha = await db
     .selectFrom('token_uso_unico')
-    .select(['usado_em', 'expira_em'])
-    .where('token_hash', '=', hash)
-    .where('finalidade', '=', finalidade)
+    .select(['finalidade', 'pessoa_id', 'usado_em', 'expira_em'])
+    .where('token_hash', '=', hashToken(token))
+    .where('finalidade', 'in', finalidades)
     .executeTakeFirst()
   if (linha === undefined) throw naoEncontrado('Link')
   if (linha.usado_em !== null) throw new ErroHttp(409, 'Este link já foi usado')
-  throw new ErroHttp(410, 'Este link expirou')
+  if (Number(linha.expira_em) <= agora) throw new ErroHttp(410, 'Este link expirou')
+  return { finalidade: linha.finalidade, pessoaId: linha.pessoa_id }
 }
 
 /** Voids the unused tokens of one purpose of a person (a newer link replaces them). */

@@ -64,7 +64,18 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
   app.get(
     '/celulas/:id',
     { schema: { params: ParamsId, response: { 200: Celula, ...RespostasErro } } },
-    async (req) => celulaJson(await celulaVisivel(db, req.params.id, req.pessoa)),
+    async (req) => {
+      const c = await celulaVisivel(db, req.params.id, req.pessoa)
+      const json = celulaJson(c)
+      if (c.papel !== 'supervisor') return json
+      // The assistant's and the host's contacts are participants' contacts too: a supervisor
+      // gets their names only (the phone is a required field of the answer: empty).
+      return {
+        ...json,
+        auxiliar: { nome: json.auxiliar.nome, telefone: '' },
+        hospedeiro: { nome: json.hospedeiro.nome, telefone: '' },
+      }
+    },
   )
 
   app.post(

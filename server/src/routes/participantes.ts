@@ -1,6 +1,7 @@
 // The people of a cell, for the leader who cares for them: the list, one person's page,
 // correcting his data, merging two rows that are one person, removing him from the cell.
-// Reading is open to the leader and the assistant; changing is the leader's alone.
+// Reading is open to the leader, the assistant and the supervisors above the cell (who get no
+// phone or e-mail); changing is the leader's alone.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
@@ -13,6 +14,7 @@ import {
   mesclarParticipantes,
   removerParticipante,
 } from '../domain/participantes.ts'
+import { semContatos } from '../domain/supervisao.ts'
 import type { Banco } from '../db/conexao.ts'
 import { naoEncontrado } from '../erro-http.ts'
 import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
@@ -46,7 +48,11 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
         response: { 200: Type.Array(ParticipanteItem), ...RespostasErro },
       },
     },
-    async (req) => listarParticipantes(db, (await celulaVisivel(db, req.params.id, req.pessoa)).id),
+    async (req) => {
+      const c = await celulaVisivel(db, req.params.id, req.pessoa)
+      const lista = await listarParticipantes(db, c.id)
+      return c.papel === 'supervisor' ? lista.map(semContatos) : lista
+    },
   )
 
   app.get(
@@ -59,7 +65,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
     },
     async (req) => {
       const c = await celulaVisivel(db, req.params.id, req.pessoa)
-      return detalharParticipante(db, c.id, pid(req.params.pid))
+      const detalhe = await detalharParticipante(db, c.id, pid(req.params.pid))
+      return c.papel === 'supervisor' ? semContatos(detalhe) : detalhe
     },
   )
 

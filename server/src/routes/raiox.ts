@@ -52,9 +52,13 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         mes.mes,
       )
       if (dados === undefined) return reply.code(204).send(null)
+      // A supervisor's copy lists the visitors without their phones, and is kept apart from
+      // the leader's.
+      const supervisor = c.papel === 'supervisor'
+      if (supervisor) dados.visitantes = dados.visitantes.map((v) => ({ ...v, telefone: '' }))
 
       const { nome } = await memoria.obter(
-        `${c.id}/${mes.ano}-${mes.mes}`,
+        `${c.id}/${mes.ano}-${mes.mes}${supervisor ? '/supervisor' : ''}`,
         assinaturaRaioX(dados),
         async () => {
           // Refused (413, 429, 503) when too big, or past the queue's or the drawing's limits;

@@ -5,7 +5,8 @@ import { Type } from 'typebox'
 import type { Contexto } from '../contexto.ts'
 import { invalido } from '../erro-http.ts'
 import { emTransacao } from '../db/transacao.ts'
-import { celulaVisivel } from '../domain/acesso.ts'
+import { celulaParaRegistrar, celulaVisivel } from '../domain/acesso.ts'
+import { semContatos } from '../domain/supervisao.ts'
 import { lerData } from '../domain/meses.ts'
 import { lerChave, umaVez } from '../domain/envios.ts'
 import { gravarRegistroNa, listarDisponiveis } from '../domain/registros.ts'
@@ -81,7 +82,8 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     },
     async (req) => {
       const c = await celulaVisivel(db, req.params.id, req.pessoa)
-      return listarDisponiveis(db, c.id, data(req.params.data))
+      const lista = await listarDisponiveis(db, c.id, data(req.params.data))
+      return c.papel === 'supervisor' ? lista.map(semContatos) : lista
     },
   )
 
@@ -102,7 +104,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         reply,
         `registro ${req.params.id} ${dia}`,
         async (trx) => {
-          const c = await celulaVisivel(trx, req.params.id, req.pessoa)
+          const c = await celulaParaRegistrar(trx, req.params.id, req.pessoa)
           const presentes = await gravarRegistroNa(
             trx,
             c.id,
@@ -140,7 +142,7 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
         reply,
         `sem-reuniao ${req.params.id} ${dia}`,
         async (trx) => {
-          const c = await celulaVisivel(trx, req.params.id, req.pessoa)
+          const c = await celulaParaRegistrar(trx, req.params.id, req.pessoa)
           return marcarSemReuniaoNa(trx, c.id, dia, motivo, salvoEm, req.pessoa.id)
         },
       )
