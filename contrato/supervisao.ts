@@ -10,7 +10,7 @@ export const TipoConvite = Type.Union([Type.Literal('lider'), Type.Literal('supe
 
 export const NovoConviteSupervisao = objeto({ tipo: TipoConvite })
 
-export const ParamsToken = objeto({ token: Type.String({ maxLength: 256 }) })
+export const LeituraConvite = objeto({ token: Type.String({ maxLength: 256 }) })
 export const ParamsSupervisaoCelula = objeto({ id: Id, celulaId: Id })
 export const ParamsSupervisaoPessoa = objeto({ id: Id, pessoaId: Id })
 

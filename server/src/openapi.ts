@@ -193,7 +193,7 @@ const OPERACOES: Record<string, Operacao> = {
     description:
       '`tipo` `lider`: o líder que aceitar põe sob a pessoa as células que escolher; `supervisor`: quem aceitar fica sob a pessoa, com tudo o que acompanha. Link de uso único, válido por 7 dias.',
   },
-  'GET /api/v1/supervisao/convites/{token}': {
+  'POST /api/v1/supervisao/convites/ler': {
     tag: 'Supervisão',
     summary: 'Ler um convite de supervisão antes de aceitar',
     description:

@@ -38,6 +38,9 @@ async function convite(quem: Conta, tipo: 'lider' | 'supervisor'): Promise<strin
   return url.searchParams.get('token') ?? ''
 }
 
+const ler = (quem: Conta, token: string) =>
+  pedir(quem, 'POST', '/api/v1/supervisao/convites/ler', { token })
+
 const aceitar = (quem: Conta, corpo: Record<string, unknown>) =>
   pedir(quem, 'POST', '/api/v1/supervisao/convites/aceitar', corpo)
 
@@ -265,7 +268,7 @@ describe('invitations', () => {
     const b = (await criarCelula(t.app, l!, { nome: 'Beta' })).id
     await ligarCelulas(outro!, l!, [b])
     const token = await convite(s!, 'lider')
-    const lido = await pedir(l!, 'GET', `/api/v1/supervisao/convites/${token}`)
+    const lido = await ler(l!, token)
     expect(lido.json()).toEqual({
       tipo: 'lider',
       supervisor: { id: s!.perfil.id, nome: s!.perfil.nome },
@@ -278,7 +281,7 @@ describe('invitations', () => {
         },
       ],
     })
-    const vazio = await pedir(ninguem!, 'GET', `/api/v1/supervisao/convites/${token}`)
+    const vazio = await ler(ninguem!, token)
     expect(vazio.json()).toMatchObject({ tipo: 'lider', celulas: [] })
     expect((await aceitar(ninguem!, { token, celulas: [a] })).json()).toEqual({
       message: 'Você não lidera nenhuma célula.',
@@ -357,10 +360,10 @@ describe('invitations', () => {
       })
       if (status === 400) {
         // Refused: the link is still there to read (and to accept by someone else).
-        const lido = await pedir(quem, 'GET', `/api/v1/supervisao/convites/${token}`)
+        const lido = await ler(quem, token)
         expect(lido.statusCode, caso).toBe(200)
       } else {
-        const lido = await pedir(quem, 'GET', `/api/v1/supervisao/convites/${token}`)
+        const lido = await ler(quem, token)
         expect({ caso, status: lido.statusCode }).toEqual({ caso, status })
       }
     }

@@ -26,7 +26,7 @@ import {
   NovoConviteSupervisao,
   ParamsSupervisaoCelula,
   ParamsSupervisaoPessoa,
-  ParamsToken,
+  LeituraConvite,
   SupervisaoAceita,
   SupervisorDaCelula,
 } from '../../../contrato/supervisao.ts'
@@ -115,11 +115,15 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
     },
   )
 
-  app.get(
-    '/supervisao/convites/:token',
-    { schema: { params: ParamsToken, response: { 200: ConviteSupervisao, ...RespostasErro } } },
+  // The token travels in the body, as for the acceptance: a path or a query would leave it in
+  // the access logs of every proxy on the way.
+  app.post(
+    '/supervisao/convites/ler',
+    {
+      schema: { body: LeituraConvite, response: { 200: ConviteSupervisao, ...RespostasErro } },
+    },
     async (req) => {
-      const convite = await lerToken(db, req.params.token, FINALIDADES)
+      const convite = await lerToken(db, req.body.token, FINALIDADES)
       const supervisor = await pessoaNomeada(db, convite.pessoaId)
       const tipo = tipoDe(convite.finalidade)
       if (tipo === 'lider') {
