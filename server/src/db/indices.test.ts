@@ -133,6 +133,63 @@ beforeAll(async () => {
     const r = await app.inject({ url, headers: h })
     expect(r.statusCode, url).toBe(200)
   }
+  // Supervision: a supervisor invited and accepted, a pastor above him, the tree, the reads of
+  // the cell from two levels up (the access rule's walk), and each side ending a link.
+  const sup = await cadastrar(app)
+  const pastor = await cadastrar(app)
+  const pedir = async (
+    quem: typeof lider,
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    payload?: object,
+  ) => {
+    const r = await app.inject({
+      method,
+      url,
+      headers: { authorization: quem.token },
+      ...(payload ? { payload } : {}),
+    })
+    expect(r.statusCode, `${url} ${r.body}`).toBeLessThan(300)
+    return r
+  }
+  const token = async (quem: typeof lider, tipo: string) =>
+    new URL(
+      (
+        (
+          await pedir(quem, 'POST', `/api/v1/pessoas/${quem.perfil.id}/supervisao/convites`, {
+            tipo,
+          })
+        ).json() as {
+          url: string
+        }
+      ).url,
+    ).searchParams.get('token')
+  const paraLider = await token(sup, 'lider')
+  await pedir(lider, 'POST', '/api/v1/supervisao/convites/ler', { token: paraLider })
+  await pedir(lider, 'POST', '/api/v1/supervisao/convites/aceitar', {
+    token: paraLider,
+    celulas: [id],
+  })
+  const paraSup = await token(pastor, 'supervisor')
+  await pedir(sup, 'POST', '/api/v1/supervisao/convites/ler', { token: paraSup })
+  await pedir(sup, 'POST', '/api/v1/supervisao/convites/aceitar', { token: paraSup })
+  for (const url of [
+    `/api/v1/pessoas/${pastor.perfil.id}/supervisao`,
+    `/api/v1/celulas/${id}`,
+    `/api/v1/celulas/${id}/supervisor`,
+    `/api/v1/celulas/${id}/participantes`,
+  ]) {
+    await pedir(pastor, 'GET', url)
+  }
+  await pedir(
+    pastor,
+    'DELETE',
+    `/api/v1/pessoas/${pastor.perfil.id}/supervisao/pessoas/${sup.perfil.id}`,
+  )
+  await pedir(sup, 'DELETE', `/api/v1/pessoas/${sup.perfil.id}/supervisor`)
+  await pedir(sup, 'DELETE', `/api/v1/pessoas/${sup.perfil.id}/supervisao/celulas/${id}`)
+  await pedir(lider, 'DELETE', `/api/v1/celulas/${id}/supervisor`)
+
   await limparSessoes(t.db, t.settings)
   const apagar = await app.inject({ method: 'DELETE', url: `/api/v1/celulas/${id}`, headers: h })
   expect(apagar.statusCode).toBeLessThan(300)
@@ -150,6 +207,8 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     expect(consultas.some((s) => /delete from "sessao"/i.test(s))).toBe(true)
     expect(consultas.some((s) => /"sem_reuniao" is null.*limit/is.test(s))).toBe(true)
     expect(consultas.some((s) => /"r2"\."data" <= "r"\."data"/.test(s))).toBe(true)
+    expect(consultas.some((s) => /RECURSIVE acima.*supervisao_celula/s.test(s))).toBe(true)
+    expect(consultas.some((s) => /RECURSIVE abaixo/.test(s))).toBe(true)
     const achados = consultas
       .map((s) => ({ sql: s, scan: varreduras(s) }))
       .filter((a) => a.scan.length > 0)
