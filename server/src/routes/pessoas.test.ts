@@ -1,3 +1,7 @@
+// The routes of a person's own account (profile, password, e-mail links, sessions) and the
+// offline snapshot, one describe per endpoint. One piece because it follows routes/pessoas.ts; the
+// blocks that need mail or Facebook open their own environment (test/contas.ts).
+//
 // The offline snapshot's two lists against the way the routes built them before the database
 // wrote the records' text and one query read the members: rows through the query builder, grouped
 // and sorted here, serialized from objects. The fixture has several cells (one assisted through an
@@ -6,13 +10,22 @@
 // backslash and a tab in names, names JavaScript and the databases order apart, and records before
 // the window and in the future.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import type { Banco } from '../db/conexao.ts'
+import { buildApp } from '../app.ts'
+import { abrirBanco, type Banco } from '../db/conexao.ts'
 import { listarCelulas } from '../domain/celulas.ts'
 import { inicioOffline, membrosOfflineJson } from '../domain/registros-offline.ts'
 import { ordemPorNome, semReuniaoJson } from '../domain/registros.ts'
 import type { Sessionado } from '../domain/sessoes.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import type { CaixaPostal } from '../test/caixa-postal.ts'
+import {
+  abrirContas,
+  fecharContas,
+  pedidosDeContas,
+  tokenDoLink,
+  type Grafo,
+} from '../test/contas.ts'
 import { aceitar, convidar } from '../test/direitos.ts'
 
 let t: Ambiente
@@ -242,6 +255,14 @@ beforeAll(async () => {
 })
 afterAll(() => t.fechar())
 
+const post = (url: string, payload?: unknown, headers: Record<string, string> = {}) =>
+  t.app.inject({
+    method: 'POST',
+    url,
+    headers,
+    ...(payload === undefined ? {} : { payload: payload as object }),
+  })
+
 interface Linha {
   id?: number
   nome: string
@@ -453,6 +474,493 @@ describe('GET /pessoas/:id/offline/registros-celulas and /membros-celulas', () =
         expect(nomes((await lista('membros-celulas')).json())).toEqual(['Ainda não', 'Ana'])
         expect((await lista('registros-celulas')).json()).toEqual([{ celulaId: id, registros: [] }])
       })
+    })
+  })
+})
+
+describe('POST /pessoas/:id', () => {
+  describe('profile', () => {
+    it('changes only the fields sent and answers the updated person', async () => {
+      const c = await cadastrar(t.app)
+      const r = await post(
+        `/api/v1/pessoas/${c.perfil.id}`,
+        { sexo: 'F', fotoUrl: 'https://img.exemplo.org/a.png' },
+        { authorization: c.token },
+      )
+      expect(r.statusCode).toBe(200)
+      expect(r.json()).toEqual({ ...c.perfil, sexo: 'F', fotoUrl: 'https://img.exemplo.org/a.png' })
+      const r2 = await post(
+        `/api/v1/pessoas/${c.perfil.id}`,
+        { telefone: '', nome: 'Novo' },
+        { authorization: c.token },
+      )
+      expect(r2.json()).toMatchObject({ nome: 'Novo', telefone: '', sexo: 'F' })
+    })
+
+    it('answers 409 when the new e-mail or phone belongs to someone else', async () => {
+      const a = await cadastrar(t.app)
+      const b = await cadastrar(t.app)
+      const url = `/api/v1/pessoas/${b.perfil.id}`
+      const h = { authorization: b.token }
+      const comSenha = { email: a.perfil.email.toUpperCase(), senhaAtual: b.senha }
+      expect((await post(url, comSenha, h)).statusCode).toBe(409)
+      expect((await post(url, { telefone: a.perfil.telefone }, h)).statusCode).toBe(409)
+      // one's own values are no conflict
+      expect(
+        (await post(url, { email: b.perfil.email, telefone: b.perfil.telefone }, h)).statusCode,
+      ).toBe(200)
+    })
+
+    it.each([
+      ['facebookId', { facebookId: '1' }],
+      ['id', { id: 5 }],
+      ['senha', { senha: 'x' }],
+      ['a sex outside "", M and F', { sexo: 'X' }],
+      ['a javascript: picture address', { fotoUrl: 'javascript:alert(1)' }],
+      ['a bad e-mail', { email: 'x' }],
+      ['an empty body', {}],
+      ['a list', [] as unknown as object],
+    ])('answers 400 for %s', async (_caso, corpo) => {
+      const c = await cadastrar(t.app)
+      const r = await post(`/api/v1/pessoas/${c.perfil.id}`, corpo, { authorization: c.token })
+      expect(r.statusCode).toBe(400)
+    })
+
+    it('answers 404 for another person, reading or changing', async () => {
+      const a = await cadastrar(t.app)
+      const b = await cadastrar(t.app)
+      const url = `/api/v1/pessoas/${a.perfil.id}`
+      expect((await t.app.inject({ url, headers: { authorization: b.token } })).statusCode).toBe(
+        404,
+      )
+      expect((await post(url, { nome: 'Invasor' }, { authorization: b.token })).statusCode).toBe(
+        404,
+      )
+      const depois = await t.app.inject({ url, headers: { authorization: a.token } })
+      expect(depois.json().nome).toBe(a.perfil.nome)
+    })
+  })
+
+  describe('e-mail confirmation', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post, eu, entrar, segundaSessao } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('an e-mail change unproves it, mails the new address, voids the old link and ends the other sessions', async () => {
+      const c = await cadastrar(t.app)
+      const antigo = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+      const outra = await segundaSessao(c)
+      const novo = `novo.${c.perfil.id}@exemplo.org`
+      const r = await post(
+        `/api/v1/pessoas/${c.perfil.id}`,
+        { email: novo, senhaAtual: c.senha },
+        c.token,
+      )
+      expect(r.statusCode).toBe(200)
+      expect(r.json()).toMatchObject({ email: novo, emailConfirmado: false })
+      expect((await eu(c)).statusCode).toBe(200)
+      expect((await eu({ ...c, token: outra })).statusCode).toBe(401)
+      expect((await post('/api/v1/publico/email/confirmar', { token: antigo })).statusCode).toBe(
+        410,
+      )
+      const link = (await caixa.proxima(novo)).link
+      expect(
+        (
+          await post('/api/v1/publico/email/confirmar', { token: tokenDoLink(link) }, c.token)
+        ).json(),
+      ).toEqual({
+        email: novo,
+      })
+      // the same address in other letters is no change: still proven, sessions kept
+      const terceira = await entrar(novo, c.senha)
+      const mesma = await post(
+        `/api/v1/pessoas/${c.perfil.id}`,
+        { email: novo.toUpperCase() },
+        c.token,
+      )
+      expect(mesma.json().emailConfirmado).toBe(true)
+      expect((await eu({ ...c, token: terceira.json().token })).statusCode).toBe(200)
+    })
+  })
+
+  describe('mail per account', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { eu } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    const MUITAS = { message: 'Muitas tentativas. Tente novamente em alguns minutos.' }
+
+    it('refuses a fourth confirmation in a quarter hour with 429 and no change, whichever process counts', async () => {
+      // a second server process on the same database
+      const db2 = await abrirBanco(t.settings)
+      const app2 = await buildApp(t.settings, db2)
+      try {
+        const c = await cadastrar(t.app)
+        await caixa.proxima(c.perfil.email)
+        const mudar = (app: typeof t.app, email: string) =>
+          app.inject({
+            method: 'POST',
+            url: `/api/v1/pessoas/${c.perfil.id}`,
+            headers: { authorization: c.token },
+            payload: { email, senhaAtual: c.senha },
+          })
+        const email = (n: number) => `troca${n}.${c.perfil.id}@exemplo.org`
+        expect((await mudar(t.app, email(1))).statusCode).toBe(200)
+        expect((await mudar(app2, email(2))).statusCode).toBe(200)
+        const demais = await mudar(t.app, email(3))
+        expect([demais.statusCode, demais.json()]).toEqual([429, MUITAS])
+        expect((await eu(c)).json().email).toBe(email(2))
+        const reenvio = await app2.inject({
+          method: 'POST',
+          url: `/api/v1/pessoas/${c.perfil.id}/email/reenviar`,
+          headers: { authorization: c.token },
+        })
+        expect([reenvio.statusCode, reenvio.json()]).toEqual([429, MUITAS])
+        // other changes of the profile still go through
+        expect((await mudar(app2, email(2))).statusCode).toBe(200)
+        await caixa.proxima(email(1))
+        await caixa.proxima(email(2))
+        expect(caixa.mensagens.filter((m) => m.para.includes(email(3)))).toEqual([])
+      } finally {
+        await app2.close()
+        await db2.destroy()
+      }
+    })
+  })
+
+  describe('passwords and the per-account limit', () => {
+    it('rate-limits the "already taken" answers of a profile change', async () => {
+      const limitado = await criarAmbiente({ RATE_LIMIT_MAX: '2' })
+      try {
+        const a = await cadastrar(limitado.app)
+        const b = await cadastrar(limitado.app)
+        const mudar = (email: string) =>
+          limitado.app.inject({
+            method: 'POST',
+            url: `/api/v1/pessoas/${a.perfil.id}`,
+            headers: { authorization: a.token },
+            payload: { email, senhaAtual: a.senha },
+          })
+        expect((await mudar(b.perfil.email)).statusCode).toBe(409)
+        expect((await mudar(b.perfil.email)).statusCode).toBe(409)
+        expect((await mudar(b.perfil.email)).statusCode).toBe(429)
+      } finally {
+        await limitado.fechar()
+      }
+    })
+  })
+
+  describe('a copied session does not become the account', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post, eu, entrar, segundaSessao } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    const mudarEmail = (c: { token: string; perfil: { id: number } }, corpo: object) =>
+      post(`/api/v1/pessoas/${c.perfil.id}`, corpo, c.token)
+    const falhas = async (id: number) =>
+      (await t.db.selectFrom('falha_login').select('em').where('pessoa_id', '=', id).execute())
+        .length
+
+    it.each([
+      ['no current password', {}, 403, 0],
+      ['a wrong current password', { senhaAtual: 'errada-errada' }, 403, 1],
+      ['the current password', { senhaAtual: 'CERTA' }, 200, 0],
+    ])('an e-mail change with %s', async (_caso, prova, status, contadas) => {
+      const c = await cadastrar(t.app)
+      // the sign-up's confirmation, opened in the owner's session: only a proven address is told
+      // the new one (text whoever changed it typed)
+      const confirmacao = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+      expect(
+        (await post('/api/v1/publico/email/confirmar', { token: confirmacao }, c.token)).statusCode,
+      ).toBe(200)
+      const outra = await segundaSessao(c)
+      const novo = `trocado.${c.perfil.id}@exemplo.org`
+      const senhaAtual = 'senhaAtual' in prova && prova.senhaAtual === 'CERTA' ? c.senha : undefined
+      const corpo = { email: novo, ...prova, ...(senhaAtual === undefined ? {} : { senhaAtual }) }
+      const r = await mudarEmail({ ...c, token: outra }, corpo)
+      expect(r.statusCode).toBe(status)
+      expect(await falhas(c.perfil.id)).toBe(contadas)
+      const dono = await eu(c)
+      if (status === 200) {
+        // the change was made from the other session: it stays, the owner's ends
+        expect(dono.statusCode).toBe(401)
+        expect(r.json().email).toBe(novo)
+        const aviso = await caixa.proxima(c.perfil.email)
+        expect(aviso.assunto).toBe('O e-mail da sua conta foi alterado')
+        expect(aviso.texto).toContain(`O e-mail da sua conta foi alterado para ${novo}.`)
+        expect(aviso.link).toMatch(/^http:\/\/localhost:3000\/desfazer-email\?token=[\w-]{43}$/)
+      } else {
+        expect(r.json().message).toMatch(/senha atual/i)
+        expect(dono.statusCode).toBe(200)
+        expect(dono.json().email).toBe(c.perfil.email)
+        expect(caixa.mensagens.filter((m) => m.para.includes(novo))).toEqual([])
+      }
+    })
+
+    it.each([
+      ['no proof', () => ({}), 403],
+      ['a password, for an account without one', () => ({ senhaAtual: 'qualquer-uma' }), 403],
+      ['a token of another Facebook user', () => ({ tokenFacebook: 'fb-outro' }), 403],
+      ['a token Facebook refuses', () => ({ tokenFacebook: 'fb-invalido' }), 403],
+      ['a fresh token of its own Facebook user', () => ({ tokenFacebook: 'fb-dono' }), 200],
+    ])('an account without password changing its e-mail with %s', async (_caso, prova, status) => {
+      const id = `fb-${Math.random()}`
+      grafo.perfis.set('fb-entrada', { id, name: 'Só Facebook' })
+      grafo.perfis.set('fb-dono', { id, name: 'Só Facebook' })
+      grafo.perfis.set('fb-outro', { id: `${id}-outro`, name: 'Outro' })
+      const { token, perfil } = (
+        await post('/api/v1/publico/login/facebook?token=fb-entrada')
+      ).json()
+      const novo = `fb.${perfil.id}@exemplo.org`
+      const r = await mudarEmail({ token, perfil }, { email: novo, ...prova() })
+      expect(r.statusCode).toBe(status)
+      expect((await eu({ token, perfil })).json().email).toBe(status === 200 ? novo : '')
+    })
+
+    it('tells an account without password that has an e-mail to create one first', async () => {
+      const c = await cadastrar(t.app)
+      await t.db
+        .updateTable('pessoa')
+        .set({ senha_hash: null })
+        .where('id', '=', c.perfil.id)
+        .execute()
+      const r = await mudarEmail(c, { email: `x.${c.perfil.id}@exemplo.org` })
+      expect(r.statusCode).toBe(403)
+      expect(r.json().message).toContain('Esqueci minha senha')
+    })
+
+    it('an e-mail change voids the reset links of the address it leaves, even if it comes back', async () => {
+      const c = await cadastrar(t.app)
+      await caixa.proxima(c.perfil.email)
+      await post('/api/v1/publico/senha/esqueci', { email: c.perfil.email })
+      const antes = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+      const outro = `ida.${c.perfil.id}@exemplo.org`
+      expect((await mudarEmail(c, { email: outro, senhaAtual: c.senha })).statusCode).toBe(200)
+      expect((await mudarEmail(c, { email: c.perfil.email, senhaAtual: c.senha })).statusCode).toBe(
+        200,
+      )
+      const r = await post('/api/v1/publico/senha/redefinir', {
+        token: antes,
+        senha: 'do-atacante',
+      })
+      expect(r.statusCode).toBe(409)
+      expect((await entrar(c.perfil.email, c.senha)).statusCode).toBe(200)
+    })
+  })
+})
+
+describe('POST /pessoas/:id/senha', () => {
+  describe('passwords and the per-account limit', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post, eu, entrar, segundaSessao } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('changes the password with the current one and ends the other sessions only', async () => {
+      const c = await cadastrar(t.app)
+      const outra = await segundaSessao(c)
+      const trocar = (senhaAtual: string, novaSenha: string) =>
+        post(`/api/v1/pessoas/${c.perfil.id}/senha`, { senhaAtual, novaSenha }, c.token)
+      expect((await trocar('errada-errada', 'nova-senha-ok')).statusCode).toBe(403)
+      expect((await trocar(c.senha, 'curta')).statusCode).toBe(400)
+      expect((await trocar(c.senha, 'x'.repeat(257))).statusCode).toBe(400)
+      expect((await eu({ ...c, token: outra })).statusCode).toBe(200)
+      expect((await trocar(c.senha, 'nova-senha-ok')).statusCode).toBe(204)
+      expect((await eu(c)).statusCode).toBe(200)
+      expect((await eu({ ...c, token: outra })).statusCode).toBe(401)
+      expect((await entrar(c.perfil.email, 'nova-senha-ok')).statusCode).toBe(200)
+      expect((await entrar(c.perfil.email, c.senha)).statusCode).toBe(401)
+    })
+  })
+
+  describe('Facebook linking', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post, entrarFb } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('refuses a password change on a Facebook-only account with 403', async () => {
+      const r = await entrarFb('')
+      const { token, perfil } = r.json()
+      const troca = await post(
+        `/api/v1/pessoas/${perfil.id}/senha`,
+        { senhaAtual: 'qualquer-uma', novaSenha: 'nova-senha-ok' },
+        token,
+      )
+      expect(troca.statusCode).toBe(403)
+    })
+  })
+
+  describe('a copied session does not become the account', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post, entrar } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('a password change mails the account and voids the reset links asked for before', async () => {
+      const c = await cadastrar(t.app)
+      await caixa.proxima(c.perfil.email)
+      await post('/api/v1/publico/senha/esqueci', { email: c.perfil.email })
+      const antes = tokenDoLink((await caixa.proxima(c.perfil.email)).link)
+      const troca = await post(
+        `/api/v1/pessoas/${c.perfil.id}/senha`,
+        { senhaAtual: c.senha, novaSenha: 'nova-senha-ok' },
+        c.token,
+      )
+      expect(troca.statusCode).toBe(204)
+      const aviso = await caixa.proxima(c.perfil.email)
+      expect(aviso.assunto).toBe('A senha da sua conta foi alterada')
+      expect(aviso.link).toBe('http://localhost:3000/esqueci-senha')
+      const r = await post('/api/v1/publico/senha/redefinir', {
+        token: antes,
+        senha: 'do-atacante',
+      })
+      expect(r.statusCode).toBe(409)
+      expect((await entrar(c.perfil.email, 'nova-senha-ok')).statusCode).toBe(200)
+    })
+  })
+})
+
+describe('POST /pessoas/:id/email/reenviar', () => {
+  describe('e-mail confirmation', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('resends up to three links per quarter hour, the sign-up one included, and refuses once proven', async () => {
+      const c = await cadastrar(t.app)
+      await caixa.proxima(c.perfil.email)
+      const reenviar = () =>
+        post(`/api/v1/pessoas/${c.perfil.id}/email/reenviar`, undefined, c.token)
+      expect((await reenviar()).statusCode).toBe(202)
+      const segundo = await caixa.proxima(c.perfil.email)
+      expect((await reenviar()).statusCode).toBe(202)
+      await caixa.proxima(c.perfil.email)
+      const demais = await reenviar()
+      expect(demais.statusCode).toBe(429)
+      expect(
+        (
+          await post(
+            '/api/v1/publico/email/confirmar',
+            { token: tokenDoLink(segundo.link) },
+            c.token,
+          )
+        ).statusCode,
+      ).toBe(200)
+      expect((await reenviar()).statusCode).toBe(409)
+    })
+  })
+
+  describe('mail per account', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { post } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('lets a burst of resends through only up to the limit', async () => {
+      const c = await cadastrar(t.app)
+      const r = await Promise.all(
+        Array.from({ length: 8 }, () =>
+          post(`/api/v1/pessoas/${c.perfil.id}/email/reenviar`, undefined, c.token),
+        ),
+      )
+      expect(r.map((x) => x.statusCode).sort()).toEqual([202, 202, 429, 429, 429, 429, 429, 429])
+      const links = await t.db
+        .selectFrom('token_uso_unico')
+        .select('token_hash')
+        .where('pessoa_id', '=', c.perfil.id)
+        .where('finalidade', '=', 'confirmar-email')
+        .execute()
+      expect(links).toHaveLength(3)
+    })
+  })
+})
+
+describe('DELETE /sessao', () => {
+  describe('ends of sessions', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { pedir, eu, segundaSessao } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('signing out ends that token at once, though this process remembers sessions', async () => {
+      expect(t.settings.sessionCacheMs).toBeGreaterThan(0)
+      const c = await cadastrar(t.app)
+      const outra = await segundaSessao(c)
+      expect((await eu(c)).statusCode).toBe(200) // now remembered
+      expect((await pedir('DELETE', '/api/v1/sessao', undefined, c.token)).statusCode).toBe(204)
+      expect((await eu(c)).statusCode).toBe(401)
+      expect((await eu({ ...c, token: outra })).statusCode).toBe(200)
+    })
+  })
+})
+
+describe('DELETE /pessoas/:id/sessoes', () => {
+  describe('ends of sessions', () => {
+    let t: Ambiente
+    let caixa: CaixaPostal
+    let grafo: Grafo
+    beforeAll(async () => {
+      ;({ t, caixa, grafo } = await abrirContas())
+    })
+    afterAll(() => fecharContas({ t, caixa, grafo }))
+    const { pedir, eu, segundaSessao } = pedidosDeContas(() => ({ t, caixa, grafo }))
+
+    it('ending all sessions ends the current one too', async () => {
+      const c = await cadastrar(t.app)
+      const outra = await segundaSessao(c)
+      await eu(c)
+      const r = await pedir('DELETE', `/api/v1/pessoas/${c.perfil.id}/sessoes`, undefined, c.token)
+      expect(r.statusCode).toBe(204)
+      for (const token of [c.token, outra]) expect((await eu({ ...c, token })).statusCode).toBe(401)
+    })
+
+    it("answers 404 for another person's sessions and ends nothing", async () => {
+      const a = await cadastrar(t.app)
+      const b = await cadastrar(t.app)
+      const r = await pedir('DELETE', `/api/v1/pessoas/${b.perfil.id}/sessoes`, undefined, a.token)
+      expect(r.statusCode).toBe(404)
+      expect((await eu(b)).statusCode).toBe(200)
     })
   })
 })
