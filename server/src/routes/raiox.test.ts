@@ -2,7 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { abrirBanco } from '../db/conexao.ts'
 import type { Desenhista } from '../reports/desenhista.ts'
+import { celulaPorId } from '../domain/celulas.ts'
+import { dadosRaioX } from '../domain/dados-raiox.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { abrirCelulaAssistida, pedidosDaCelula, semana } from '../test/celula-assistida.ts'
 
 let t: Ambiente
 
@@ -244,6 +247,82 @@ describe('POST /celulas/:id/raiox/:mes', () => {
         .set({ expira_em: Date.now() - 1 })
         .execute()
       expect((await t.app.inject({ url: caminho })).statusCode).toBe(404)
+    })
+  })
+
+  describe('the Raio-X of a month with weeks without a meeting', () => {
+    let t: Ambiente
+    let lider: Conta
+    let auxiliar: Conta
+    let estranho: Conta
+    beforeAll(async () => {
+      ;({ t, lider, auxiliar, estranho } = await abrirCelulaAssistida())
+    })
+    afterAll(() => t.fechar())
+    const { pedir, novaCelula, registrar, semReuniao, idDe } = pedidosDaCelula(() => ({
+      t,
+      lider,
+      auxiliar,
+      estranho,
+    }))
+
+    it('is listed and drawn; a marked week, a new reason or a merge draws it anew', async () => {
+      const { id } = await novaCelula()
+      const gerar = async () => {
+        const r = await pedir(`/celulas/${id}/raiox/202601`, { metodo: 'POST' })
+        expect(r.statusCode, r.body).toBe(200)
+        return (r.json() as { link: string }).link
+      }
+      // Only a week without a meeting: the month is listed and has its Raio-X.
+      await semReuniao(id, semana(0), { motivo: 'clima' })
+      expect((await pedir(`/celulas/${id}/dashboard/raiox`)).json()).toEqual([
+        { mesAno: 'Janeiro/2026', mesAnoDate: '202601' },
+      ])
+      const soSemReuniao = await gerar()
+
+      await registrar(id, semana(1), [
+        { nome: 'Mara', telefone: '(11) 90000-0014', presente: true },
+        { nome: 'Mara S.', presente: true },
+      ])
+      const comReuniao = await gerar()
+      expect(comReuniao).not.toBe(soSemReuniao)
+      expect(await gerar()).toBe(comReuniao)
+
+      const links = [comReuniao]
+      await semReuniao(id, semana(2), { motivo: 'feriado' })
+      links.push(await gerar())
+      await semReuniao(id, semana(2), { motivo: 'outro', texto: 'Retiro' })
+      links.push(await gerar())
+      const mara = await idDe(id, 'Mara')
+      const maraS = await idDe(id, 'Mara S.')
+      const juntar = await pedir(`/celulas/${id}/participantes/${maraS}/mesclar`, {
+        metodo: 'POST',
+        corpo: { destino: mara },
+      })
+      expect(juntar.statusCode).toBe(200)
+      links.push(await gerar())
+      expect(new Set(links).size).toBe(links.length)
+
+      const celula = await celulaPorId(t.db, id)
+      if (celula === undefined) throw new Error('célula sumiu')
+      const dados = await dadosRaioX(t.db, celula, { nome: 'L', email: '', telefone: '' }, 2026, 1)
+      expect(dados?.reunioes).toEqual([
+        {
+          data: '2026-01-07',
+          presentes: 0,
+          membros: 0,
+          visitantes: 0,
+          semReuniao: { motivo: 'clima' },
+        },
+        { data: '2026-01-14', presentes: 1, membros: 0, visitantes: 1 },
+        {
+          data: '2026-01-21',
+          presentes: 0,
+          membros: 0,
+          visitantes: 0,
+          semReuniao: { motivo: 'outro', texto: 'Retiro' },
+        },
+      ])
     })
   })
 })

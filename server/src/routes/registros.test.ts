@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { abrirCelulaAssistida, pedidosDaCelula, semana } from '../test/celula-assistida.ts'
+import { confirmarEmail } from '../test/direitos.ts'
 import { ehPostgres } from '../db/conexao.ts'
 import { migrador } from '../db/migracoes.ts'
 
@@ -737,6 +739,238 @@ describe('POST /celulas/:id/registros/:data', () => {
       expect([primeira.statusCode, segunda.statusCode]).toEqual([400, 400])
       expect(segunda.json()).toEqual({ message: JA_NO_MAXIMO })
       expect(segunda.headers['idempotent-replayed']).toBe('true')
+    })
+  })
+})
+
+describe('PUT /celulas/:id/registros/:data/sem-reuniao', () => {
+  describe('weeks without a meeting', () => {
+    let t: Ambiente
+    let lider: Conta
+    let auxiliar: Conta
+    let estranho: Conta
+    beforeAll(async () => {
+      ;({ t, lider, auxiliar, estranho } = await abrirCelulaAssistida())
+    })
+    afterAll(() => t.fechar())
+    const { pedir, novaCelula, registrar, semReuniao, idDe } = pedidosDaCelula(() => ({
+      t,
+      lider,
+      auxiliar,
+      estranho,
+    }))
+
+    interface Linha {
+      id: number
+      nome: string
+      presente: boolean
+    }
+
+    it('marks a date, reads it back, and a later attendance list makes it a meeting again', async () => {
+      const { id } = await novaCelula()
+      const data = semana(0)
+      await registrar(id, data, [{ nome: 'Ivo', telefone: '(11) 90000-0010', presente: true }])
+      // The mark alone: who wrote the record and when are the next test's.
+      const situacao = async (quem = lider) => {
+        const { semReuniao } = (
+          await pedir(`/celulas/${id}/registros/${data}/situacao`, { quem })
+        ).json() as { semReuniao: unknown }
+        return { semReuniao }
+      }
+      expect(await situacao()).toEqual({ semReuniao: null })
+
+      const casos: [unknown, number, unknown][] = [
+        [{ motivo: 'clima' }, 200, { motivo: 'clima' }],
+        [{ motivo: 'evento', texto: 'ignorado' }, 200, { motivo: 'evento' }],
+        [
+          { motivo: 'outro', texto: '  Culto de Natal  ' },
+          200,
+          { motivo: 'outro', texto: 'Culto de Natal' },
+        ],
+        [{ motivo: 'outro' }, 400, undefined],
+        [{ motivo: 'outro', texto: '   ' }, 400, undefined],
+        [{ motivo: 'outro', texto: 'x'.repeat(81) }, 400, undefined],
+        [{ motivo: 'outro', texto: 'duas\nlinhas' }, 400, undefined],
+        [{ motivo: 'ferias' }, 400, undefined],
+        [{}, 400, undefined],
+      ]
+      for (const [corpo, status, esperado] of casos) {
+        const r = await semReuniao(id, data, corpo, { quem: auxiliar })
+        expect(r.statusCode, JSON.stringify(corpo)).toBe(status)
+        if (status === 200) {
+          expect(r.json()).toEqual({ semReuniao: esperado })
+          expect(await situacao(auxiliar)).toEqual({ semReuniao: esperado })
+        }
+      }
+      expect(await situacao()).toEqual({ semReuniao: { motivo: 'outro', texto: 'Culto de Natal' } })
+      // The presences went with the mark; the date is still a month with a record.
+      const lista = (await pedir(`/celulas/${id}/registros/${data}/disponiveis`)).json() as Linha[]
+      expect(lista.map((l) => l.presente)).toEqual([false])
+      expect((await pedir(`/celulas/${id}/dashboard/raiox`)).json()).toEqual([
+        { mesAno: 'Janeiro/2026', mesAnoDate: '202601' },
+      ])
+      expect((await semReuniao(id, '20260231', { motivo: 'clima' })).statusCode).toBe(400)
+      expect((await semReuniao(id, data, { motivo: 'clima' }, { quem: estranho })).statusCode).toBe(
+        404,
+      )
+
+      await registrar(id, data, [{ id: lista[0]?.id, nome: 'Ivo', presente: true }])
+      expect(await situacao()).toEqual({ semReuniao: null })
+      expect((await pedir(`/celulas/${id}/dashboard/membros`)).json()).toEqual([])
+      await semReuniao(id, data, { motivo: 'feriado' })
+      await registrar(id, data, [])
+      expect(await situacao()).toEqual({ semReuniao: null })
+      expect((await pedir(`/celulas/${id}/dashboard/raiox`)).json()).toEqual([])
+    })
+
+    it("is in the offline snapshot's records with its reason and nobody present", async () => {
+      const { id } = await novaCelula()
+      const dia = (atras: number) =>
+        new Date(Date.now() - atras * 86_400_000).toISOString().slice(0, 10).replaceAll('-', '')
+      await registrar(id, dia(14), [{ nome: 'Nina', telefone: '(11) 90000-0015', presente: true }])
+      await semReuniao(id, dia(7), { motivo: 'outro', texto: 'Chuva forte' })
+      const r = await pedir(`/pessoas/${lider.perfil.id}/offline/registros-celulas`)
+      const daCelula = (r.json() as { celulaId: number; registros: unknown[] }[]).find(
+        (c) => c.celulaId === id,
+      )
+      expect(daCelula?.registros).toEqual([
+        { data: dia(7), presentes: [], semReuniao: { motivo: 'outro', texto: 'Chuva forte' } },
+        { data: dia(14), presentes: [{ id: await idDe(id, 'Nina'), nome: 'Nina' }] },
+      ])
+    })
+
+    it('honours Idempotency-Key and Salvo-Em as the attendance list does', async () => {
+      const { id } = await novaCelula()
+      const data = semana(1)
+      const chave = { 'idempotency-key': 'aparelho-0001-sem-reuniao' }
+      const primeira = await semReuniao(id, data, { motivo: 'feriado' }, { cabecalhos: chave })
+      expect(primeira.statusCode).toBe(200)
+      expect(primeira.headers['idempotent-replayed']).toBeUndefined()
+      // The same key again: the first answer, and nothing written (the list stays a meeting).
+      await registrar(id, data, [{ nome: 'Juca', telefone: '(11) 90000-0011', presente: true }])
+      const repetida = await semReuniao(id, data, { motivo: 'clima' }, { cabecalhos: chave })
+      expect(repetida.statusCode).toBe(200)
+      expect(repetida.headers['idempotent-replayed']).toBe('true')
+      expect(repetida.json()).toEqual({ semReuniao: { motivo: 'feriado' } })
+      const situacao = await pedir(`/celulas/${id}/registros/${data}/situacao`)
+      expect(situacao.json()).toMatchObject({ semReuniao: null })
+      // The key was the week's mark: the attendance list of the same date may not reuse it.
+      const outroUso = await pedir(`/celulas/${id}/registros/${data}`, {
+        metodo: 'POST',
+        corpo: [],
+        cabecalhos: chave,
+      })
+      expect(outroUso.statusCode).toBe(400)
+
+      // Saved offline before the server's last write of the date: 409, nothing changes.
+      const antigo = { 'salvo-em': new Date(Date.now() - 60_000).toISOString() }
+      const conflito = await semReuniao(id, data, { motivo: 'clima' }, { cabecalhos: antigo })
+      expect(conflito.statusCode).toBe(409)
+      expect((await pedir(`/celulas/${id}/registros/${data}/situacao`)).json()).toMatchObject({
+        semReuniao: null,
+      })
+      const depois = { 'salvo-em': new Date(Date.now() + 60_000).toISOString() }
+      expect(
+        (await semReuniao(id, data, { motivo: 'clima' }, { cabecalhos: depois })).statusCode,
+      ).toBe(200)
+      const ruins: Record<string, string>[] = [
+        { 'salvo-em': 'ontem' },
+        { 'idempotency-key': 'curta' },
+      ]
+      for (const cabecalhos of ruins) {
+        expect((await semReuniao(id, data, { motivo: 'clima' }, { cabecalhos })).statusCode).toBe(
+          400,
+        )
+      }
+    })
+  })
+})
+
+describe('GET /celulas/:id/registros/:data/situacao', () => {
+  describe("a date's situation: who wrote its record, and when", () => {
+    let t: Ambiente
+    let lider: Conta
+    let auxiliar: Conta
+    let estranho: Conta
+    beforeAll(async () => {
+      ;({ t, lider, auxiliar, estranho } = await abrirCelulaAssistida())
+    })
+    afterAll(() => t.fechar())
+    const { pedir, novaCelula, registrar, semReuniao } = pedidosDaCelula(() => ({
+      t,
+      lider,
+      auxiliar,
+      estranho,
+    }))
+
+    it('names the last writer and his time, which as Salvo-Em writes only while nobody wrote since', async () => {
+      const { id } = await novaCelula()
+      const data = semana(20)
+      const situacao = async () =>
+        (await pedir(`/celulas/${id}/registros/${data}/situacao`)).json() as {
+          semReuniao: unknown
+          salvoEm: string | null
+          salvoPor: string | null
+        }
+      expect(await situacao()).toEqual({ semReuniao: null, salvoEm: null, salvoPor: null })
+
+      const lista = [{ nome: 'Olga', telefone: '(11) 90000-0020', presente: true }]
+      const escritas: [string, () => Promise<unknown>, Conta, unknown][] = [
+        ['the leader, a list', () => registrar(id, data, lista), lider, null],
+        [
+          'the assistant, a week without a meeting',
+          () => semReuniao(id, data, { motivo: 'clima' }, { quem: auxiliar }),
+          auxiliar,
+          { motivo: 'clima' },
+        ],
+        ['the assistant, a list', () => registrar(id, data, lista, auxiliar), auxiliar, null],
+      ]
+      for (const [caso, escrever, quem, marca] of escritas) {
+        const antes = Date.now()
+        await escrever()
+        const s = await situacao()
+        expect(s, caso).toEqual({
+          semReuniao: marca,
+          salvoEm: expect.any(String),
+          salvoPor: quem.perfil.nome,
+        })
+        expect(Date.parse(s.salvoEm ?? ''), caso).toBeGreaterThanOrEqual(antes)
+      }
+
+      // The time read back, sent as the outbox's saved time: written while nobody wrote since…
+      const { salvoEm } = await situacao()
+      const juntar = (chave: string) =>
+        pedir(`/celulas/${id}/registros/${data}`, {
+          metodo: 'POST',
+          corpo: [...lista, { nome: 'Paulo', presente: true }],
+          cabecalhos: { 'idempotency-key': chave, 'salvo-em': salvoEm ?? '' },
+        })
+      expect((await juntar('aparelho-0002-juntar')).statusCode).toBe(200)
+      expect((await situacao()).salvoPor).toBe(lider.perfil.nome)
+      // …and refused once someone did.
+      await registrar(id, data, lista, auxiliar)
+      expect((await juntar('aparelho-0003-juntar')).statusCode).toBe(409)
+    })
+
+    it("outlives the writer's account: the record stays, without a name", async () => {
+      const quem = await cadastrar(t.app)
+      await confirmarEmail(t.db, quem)
+      const { id } = await criarCelula(t.app, lider, {
+        auxiliar: { nome: 'Aux', telefone: '(11) 91111-1112', email: quem.perfil.email },
+      })
+      const data = semana(21)
+      await registrar(id, data, [{ nome: 'Quitéria', presente: true }], quem)
+      const apagar = await pedir(`/pessoas/${quem.perfil.id}`, {
+        metodo: 'DELETE',
+        quem,
+        corpo: { senha: quem.senha },
+      })
+      expect(apagar.statusCode, apagar.body).toBe(204)
+      expect((await pedir(`/celulas/${id}/registros/${data}/situacao`)).json()).toEqual({
+        semReuniao: null,
+        salvoEm: expect.any(String),
+        salvoPor: null,
+      })
     })
   })
 })
