@@ -16,40 +16,42 @@ afterEach(async () => {
   t = undefined
 })
 
-describe('the App Links statement', () => {
-  it('states the package and every configured fingerprint, as JSON', async () => {
-    t = await criarAmbiente({
-      ANDROID_PACKAGE: 'org.igreja.celulas',
-      ANDROID_CERT_SHA256: ` ${UPLOAD.toLowerCase()} , ${PLAY_HEX},${UPLOAD}`,
-    })
-    const r = await t.app.inject({ url: CAMINHO_ASSETLINKS })
-    expect(r.statusCode).toBe(200)
-    expect(r.headers['content-type']).toMatch(/^application\/json\b/)
-    expect(r.json()).toEqual([
-      {
-        relation: ['delegate_permission/common.handle_all_urls'],
-        target: {
-          namespace: 'android_app',
-          package_name: 'org.igreja.celulas',
-          sha256_cert_fingerprints: [UPLOAD, PLAY],
+describe('GET /.well-known/assetlinks.json', () => {
+  describe('the App Links statement', () => {
+    it('states the package and every configured fingerprint, as JSON', async () => {
+      t = await criarAmbiente({
+        ANDROID_PACKAGE: 'org.igreja.celulas',
+        ANDROID_CERT_SHA256: ` ${UPLOAD.toLowerCase()} , ${PLAY_HEX},${UPLOAD}`,
+      })
+      const r = await t.app.inject({ url: CAMINHO_ASSETLINKS })
+      expect(r.statusCode).toBe(200)
+      expect(r.headers['content-type']).toMatch(/^application\/json\b/)
+      expect(r.json()).toEqual([
+        {
+          relation: ['delegate_permission/common.handle_all_urls'],
+          target: {
+            namespace: 'android_app',
+            package_name: 'org.igreja.celulas',
+            sha256_cert_fingerprints: [UPLOAD, PLAY],
+          },
         },
-      },
-    ])
-  })
+      ])
+    })
 
-  it('the package defaults to the application id', async () => {
-    t = await criarAmbiente({ ANDROID_CERT_SHA256: UPLOAD })
-    const r = await t.app.inject({ url: CAMINHO_ASSETLINKS })
-    expect(r.statusCode).toBe(200)
-    expect(r.json()[0].target.package_name).toBe(PACOTE_PADRAO)
-  })
+    it('the package defaults to the application id', async () => {
+      t = await criarAmbiente({ ANDROID_CERT_SHA256: UPLOAD })
+      const r = await t.app.inject({ url: CAMINHO_ASSETLINKS })
+      expect(r.statusCode).toBe(200)
+      expect(r.json()[0].target.package_name).toBe(PACOTE_PADRAO)
+    })
 
-  it('without a fingerprint there is nothing to state: 404, not the application page', async () => {
-    t = await criarAmbiente({ ANDROID_CERT_SHA256: ' , ' })
-    const r = await t.app.inject({ url: CAMINHO_ASSETLINKS })
-    expect(r.statusCode).toBe(404)
-    expect(r.headers['content-type']).toMatch(/^application\/json\b/)
-    expect(r.json()).toEqual({ message: 'Nenhum certificado do aplicativo configurado' })
+    it('without a fingerprint there is nothing to state: 404, not the application page', async () => {
+      t = await criarAmbiente({ ANDROID_CERT_SHA256: ' , ' })
+      const r = await t.app.inject({ url: CAMINHO_ASSETLINKS })
+      expect(r.statusCode).toBe(404)
+      expect(r.headers['content-type']).toMatch(/^application\/json\b/)
+      expect(r.json()).toEqual({ message: 'Nenhum certificado do aplicativo configurado' })
+    })
   })
 })
 
