@@ -200,87 +200,93 @@ describe('assistant rights', () => {
   })
 })
 
-describe('invitations', () => {
-  it('hands the leader a single-use link for 7 days, kept only as its SHA-256', async () => {
-    const id = await celulaDe('outro@exemplo.org')
-    const antes = Date.now()
-    const r = await pedir(lider, 'POST', `/api/v1/celulas/${id}/convites`)
-    expect(r.statusCode).toBe(201)
-    const { url, expiraEm } = r.json() as { url: string; expiraEm: string }
-    const link = new URL(url)
-    expect(link.pathname).toBe('/convite')
-    const token = link.searchParams.get('token') ?? ''
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
-    const semana = 7 * 24 * 3_600_000
-    expect(Date.parse(expiraEm) - antes).toBeGreaterThanOrEqual(semana - 1000)
-    expect(Date.parse(expiraEm) - Date.now()).toBeLessThanOrEqual(semana)
-    const linhas = await t.db
-      .selectFrom('token_uso_unico')
-      .select(['token_hash', 'finalidade', 'pessoa_id'])
-      .where('celula_id', '=', id)
-      .execute()
-    expect(linhas).toEqual([
-      {
-        token_hash: hash('sha256', token, 'hex'),
-        finalidade: 'convite',
-        pessoa_id: lider.perfil.id,
-      },
-    ])
+describe('POST /celulas/:id/convites', () => {
+  describe('invitations', () => {
+    it('hands the leader a single-use link for 7 days, kept only as its SHA-256', async () => {
+      const id = await celulaDe('outro@exemplo.org')
+      const antes = Date.now()
+      const r = await pedir(lider, 'POST', `/api/v1/celulas/${id}/convites`)
+      expect(r.statusCode).toBe(201)
+      const { url, expiraEm } = r.json() as { url: string; expiraEm: string }
+      const link = new URL(url)
+      expect(link.pathname).toBe('/convite')
+      const token = link.searchParams.get('token') ?? ''
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      const semana = 7 * 24 * 3_600_000
+      expect(Date.parse(expiraEm) - antes).toBeGreaterThanOrEqual(semana - 1000)
+      expect(Date.parse(expiraEm) - Date.now()).toBeLessThanOrEqual(semana)
+      const linhas = await t.db
+        .selectFrom('token_uso_unico')
+        .select(['token_hash', 'finalidade', 'pessoa_id'])
+        .where('celula_id', '=', id)
+        .execute()
+      expect(linhas).toEqual([
+        {
+          token_hash: hash('sha256', token, 'hex'),
+          finalidade: 'convite',
+          pessoa_id: lider.perfil.id,
+        },
+      ])
+    })
+
+    it('lets only the leader invite: 403 for an assistant, 404 for anyone else', async () => {
+      const [auxiliar, estranho] = [await cadastrar(t.app), await cadastrar(t.app)]
+      await confirmarEmail(t.db, auxiliar)
+      const id = await celulaDe(auxiliar.perfil.email)
+      expect((await pedir(auxiliar, 'POST', `/api/v1/celulas/${id}/convites`)).statusCode).toBe(403)
+      expect((await pedir(estranho, 'POST', `/api/v1/celulas/${id}/convites`)).statusCode).toBe(404)
+    })
   })
+})
 
-  it('lets only the leader invite: 403 for an assistant, 404 for anyone else', async () => {
-    const [auxiliar, estranho] = [await cadastrar(t.app), await cadastrar(t.app)]
-    await confirmarEmail(t.db, auxiliar)
-    const id = await celulaDe(auxiliar.perfil.email)
-    expect((await pedir(auxiliar, 'POST', `/api/v1/celulas/${id}/convites`)).statusCode).toBe(403)
-    expect((await pedir(estranho, 'POST', `/api/v1/celulas/${id}/convites`)).statusCode).toBe(404)
-  })
+describe('POST /convites/aceitar', () => {
+  describe('invitations', () => {
+    it('answers the cell on acceptance, and refuses the same link a second time', async () => {
+      const { id } = await criarCelula(t.app, lider, { nome: 'Célula Esperança' })
+      const p = await cadastrar(t.app)
+      const token = await convidar(t.app, lider, id)
+      const r = await aceitar(t.app, p, token)
+      expect(r.statusCode).toBe(200)
+      expect(r.json()).toEqual({ celulaId: id, nome: 'Célula Esperança' })
+      const de_novo = await aceitar(t.app, p, token)
+      expect(de_novo.statusCode).toBe(409)
+      expect(de_novo.json()).toEqual({ message: expect.any(String) })
+    })
 
-  it('answers the cell on acceptance, and refuses the same link a second time', async () => {
-    const { id } = await criarCelula(t.app, lider, { nome: 'Célula Esperança' })
-    const p = await cadastrar(t.app)
-    const token = await convidar(t.app, lider, id)
-    const r = await aceitar(t.app, p, token)
-    expect(r.statusCode).toBe(200)
-    expect(r.json()).toEqual({ celulaId: id, nome: 'Célula Esperança' })
-    const de_novo = await aceitar(t.app, p, token)
-    expect(de_novo.statusCode).toBe(409)
-    expect(de_novo.json()).toEqual({ message: expect.any(String) })
-  })
+    it('refuses the leader his own link without spending it', async () => {
+      const id = await celulaDe('outro@exemplo.org')
+      const token = await convidar(t.app, lider, id)
+      const r = await aceitar(t.app, lider, token)
+      expect(r.statusCode).toBe(400)
+      expect(r.json()).toEqual({ message: expect.any(String) })
+      expect((await aceitar(t.app, await cadastrar(t.app), token)).statusCode).toBe(200)
+    })
 
-  it('refuses the leader his own link without spending it', async () => {
-    const id = await celulaDe('outro@exemplo.org')
-    const token = await convidar(t.app, lider, id)
-    const r = await aceitar(t.app, lider, token)
-    expect(r.statusCode).toBe(400)
-    expect(r.json()).toEqual({ message: expect.any(String) })
-    expect((await aceitar(t.app, await cadastrar(t.app), token)).statusCode).toBe(200)
-  })
+    it.each([
+      ['a malformed token', 'abc'],
+      ['an unknown token', 'A'.repeat(43)],
+      ['an empty token', ''],
+    ])('answers 404 for %s', async (_caso, token) => {
+      const r = await aceitar(t.app, await cadastrar(t.app), token)
+      expect(r.statusCode).toBe(404)
+      expect(r.json()).toEqual({ message: expect.any(String) })
+    })
 
-  it.each([
-    ['a malformed token', 'abc'],
-    ['an unknown token', 'A'.repeat(43)],
-    ['an empty token', ''],
-  ])('answers 404 for %s', async (_caso, token) => {
-    const r = await aceitar(t.app, await cadastrar(t.app), token)
-    expect(r.statusCode).toBe(404)
-    expect(r.json()).toEqual({ message: expect.any(String) })
-  })
+    it('voids pending links when the assistant changes, and keeps them when the same one is sent back', async () => {
+      const id = await celulaDe('outro@exemplo.org')
+      const mesmo = await convidar(t.app, lider, id)
+      const atual = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json() as {
+        auxiliar: object
+      }
+      expect(
+        (await pedir(lider, 'POST', `/api/v1/celulas/${id}`, { auxiliar: atual.auxiliar }))
+          .statusCode,
+      ).toBe(200)
+      expect((await aceitar(t.app, await cadastrar(t.app), mesmo)).statusCode).toBe(200)
 
-  it('voids pending links when the assistant changes, and keeps them when the same one is sent back', async () => {
-    const id = await celulaDe('outro@exemplo.org')
-    const mesmo = await convidar(t.app, lider, id)
-    const atual = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json() as {
-      auxiliar: object
-    }
-    expect(
-      (await pedir(lider, 'POST', `/api/v1/celulas/${id}`, { auxiliar: atual.auxiliar }))
-        .statusCode,
-    ).toBe(200)
-    expect((await aceitar(t.app, await cadastrar(t.app), mesmo)).statusCode).toBe(200)
-
-    const pendente = await convidar(t.app, lider, id)
-    expect((await trocarAuxiliar(id)).statusCode).toBe(200)
-    expect((await aceitar(t.app, await cadastrar(t.app), pendente)).statusCode).toBe(404)
+      const pendente = await convidar(t.app, lider, id)
+      expect((await trocarAuxiliar(id)).statusCode).toBe(200)
+      expect((await aceitar(t.app, await cadastrar(t.app), pendente)).statusCode).toBe(404)
+    })
   })
 })
