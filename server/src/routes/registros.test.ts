@@ -1,3 +1,5 @@
+// The record routes, one describe per endpoint. One piece because it follows routes/registros.ts;
+// the participant cap and the assisted-cell blocks open their own servers inside their describes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
