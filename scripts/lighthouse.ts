@@ -3,10 +3,12 @@
 // browser tests). Each audit runs in a fresh headless Chromium profile (Debian's, from PATH or
 // CHROMIUM_PATH), so the signed-in audit gets no warm cache from the first. The session is put
 // in localStorage over the DevTools protocol before the audit; Lighthouse is told not to clear
-// storage for that one. Prints the performance and accessibility scores, LCP, TBT and CLS, and
-// the accessibility audits that failed; exits 1 when the login screen misses its performance
-// budget (>= 0.95), a page misses the accessibility budget (>= 0.95) or its LCP budget (1.5 s
-// for /login, 1.8 s for /), or an audit fails.
+// storage for those. Home is audited twice: for a leader whose e-mail is confirmed and for one whose
+// e-mail is not (every new leader's first week), whose home also shows the "Confirme seu e-mail"
+// notice. Prints the performance and accessibility scores, LCP, TBT and CLS, and the
+// accessibility audits that failed; exits 1 when a page misses its performance budget (>= 0.95
+// for /login, >= 0.99 for /), the accessibility budget (>= 0.95) or its LCP budget (1.5 s for
+// /login, 1.8 s for /), or an audit fails.
 import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,10 +17,19 @@ import lighthouse from 'lighthouse'
 import { ApiClient } from '../e2e/fixtures/api-client.ts'
 import { CHROMIUM_FLAGS, buildForTests, findChromium, startServer } from '../e2e/support/harness.ts'
 
-const LOGIN_BUDGET = 0.95
+/** Performance score, per page (by report slug). */
+const PERFORMANCE_BUDGET: Record<string, number> = {
+  login: 0.95,
+  inicio: 0.99,
+  'inicio-sem-confirmacao': 0.99,
+}
 const ACCESSIBILITY_BUDGET = 0.95
 /** Largest contentful paint, simulated, per page (by report slug), in ms. */
-const LCP_BUDGET_MS: Record<string, number> = { login: 1500, inicio: 1800 }
+const LCP_BUDGET_MS: Record<string, number> = {
+  login: 1500,
+  inicio: 1800,
+  'inicio-sem-confirmacao': 1800,
+}
 
 interface Chromium {
   port: number
@@ -223,17 +234,25 @@ async function main(): Promise<number> {
     const conta = await api.cadastrar({ nome: 'Líder Lighthouse' })
     await api.criarCelula(conta, { nome: 'Célula Paulista' })
     await api.criarCelula(conta, { diaSemana: '5', horario: '19:30' })
-    const pessoa = {
+    // What the device keeps of the person after signing in; whether the e-mail is confirmed is
+    // what the sign-in answered, so each leader differs from the other in that alone.
+    const pessoa = (emailConfirmado: boolean) => ({
       nome: conta.perfil.nome,
       telefone: conta.perfil.telefone,
       email: conta.perfil.email,
       id: conta.perfil.id,
-    }
+      emailConfirmado,
+    })
 
     results.push(await audit('/login', 'login', `${server.url}/login`))
     results.push(
       await audit('/ (com sessão)', 'inicio', `${server.url}/`, (port) =>
-        putSession(port, server.url, conta.token, pessoa),
+        putSession(port, server.url, conta.token, pessoa(true)),
+      ),
+    )
+    results.push(
+      await audit('/ (sem e-mail)', 'inicio-sem-confirmacao', `${server.url}/`, (port) =>
+        putSession(port, server.url, conta.token, pessoa(false)),
       ),
     )
   } finally {
@@ -242,9 +261,10 @@ async function main(): Promise<number> {
   }
 
   // Once the guard is in place a session the server refused would land the audit on /login.
-  const signedIn = results[1]
-  if (signedIn && new URL(signedIn.finalUrl).pathname.startsWith('/login')) {
-    signedIn.error ??= 'a sessão não foi aceita: a auditoria terminou em /login'
+  for (const signedIn of results.slice(1)) {
+    if (new URL(signedIn.finalUrl).pathname.startsWith('/login')) {
+      signedIn.error ??= 'a sessão não foi aceita: a auditoria terminou em /login'
+    }
   }
 
   const fmt = (n: number | undefined, digits = 0) => (n === undefined ? '—' : n.toFixed(digits))
@@ -263,11 +283,14 @@ async function main(): Promise<number> {
   mkdirSync('reports', { recursive: true })
   writeFileSync('reports/lighthouse.json', JSON.stringify(results, null, 2))
 
-  const login = results[0]
   const failed = results.some((r) => r.error || r.performance === null)
-  const underBudget = (login.performance ?? 0) < LOGIN_BUDGET
-  if (underBudget)
-    console.log(`\n/login abaixo do orçamento: ${login.performance} < ${LOGIN_BUDGET}`)
+  const underBudget = results.filter(
+    (r) => (r.performance ?? 0) < (PERFORMANCE_BUDGET[r.slug] ?? 0),
+  )
+  for (const r of underBudget)
+    console.log(
+      `\n${r.name} abaixo do orçamento de desempenho: ${r.performance} < ${PERFORMANCE_BUDGET[r.slug]}`,
+    )
   const inaccessible = results.filter((r) => (r.accessibility ?? 0) < ACCESSIBILITY_BUDGET)
   for (const r of inaccessible)
     console.log(
@@ -278,7 +301,7 @@ async function main(): Promise<number> {
     console.log(
       `\n${r.name} acima do orçamento de LCP: ${fmt(r.lcpMs)} ms > ${LCP_BUDGET_MS[r.slug]} ms`,
     )
-  return failed || underBudget || inaccessible.length > 0 || slow.length > 0 ? 1 : 0
+  return failed || underBudget.length > 0 || inaccessible.length > 0 || slow.length > 0 ? 1 : 0
 }
 
 main().then(
