@@ -195,3 +195,85 @@ test('only the first screens’ styles, in the page itself, block the first pain
   liberar()
   await expect(page.getByText('Perfil', { exact: true })).toBeVisible()
 })
+
+/** Writes what the sign-in kept about the e-mail (and an address with markup characters). */
+async function guardarPessoa(page: Page, campos: Record<string, unknown>): Promise<void> {
+  await page.evaluate((c) => {
+    const pessoa = JSON.parse(localStorage.getItem('zeq.pessoa') ?? '{}') as object
+    localStorage.setItem('zeq.pessoa', JSON.stringify({ ...pessoa, ...c }))
+  }, campos)
+}
+
+test('signed in with an unconfirmed e-mail, the start address already shows home’s e-mail notice where and as home draws it', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  const email = `<b>x</b>${conta.perfil.email}`
+  await guardarPessoa(page, { emailConfirmado: false, email })
+  await semScripts(page)
+  await page.goto('/')
+  const inicial = page.locator('.zeq-inicial__aviso-email')
+  await expect(inicial).toBeVisible()
+  await expect(inicial).toHaveText(`Confirme seu e-mail: enviamos um link para ${email}. Reenviar`)
+  await expect(inicial.locator('b')).toHaveCount(0)
+  const caixas = async (raiz: ReturnType<Page['locator']>) =>
+    Promise.all(
+      [raiz, raiz.locator('p'), raiz.locator('.q-icon').first(), raiz.getByText('Reenviar')].map(
+        (l) => l.boundingBox(),
+      ),
+    )
+  const antes = await caixas(inicial)
+  const cor = await inicial.evaluate((e) => getComputedStyle(e).backgroundColor)
+
+  await page.unrouteAll()
+  await page.reload()
+  const aviso = page.getByTestId('aviso-email')
+  await expect(aviso).toBeVisible()
+  await expect(inicial).toHaveCount(0)
+  const depois = await caixas(aviso)
+  expect(await aviso.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(cor)
+  for (const [i, caixa] of antes.entries()) {
+    expect(caixa).not.toBeNull()
+    expect(depois[i]).not.toBeNull()
+    for (const eixo of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(caixa![eixo] - depois[i]![eixo]), `${i} ${eixo}`).toBeLessThan(1)
+  }
+})
+
+test('the start page draws the e-mail notice only where home shows it', async ({
+  page,
+  conta,
+  entrar,
+}) => {
+  await entrar(page, conta)
+  // [what the sign-in kept, dismissed in this session by, drawn]
+  const casos: [unknown, 'ela' | 'outra' | null, boolean][] = [
+    [false, null, true],
+    [false, 'outra', true],
+    [false, 'ela', false],
+    [true, null, false],
+    [null, null, false],
+    ['false', null, false],
+  ]
+  await semScripts(page)
+  for (const [emailConfirmado, dispensou, desenhado] of casos) {
+    await guardarPessoa(page, { emailConfirmado })
+    await page.evaluate(
+      (id) =>
+        id === null
+          ? sessionStorage.removeItem('zeq.aviso-email-dispensado')
+          : sessionStorage.setItem('zeq.aviso-email-dispensado', id),
+      dispensou === null
+        ? null
+        : String(dispensou === 'ela' ? conta.perfil.id : conta.perfil.id + 1),
+    )
+    await page.goto('/')
+    await expect(page.locator('.zeq-inicial__saudacao')).toBeVisible()
+    await expect(
+      page.locator('.zeq-inicial__aviso-email'),
+      `${String(emailConfirmado)} ${dispensou}`,
+    ).toHaveCount(desenhado ? 1 : 0)
+  }
+})
