@@ -225,7 +225,8 @@ test('signed in with an unconfirmed e-mail, the start address already shows home
       ),
     )
   const antes = await caixas(inicial)
-  const cor = await inicial.evaluate((e) => getComputedStyle(e).backgroundColor)
+  // Home's own notice colour, not the banner's white.
+  await expect(inicial).toHaveCSS('background-color', 'rgb(227, 242, 253)')
 
   await page.unrouteAll()
   await page.reload()
@@ -233,7 +234,7 @@ test('signed in with an unconfirmed e-mail, the start address already shows home
   await expect(aviso).toBeVisible()
   await expect(inicial).toHaveCount(0)
   const depois = await caixas(aviso)
-  expect(await aviso.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(cor)
+  await expect(aviso).toHaveCSS('background-color', 'rgb(227, 242, 253)')
   for (const [i, caixa] of antes.entries()) {
     expect(caixa).not.toBeNull()
     expect(depois[i]).not.toBeNull()
