@@ -3,8 +3,7 @@
 // sends the person to sign in or sign up; after the sign-in lands on "/", the home screen takes the
 // path back (once) and goes on to it. Only paths of this application are kept, so a crafted value
 // can never send the person to another site.
-
-const CHAVE = 'zeq.destino'
+import { CHAVE_DESTINO_PENDENTE } from './chaves-armazenamento'
 
 // Paths that may be resumed; anything else stored under the key is dropped.
 const PERMITIDOS = /^\/(convite|excluir-conta)(\?[\w\-=&%.~]*)?$/
@@ -16,7 +15,7 @@ function valido(caminho: unknown): caminho is string {
 export function guardarDestino(caminho: string): void {
   if (!valido(caminho)) return
   try {
-    localStorage.setItem(CHAVE, caminho)
+    localStorage.setItem(CHAVE_DESTINO_PENDENTE, caminho)
   } catch {
     // Storage refused: the person opens the link again after signing in.
   }
@@ -26,8 +25,8 @@ export function guardarDestino(caminho: string): void {
 export function tomarDestino(): string | undefined {
   let caminho: string | null
   try {
-    caminho = localStorage.getItem(CHAVE)
-    localStorage.removeItem(CHAVE)
+    caminho = localStorage.getItem(CHAVE_DESTINO_PENDENTE)
+    localStorage.removeItem(CHAVE_DESTINO_PENDENTE)
   } catch {
     return undefined
   }

@@ -4,12 +4,8 @@ import {
   resultadoDoRetorno,
   type ResultadoFacebookWeb,
 } from './facebook-retorno'
-import {
-  CHAVE_ESTADO_FACEBOOK,
-  conferirEstado,
-  criarFacebookWeb,
-  enderecoDialogo,
-} from './facebook-web'
+import { conferirEstado, criarFacebookWeb, enderecoDialogo } from './facebook-web'
+import { CHAVE_ESTADO_FACEBOOK } from './chaves-armazenamento'
 
 const PAGINA = 'http://127.0.0.1:3000/oauthcallback.html'
 

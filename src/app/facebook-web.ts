@@ -3,11 +3,10 @@
 // fragment); the dialog's last page is our `oauthcallback.html`, which sends the application
 // window to "/login" with the result in the query. The login screen then hands the token to
 // `setToken` and signs in with it. What the dialog reports otherwise is not needed here.
+import { CHAVE_ESTADO_FACEBOOK } from './chaves-armazenamento'
 
 const DIALOGO_FACEBOOK = 'https://www.facebook.com/v19.0/dialog/oauth'
 const PAGINA_RETORNO = '/oauthcallback.html'
-/** Session-storage key of the `state` of the login window this tab opened last. */
-export const CHAVE_ESTADO_FACEBOOK = 'zeq.facebook.state'
 
 // The login route signs in with whatever token its query carries, so a link made by someone else
 // ("/login?status=connected&authResponse[accessToken]=<their token>") would sign the person into

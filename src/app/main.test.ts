@@ -3,7 +3,7 @@ import { http as msw, HttpResponse } from 'msw'
 import { servidor } from '../test/msw'
 import { obterStore } from '../store/instancia'
 import { http } from './http'
-import { CHAVE_PESSOA } from '../store'
+import { CHAVE_PESSOA } from './chaves-armazenamento'
 
 it('start-up restores pessoa, installs the channel and the hooks, and mounts the root view', async () => {
   localStorage.setItem(

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { criarBrowserBridge } from './bridge/browser-bridge'
 import type { PhoneBridge } from './bridge'
-import { CHAVE_NATIVO, registrarShell } from './phone-shell'
+import { registrarShell } from './phone-shell'
+import { CHAVE_NATIVO } from './chaves-armazenamento'
 
 // A phone bridge at its boundary: ready at once, records what is asked, lets the test show the
 // keyboard.

@@ -12,8 +12,7 @@ import { obterRouter } from '../router/instancia'
 import type { OrigemConexao } from './bridge/conexao'
 import { configuracoes } from './configuracoes'
 import { voltarNoTelefone } from '../router/voltar'
-
-export const CHAVE_NATIVO = 'isNativeApp'
+import { CHAVE_NATIVO } from './chaves-armazenamento'
 
 const eCampo = (el: unknown): el is HTMLInputElement => el instanceof HTMLInputElement
 const eCampoOuTexto = (el: unknown): el is HTMLElement =>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { storageService } from './storage-service'
-import { pessoaService, USUARIO_TOKEN_KEY } from '../services/pessoa-service'
+import { pessoaService } from '../services/pessoa-service'
+import { CHAVE_TOKEN } from './chaves-armazenamento'
 
 describe('session token storage', () => {
   it.each([
@@ -9,7 +10,7 @@ describe('session token storage', () => {
     ['token com espaço e ç', 'dG9rZW4gY29tIGVzcGHnbyBlIOc='],
   ])('stores %j as Base64 (%s) and reads it back exactly', (token, base64) => {
     pessoaService.setToken(token)
-    const bruto = localStorage.getItem(USUARIO_TOKEN_KEY)
+    const bruto = localStorage.getItem(CHAVE_TOKEN)
     expect(bruto).toBe(base64)
     expect(pessoaService.getToken()).toBe(token)
     expect(pessoaService.isAuthenticated()).toBe(true)
@@ -21,7 +22,7 @@ describe('session token storage', () => {
     ['tampered (not Base64)', '%%%'],
     ['an empty token stored', btoa('')],
   ])('counts %s as signed out', (_caso, bruto) => {
-    if (bruto !== null) localStorage.setItem(USUARIO_TOKEN_KEY, bruto)
+    if (bruto !== null) localStorage.setItem(CHAVE_TOKEN, bruto)
     expect(pessoaService.isAuthenticated()).toBe(false)
   })
 
@@ -29,7 +30,7 @@ describe('session token storage', () => {
     expect(() => pessoaService.removeToken()).not.toThrow()
     pessoaService.setToken('abc')
     pessoaService.removeToken()
-    expect(localStorage.getItem(USUARIO_TOKEN_KEY)).toBeNull()
+    expect(localStorage.getItem(CHAVE_TOKEN)).toBeNull()
     expect(pessoaService.getToken()).toBeNull()
   })
 
@@ -41,6 +42,6 @@ describe('session token storage', () => {
 
   it('refuses a text beyond the single-byte range instead of storing it mangled', () => {
     expect(() => pessoaService.setToken('€')).toThrow()
-    expect(localStorage.getItem(USUARIO_TOKEN_KEY)).toBeNull()
+    expect(localStorage.getItem(CHAVE_TOKEN)).toBeNull()
   })
 })

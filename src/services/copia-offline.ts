@@ -2,6 +2,7 @@
 // time it was taken. The readers (the offline cell lookups) and the writer (`offline-service.ts`,
 // which asks the back-end through the cell service) both come here, so that reading the snapshot
 // never needs the module that takes it. localforage is loaded on first use, off the first load.
+import { CHAVE_INSTANTE_OFFLINE, LOJA_COPIA_OFFLINE } from '../app/chaves-armazenamento'
 
 export const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
 export type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
@@ -12,7 +13,7 @@ let armazenamento: Promise<Armazenamento> | undefined
 
 export function abrirCopia(): Promise<Armazenamento> {
   armazenamento ??= import('localforage').then(({ default: localforage }) =>
-    localforage.createInstance({ name: 'zeq', storeName: 'offline' }),
+    localforage.createInstance(LOJA_COPIA_OFFLINE),
   )
   return armazenamento
 }
@@ -20,12 +21,11 @@ export function abrirCopia(): Promise<Armazenamento> {
 // When the snapshot was taken: kept beside it (local storage, so the four entries stay the
 // storage's only ones), removed when a new snapshot starts and written once all four entries have
 // landed, so it names a complete snapshot or none.
-const CHAVE_INSTANTE = 'zeq.offline.instante'
 
 export function guardarInstante(instante: Date | undefined): void {
   try {
-    if (instante) localStorage.setItem(CHAVE_INSTANTE, instante.toISOString())
-    else localStorage.removeItem(CHAVE_INSTANTE)
+    if (instante) localStorage.setItem(CHAVE_INSTANTE_OFFLINE, instante.toISOString())
+    else localStorage.removeItem(CHAVE_INSTANTE_OFFLINE)
   } catch {
     // Storage refused: the snapshot stays usable, only its time is not shown.
   }
@@ -35,7 +35,7 @@ export function guardarInstante(instante: Date | undefined): void {
 export function lerInstante(): Date | undefined {
   let texto: string | null
   try {
-    texto = localStorage.getItem(CHAVE_INSTANTE)
+    texto = localStorage.getItem(CHAVE_INSTANTE_OFFLINE)
   } catch {
     return undefined
   }

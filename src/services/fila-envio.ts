@@ -14,6 +14,7 @@ import type { ContextoApp } from './contexto'
 import type { Visitor } from './celula-tipos'
 import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
 import { pessoaService } from './pessoa-service'
+import { LOJA_FILA_ENVIO } from '../app/chaves-armazenamento'
 
 type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
 
@@ -70,7 +71,7 @@ let armazenamento: Promise<Armazenamento> | undefined
 // outlive sign-ins and sign-outs.
 function abrir(): Promise<Armazenamento> {
   armazenamento ??= import('localforage').then(({ default: localforage }) =>
-    localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' }),
+    localforage.createInstance(LOJA_FILA_ENVIO),
   )
   return armazenamento
 }

@@ -2,8 +2,7 @@
 // promise unchanged; nothing here catches or shows anything.
 import { http, segmento, type RespostaHttp } from '../app/http'
 import { storageService } from '../app/storage-service'
-
-export const USUARIO_TOKEN_KEY = '__ZEQ__TOKEN__KEY__'
+import { CHAVE_TOKEN } from '../app/chaves-armazenamento'
 
 export interface Person {
   id: number
@@ -50,13 +49,13 @@ export type CriterioExistencia = { email: string } | { telefone: string }
 export const pessoaService = {
   // Session token: no copy in memory, every read goes to the storage.
   getToken(): string | null {
-    return storageService.get(USUARIO_TOKEN_KEY) as string | null
+    return storageService.get(CHAVE_TOKEN) as string | null
   },
   setToken(token: string): void {
-    storageService.set(USUARIO_TOKEN_KEY, token)
+    storageService.set(CHAVE_TOKEN, token)
   },
   removeToken(): void {
-    storageService.remove(USUARIO_TOKEN_KEY)
+    storageService.remove(CHAVE_TOKEN)
   },
   isAuthenticated(): boolean {
     const token = pessoaService.getToken()

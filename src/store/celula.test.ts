@@ -16,13 +16,9 @@ import {
 } from '../test/geocoder-falso'
 import { ACOES, GETTERS } from './nomes'
 import { criarStore } from '.'
-import {
-  CHAVE_RASCUNHO,
-  PosicaoNaoEncontrada,
-  rascunhoPadrao,
-  type AlteracaoEndereco,
-} from './celula'
+import { PosicaoNaoEncontrada, rascunhoPadrao, type AlteracaoEndereco } from './celula'
 import { textoHorario } from './celula-corpo'
+import { CHAVE_RASCUNHO_CELULA } from '../app/chaves-armazenamento'
 
 afterEach(removerGeocoder)
 
@@ -499,16 +495,16 @@ describe('the draft across runs', () => {
     await preencher(store)
     servidor.use(msw.post(LISTA, () => new HttpResponse(null, { status: 201 })))
     await store.dispatch(ACOES.celula.inserir, 7)
-    expect(localStorage.getItem(CHAVE_RASCUNHO)).toBeNull()
+    expect(localStorage.getItem(CHAVE_RASCUNHO_CELULA)).toBeNull()
     expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
   })
 
   it('signing out removes the kept draft, so the next person on the phone never reads it', async () => {
     const { store } = await montarNucleo()
     await preencher(store)
-    expect(localStorage.getItem(CHAVE_RASCUNHO)).not.toBeNull()
+    expect(localStorage.getItem(CHAVE_RASCUNHO_CELULA)).not.toBeNull()
     await store.dispatch(ACOES.pessoa.logout)
-    expect(localStorage.getItem(CHAVE_RASCUNHO)).toBeNull()
+    expect(localStorage.getItem(CHAVE_RASCUNHO_CELULA)).toBeNull()
     expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
     // This run's draft stays until its insertion, as before.
     expect(store.getters[GETTERS.celula.auxiliar]).toEqual(AUXILIAR)
@@ -519,13 +515,13 @@ describe('the draft across runs', () => {
     ['a list', '[1, 2]'],
     ['null', 'null'],
   ])('%s kept under the key gives a fresh draft', (_caso, texto) => {
-    localStorage.setItem(CHAVE_RASCUNHO, texto)
+    localStorage.setItem(CHAVE_RASCUNHO_CELULA, texto)
     expect(criarStore().state.celula.novaCelula).toEqual(rascunhoPadrao())
   })
 
   it('a kept field of the wrong kind takes its default; the others are read back', () => {
     localStorage.setItem(
-      CHAVE_RASCUNHO,
+      CHAVE_RASCUNHO_CELULA,
       JSON.stringify({
         diaSemana: 9,
         horario: { hora: 19 },

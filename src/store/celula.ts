@@ -10,6 +10,7 @@ import { listarOffline } from '../services/celula-service-off'
 import type { Cell, NovaCelula } from '../services/celula-tipos'
 import type { Posicao } from '../services/endereco-service'
 import { formatar } from '../services/endereco-formatter'
+import { CHAVE_RASCUNHO_CELULA } from '../app/chaves-armazenamento'
 
 /** A contact as typed; a field the user never filled has no value (undefined or null). */
 export interface ContatoRascunho {
@@ -108,9 +109,6 @@ export const rascunhoPadrao = (): RascunhoCelula => ({
   },
 })
 
-/** Where the draft is kept between runs. */
-export const CHAVE_RASCUNHO = 'zeq.novaCelula'
-
 // Local storage, not session storage: a phone's web view loses its session storage with the
 // process, and the system ends the process of an app left in the background.
 function armazenamento(): Storage | undefined {
@@ -124,7 +122,7 @@ function armazenamento(): Storage | undefined {
 
 function guardarRascunho(rascunho: RascunhoCelula): void {
   try {
-    armazenamento()?.setItem(CHAVE_RASCUNHO, JSON.stringify(rascunho))
+    armazenamento()?.setItem(CHAVE_RASCUNHO_CELULA, JSON.stringify(rascunho))
   } catch {
     // A full storage loses only the copy for the next run; the running draft is intact.
   }
@@ -133,7 +131,7 @@ function guardarRascunho(rascunho: RascunhoCelula): void {
 /** Drops the kept copy; the running draft stays as it is. */
 export function esquecerRascunho(): void {
   try {
-    armazenamento()?.removeItem(CHAVE_RASCUNHO)
+    armazenamento()?.removeItem(CHAVE_RASCUNHO_CELULA)
   } catch {
     // Nothing to do: the next run may find the old draft, which the wizard shows to be edited.
   }
@@ -182,7 +180,7 @@ function rascunhoGuardado(salvo: unknown): RascunhoCelula {
 function lerRascunho(): RascunhoCelula {
   let texto: string | null | undefined
   try {
-    texto = armazenamento()?.getItem(CHAVE_RASCUNHO)
+    texto = armazenamento()?.getItem(CHAVE_RASCUNHO_CELULA)
   } catch {
     texto = undefined
   }

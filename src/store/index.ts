@@ -9,10 +9,9 @@ import { persistirModulo } from './persistencia'
 import { definirStore } from './instancia'
 import type { EstadoRaiz } from './tipos'
 import { ACOES } from './nomes'
+import { CHAVE_PESSOA } from '../app/chaves-armazenamento'
 
 export type { EstadoRaiz } from './tipos'
-
-export const CHAVE_PESSOA = 'zeq.pessoa'
 
 export const storeKey: InjectionKey<Store<EstadoRaiz>> = Symbol('store')
 

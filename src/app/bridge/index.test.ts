@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CHAVE_NATIVO } from '../chaves-armazenamento'
 
 // What Capacitor's native shell puts on the page before any script runs (its `window.Capacitor`
 // with `isNativePlatform`), or nothing: the only thing start-up reads to choose the bridge.
@@ -45,7 +46,7 @@ describe('choosing the bridge', () => {
   it('the phone shell registered by the start page waits for the chosen bridge', async () => {
     global.Capacitor = { isNativePlatform: () => true }
     const open = window.open
-    const { registrarShell, CHAVE_NATIVO } = await import('../phone-shell')
+    const { registrarShell } = await import('../phone-shell')
     const { obterBridge } = await carregar()
     const registro = registrarShell()
     expect(registrarShell()).toBe(registro)

@@ -7,10 +7,11 @@ import { BASE, adiado } from '../../test/nucleo'
 import { instalarCanal, http } from '../../app/http'
 import App from '../../App.vue'
 import { criarRouter } from '../../router'
-import { CHAVE_PESSOA, criarStore, storeKey } from '../../store'
+import { criarStore, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
 import { GETTERS } from '../../store/nomes'
 import { CELULAS, PERFIL } from '../../test/backend'
+import { CHAVE_PESSOA } from '../../app/chaves-armazenamento'
 
 // The whole frame as start-up builds it, signed in as person 7: real store (restoring `pessoa`),
 // the route table and guard on memory history, the HTTP channel against msw.

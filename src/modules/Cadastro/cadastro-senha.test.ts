@@ -8,7 +8,7 @@ import App from '../../App.vue'
 import { criarRouter } from '../../router'
 import { criarStore, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
-import { CHAVE_RASCUNHO } from './rascunho'
+import { CHAVE_RASCUNHO_CADASTRO } from '../../app/chaves-armazenamento'
 
 config.global.plugins.splice(0, config.global.plugins.length, [
   Quasar,
@@ -18,7 +18,7 @@ config.global.plugins.splice(0, config.global.plugins.length, [
 // The wizard resumed at its password step from a kept draft (the password itself is never kept).
 async function abrirNaSenha() {
   sessionStorage.setItem(
-    CHAVE_RASCUNHO,
+    CHAVE_RASCUNHO_CADASTRO,
     JSON.stringify({ nome: 'Ana', email: 'ana@zeq.org.br', telefone: '(11) 3333-4444', step: 4 }),
   )
   const store = criarStore()

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { CHAVE_RASCUNHO, descartarRascunho, gravarRascunho, lerRascunho } from './rascunho'
+import { descartarRascunho, gravarRascunho, lerRascunho } from './rascunho'
+import { CHAVE_RASCUNHO_CADASTRO } from '../../app/chaves-armazenamento'
 
 const RASCUNHO = { nome: 'Rita Moura', email: 'rita@zeq.org.br', telefone: '(11) 3333-4444' }
 
@@ -7,7 +8,7 @@ describe('the sign-up draft', () => {
   it('comes back as written, and the password given with the form is never stored', () => {
     const comSenha = { ...RASCUNHO, senha: 'segredo', step: 5 as const }
     gravarRascunho(comSenha)
-    expect(sessionStorage.getItem(CHAVE_RASCUNHO)).not.toContain('segredo')
+    expect(sessionStorage.getItem(CHAVE_RASCUNHO_CADASTRO)).not.toContain('segredo')
     expect(lerRascunho()).toEqual({ ...RASCUNHO, step: 5 })
     descartarRascunho()
     expect(lerRascunho()).toBeUndefined()
@@ -22,7 +23,7 @@ describe('the sign-up draft', () => {
     ['a step out of range', JSON.stringify({ ...RASCUNHO, step: 6 })],
     ['a step that is text', JSON.stringify({ ...RASCUNHO, step: '3' })],
   ])('a stored value that is %s is taken for no draft', (_caso, texto) => {
-    sessionStorage.setItem(CHAVE_RASCUNHO, texto)
+    sessionStorage.setItem(CHAVE_RASCUNHO_CADASTRO, texto)
     expect(lerRascunho()).toBeUndefined()
   })
 

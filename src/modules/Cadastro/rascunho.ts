@@ -5,8 +5,7 @@
 //
 // A storage that refuses access (private modes, a full quota) only costs the draft; a stored
 // value of another shape is taken for none.
-
-export const CHAVE_RASCUNHO = 'zeq.cadastro'
+import { CHAVE_RASCUNHO_CADASTRO } from '../../app/chaves-armazenamento'
 
 export type Passo = 1 | 2 | 3 | 4 | 5
 
@@ -23,7 +22,7 @@ const ehPasso = (valor: unknown): valor is Passo =>
 export function lerRascunho(armazenamento: Storage = sessionStorage): Rascunho | undefined {
   let lido: unknown
   try {
-    const texto = armazenamento.getItem(CHAVE_RASCUNHO)
+    const texto = armazenamento.getItem(CHAVE_RASCUNHO_CADASTRO)
     if (texto === null) return undefined
     lido = JSON.parse(texto)
   } catch {
@@ -42,7 +41,7 @@ export function gravarRascunho(rascunho: Rascunho, armazenamento: Storage = sess
   // Written field by field, so that nothing else of the form (the password) can slip in.
   const { nome, email, telefone, step } = rascunho
   try {
-    armazenamento.setItem(CHAVE_RASCUNHO, JSON.stringify({ nome, email, telefone, step }))
+    armazenamento.setItem(CHAVE_RASCUNHO_CADASTRO, JSON.stringify({ nome, email, telefone, step }))
   } catch {
     // No storage: the wizard goes on without a draft.
   }
@@ -50,7 +49,7 @@ export function gravarRascunho(rascunho: Rascunho, armazenamento: Storage = sess
 
 export function descartarRascunho(armazenamento: Storage = sessionStorage): void {
   try {
-    armazenamento.removeItem(CHAVE_RASCUNHO)
+    armazenamento.removeItem(CHAVE_RASCUNHO_CADASTRO)
   } catch {
     // No storage, so nothing kept either.
   }

@@ -8,8 +8,9 @@ import { PERFIL } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import App from '../../App.vue'
 import { criarRouter } from '../../router'
-import { CHAVE_PESSOA, criarStore, storeKey } from '../../store'
+import { criarStore, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
+import { CHAVE_PESSOA } from '../../app/chaves-armazenamento'
 
 const REENVIAR = `${BASE}/api/v1/pessoas/7/email/reenviar`
 

@@ -9,9 +9,10 @@ import { BASE } from '../../test/nucleo'
 import { CELULAS, PERFIL } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import { criarRouter } from '../../router'
-import { criarStore, CHAVE_PESSOA, storeKey } from '../../store'
+import { criarStore, storeKey } from '../../store'
 import { ACOES, GETTERS } from '../../store/nomes'
 import { pessoaService } from '../../services/pessoa-service'
+import { CHAVE_PESSOA } from '../../app/chaves-armazenamento'
 
 const LISTA = `${BASE}/api/v1/pessoas/${PERFIL.id}/celulas`
 const snapshot = localforage.createInstance({ name: 'zeq', storeName: 'offline' })

@@ -9,10 +9,11 @@ import { PERFIL } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import App from '../../App.vue'
 import { criarRouter } from '../../router'
-import { CHAVE_PESSOA, criarStore, storeKey } from '../../store'
+import { criarStore, storeKey } from '../../store'
 import { ACOES } from '../../store/nomes'
 import { pessoaService } from '../../services/pessoa-service'
 import type { RegistroNaFila } from '../../services/fila-envio'
+import { CHAVE_PESSOA } from '../../app/chaves-armazenamento'
 
 const fila = localforage.createInstance({ name: 'zeq', storeName: 'fila-envio' })
 

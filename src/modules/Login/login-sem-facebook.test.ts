@@ -6,10 +6,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
 import { definirBridge } from '../../app/bridge'
-import { CHAVE_NATIVO } from '../../app/phone-shell'
 import App from '../../App.vue'
 import { criarRouter } from '../../router'
 import { criarStore, storeKey } from '../../store'
+import { CHAVE_NATIVO } from '../../app/chaves-armazenamento'
 
 vi.hoisted(() => vi.stubEnv('VITE_FACEBOOK_APP_ID', ''))
 

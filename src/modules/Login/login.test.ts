@@ -11,11 +11,11 @@ import { PERFIL, instantaneo } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
 import { definirBridge, type ResultadoFacebook } from '../../app/bridge'
-import { CHAVE_NATIVO } from '../../app/phone-shell'
 import App from '../../App.vue'
 import { criarRouter } from '../../router'
 import { criarStore, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
+import { CHAVE_NATIVO } from '../../app/chaves-armazenamento'
 
 vi.hoisted(() => vi.stubEnv('VITE_FACEBOOK_APP_ID', '100000000000042'))
 config.global.plugins.splice(0, config.global.plugins.length, [

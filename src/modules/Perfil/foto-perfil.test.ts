@@ -14,11 +14,11 @@ import { PERFIL } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import { definirBridge, type OpcoesCamera } from '../../app/bridge'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
-import { CHAVE_NATIVO } from '../../app/phone-shell'
 import { criarStore } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
 import FotoPerfil from './foto-perfil.vue'
 import { enderecoEnvio, enviarFoto } from './envio-foto'
+import { CHAVE_NATIVO } from '../../app/chaves-armazenamento'
 
 type Dialogo = InstanceType<typeof FotoPerfil>
 

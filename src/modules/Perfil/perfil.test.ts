@@ -20,12 +20,13 @@ import { BASE, esperar } from '../../test/nucleo'
 import { instalarCanal } from '../../app/http'
 import * as imagens from '../../app/imagens'
 import { definirRouter } from '../../router/instancia'
-import { CHAVE_PESSOA, criarStore, storeKey } from '../../store'
+import { criarStore, storeKey } from '../../store'
 import { obterStore } from '../../store/instancia'
 import { ACOES } from '../../store/nomes'
 import { pessoaService, type Person } from '../../services/pessoa-service'
 import Perfil from './perfil.vue'
 import FotoPerfil from './foto-perfil.vue'
+import { CHAVE_PESSOA } from '../../app/chaves-armazenamento'
 
 const URL_PESSOA = `${BASE}/api/v1/pessoas/7`
 

@@ -11,11 +11,12 @@ import { instalarCanal } from '../../app/http'
 import { definirBridge, type ContatoEscolhido } from '../../app/bridge'
 import { criarBrowserBridge } from '../../app/bridge/browser-bridge'
 import { criarRouter } from '../../router'
-import { criarStore, CHAVE_PESSOA, storeKey } from '../../store'
+import { criarStore, storeKey } from '../../store'
 import { pessoaService } from '../../services/pessoa-service'
 import type { Visitor } from '../../services/celula-tipos'
 import { ACOES } from '../../store/nomes'
 import localforage from 'localforage'
+import { CHAVE_PESSOA } from '../../app/chaves-armazenamento'
 
 // Wednesday, 11 March 2026, 15:30 in São Paulo: the week's Tuesday is the 10th.
 const AGORA = new Date(2026, 2, 11, 15, 30)
