@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 /// <reference types="google.maps" />
 
-// Build settings, checked by src/app/settings.ts (names and shapes in ARCHITECTURE.md §5).
+// Build settings, checked by src/app/verificar-configuracoes.ts (names and shapes in ARCHITECTURE.md §5).
 interface ImportMetaEnv {
   readonly VITE_API_URL?: string
   readonly VITE_GOOGLE_MAPS_KEY?: string

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite'
-import { verificarConfiguracoes } from '../src/app/settings.ts'
+import { verificarConfiguracoes } from '../src/app/verificar-configuracoes.ts'
 import { ARQUIVO_ENDERECOS, type EnderecosDaCompilacao } from '../server/src/politica-conteudo.ts'
 
 // Stops the build (and the dev server, and the app tests) at once when a VITE_* setting is

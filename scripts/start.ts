@@ -15,7 +15,7 @@ import {
   valoresEfetivos,
 } from './compilacao.ts'
 import { compilarCalado } from './compilar-calado.ts'
-import { ConfiguracaoInvalida, verificarConfiguracoes } from '../src/app/settings.ts'
+import { ConfiguracaoInvalida, verificarConfiguracoes } from '../src/app/verificar-configuracoes.ts'
 import { loadSettings, SettingsError, type Settings } from '../server/src/settings.ts'
 import { iniciar } from '../server/src/main.ts'
 import { iniciarProcessos } from '../server/src/processos.ts'

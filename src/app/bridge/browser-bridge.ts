@@ -73,7 +73,7 @@ async function compartilharNoNavegador(
 export const ENDERECO_WHATSAPP = 'https://wa.me/'
 
 /** The WhatsApp address that opens a message with the text and, on its own line, the link. */
-export function linkWhatsApp(texto: string, url?: string): string {
+export function linkMensagemWhatsApp(texto: string, url?: string): string {
   const mensagem = url ? `${texto}\n${url}` : texto
   return `${ENDERECO_WHATSAPP}?text=${encodeURIComponent(mensagem)}`
 }
@@ -100,7 +100,7 @@ async function compartilharArquivoNoNavegador(
       }
     }
   }
-  janela.open(linkWhatsApp(texto, url), '_blank', 'noopener')
+  janela.open(linkMensagemWhatsApp(texto, url), '_blank', 'noopener')
   return 'whatsapp'
 }
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import {
   legendaDoSemaforo,
   linkTelefone,
-  linkWhatsApp,
+  linkConversaWhatsApp,
   motivoDoSemaforo,
   numeroWhatsApp,
 } from './pessoas'
@@ -75,7 +75,7 @@ describe('WhatsApp and call addresses', () => {
     ['+1 415 555 2671', '14155552671'],
   ])('%s → %s', (telefone, numero) => {
     expect(numeroWhatsApp(telefone)).toBe(numero)
-    expect(linkWhatsApp(telefone)).toBe(`https://wa.me/${numero}`)
+    expect(linkConversaWhatsApp(telefone)).toBe(`https://wa.me/${numero}`)
     expect(linkTelefone(telefone)).toBe(`tel:+${numero}`)
   })
 
@@ -88,7 +88,7 @@ describe('WhatsApp and call addresses', () => {
     ['"+" with too few digits', '+123'],
   ])('%s has no WhatsApp', (_caso, telefone) => {
     expect(numeroWhatsApp(telefone)).toBeUndefined()
-    expect(linkWhatsApp(telefone)).toBeUndefined()
+    expect(linkConversaWhatsApp(telefone)).toBeUndefined()
   })
 
   it('a phone that is no international number is still called by its digits', () => {

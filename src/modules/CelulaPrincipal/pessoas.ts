@@ -66,7 +66,7 @@ export function numeroWhatsApp(telefone: unknown): string | undefined {
 }
 
 /** The WhatsApp chat with the person, or undefined when his phone gives no number. */
-export function linkWhatsApp(telefone: unknown): string | undefined {
+export function linkConversaWhatsApp(telefone: unknown): string | undefined {
   const numero = numeroWhatsApp(telefone)
   return numero === undefined ? undefined : `https://wa.me/${numero}`
 }

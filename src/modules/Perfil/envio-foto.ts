@@ -2,7 +2,7 @@
 // or any host that takes the same unsigned upload). The address is absolute, so the HTTP channel
 // treats it as an outside service and never sends the session token with it.
 import { configuracoes } from '../../app/configuracoes'
-import type { Configuracoes } from '../../app/settings'
+import type { Configuracoes } from '../../app/verificar-configuracoes'
 import { http } from '../../app/http'
 
 type Ajustes = Pick<Configuracoes, 'uploadUrl' | 'uploadCloud' | 'uploadPreset'>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ConfiguracaoInvalida, PADROES, verificarConfiguracoes } from './settings'
+import { ConfiguracaoInvalida, PADROES, verificarConfiguracoes } from './verificar-configuracoes'
 
 const CHAVE_MAPS = 'AIzaSyA1234567890abcdefghijklmnopqrstuv' // 39 characters
 
