@@ -1,7 +1,8 @@
 // The settings of a church's phone build, checked before anything is built: the application's
-// VITE_* values (src/app/verificar-configuracoes.ts, with the back-end address required, since the phone's web
-// view has no back-end of its own), the server's public host whose links the application opens
-// (APP_LINKS_HOST, also handed to the build as VITE_APP_LINKS_HOST) and Facebook's client token.
+// VITE_* values (src/app/verificar-configuracoes.ts, with the back-end address required, since the
+// phone's web view has no back-end of its own), the server's public host whose links the
+// application opens (APP_LINKS_HOST, also handed to the build as VITE_APP_LINKS_HOST) and
+// Facebook's client token.
 // Pure, so that its rules are tested without building anything.
 import { ConfiguracaoInvalida, verificarConfiguracoes } from '../src/app/verificar-configuracoes.ts'
 

@@ -23,7 +23,7 @@ export function estilosCompletos(): Promise<void> {
 }
 
 /** Adds the whole stylesheet once; resolves when it has loaded or failed (never rejects). */
-export function carregarEstilosCompletos(): Promise<void> {
+function carregarEstilosCompletos(): Promise<void> {
   if (carga) return carga
   const endereco = document.documentElement.getAttribute('data-estilos-completos')
   if (!endereco) {

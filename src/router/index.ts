@@ -39,7 +39,7 @@ const ABERTAS: ReadonlySet<unknown> = new Set([
 ])
 
 /** The guard's decision for one navigation: go on (true) or the login route in its place. */
-export function guarda(
+function guarda(
   to: RouteLocationNormalized,
   autenticado: () => boolean = () => pessoaService.isAuthenticated(),
 ): true | RouteLocationRaw {

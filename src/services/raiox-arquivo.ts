@@ -7,7 +7,7 @@ import type { ArquivoCompartilhado, Compartilhamento } from '../app/bridge'
 const TIPO_PDF = 'application/pdf'
 
 /** "YYYYMM" or "YYYY-MM" as year and month (1 to 12); anything else is no month. */
-export function lerMesRaioX(mes: string): { ano: string; mes: number } | undefined {
+function lerMesRaioX(mes: string): { ano: string; mes: number } | undefined {
   const partes = /^(\d{4})-?(\d{2})$/.exec(mes.trim())
   if (!partes) return undefined
   const numero = Number(partes[2])

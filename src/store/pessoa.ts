@@ -43,7 +43,7 @@ export const SET_TELEFONE_USUARIO = 'SET_TELEFONE_USUARIO'
 export const SET_EMAIL_USUARIO = 'SET_EMAIL_USUARIO'
 export const SET_ID_USUARIO = 'SET_ID_USUARIO'
 const SET_DEFAULT_USUARIO = 'SET_DEFAULT_USUARIO'
-export const SET_EMAIL_CONFIRMADO = 'SET_EMAIL_CONFIRMADO'
+const SET_EMAIL_CONFIRMADO = 'SET_EMAIL_CONFIRMADO'
 
 export const estadoInicialPessoa = (): EstadoPessoa => ({
   nome: '',
@@ -113,7 +113,7 @@ function registrarSessao(commit: Commit, data: RespostaAutenticacao, emailInform
  * (any status but 500); rejects with the failure as received otherwise (no answer, 500, an
  * answer without `perfil` or `token`, a storage failure).
  */
-export async function autenticar<K extends keyof Operacao, R>(
+async function autenticar<K extends keyof Operacao, R>(
   { commit }: ActionContext<EstadoPessoa, R>,
   operacao: K,
   argumento: Operacao[K],

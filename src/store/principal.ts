@@ -11,7 +11,7 @@ export interface EstadoPrincipal {
 }
 
 const SET_STATUS_CONNECTION = 'SET_STATUS_CONNECTION'
-export const SET_BLUR = 'SET_BLUR'
+const SET_BLUR = 'SET_BLUR'
 const SET_IS_ONLINE = 'SET_IS_ONLINE'
 
 // The application starts online, with no server error and no blur; nothing inside it sets

@@ -70,10 +70,10 @@ async function compartilharNoNavegador(
 }
 
 /** WhatsApp's own address for a message to a contact chosen there. */
-export const ENDERECO_WHATSAPP = 'https://wa.me/'
+const ENDERECO_WHATSAPP = 'https://wa.me/'
 
 /** The WhatsApp address that opens a message with the text and, on its own line, the link. */
-export function linkMensagemWhatsApp(texto: string, url?: string): string {
+function linkMensagemWhatsApp(texto: string, url?: string): string {
   const mensagem = url ? `${texto}\n${url}` : texto
   return `${ENDERECO_WHATSAPP}?text=${encodeURIComponent(mensagem)}`
 }

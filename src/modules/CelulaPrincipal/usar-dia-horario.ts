@@ -11,7 +11,7 @@ import { lerDiaSemana, type Cell } from '../../services/celula-tipos'
 const opcoesDiaSemana = diasSemana.slice(1).map((o) => ({ label: o.label, value: o.value }))
 
 /** "HH:mm" of a meeting time on 1 January 2000, local time; anything else is midnight. */
-export function lerHorario(texto: unknown): Date {
+function lerHorario(texto: unknown): Date {
   const partes = typeof texto === 'string' ? /^(\d{1,2}):(\d{2})$/.exec(texto) : null
   const horas = partes ? Number(partes[1]) : 0
   const minutos = partes ? Number(partes[2]) : 0
