@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
+import autocannon from 'autocannon'
 
 /** A loopback port free right now, for a server the script starts. */
 export function portaLivre(): Promise<number> {
@@ -45,3 +46,58 @@ export function corpoCelula(i: number) {
     },
   }
 }
+
+/**
+ * A JSON request to the server under load; any answer but a 2xx stops the script, since a
+ * figure measured over errors means nothing. A 204 gives `undefined`.
+ */
+export async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
+  const r = await fetch(url, {
+    ...init,
+    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
+  })
+  if (!r.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${r.status} ${await r.text()}`)
+  return (r.status === 204 ? undefined : await r.json()) as T
+}
+
+export interface Medida {
+  rps: number
+  p99: number
+  /** The load generator's CPU time (all its threads) over the run's wall time (1 = one core). */
+  cliente: number
+}
+
+export interface Rodada {
+  conexoes: number
+  segundos: number
+  /** autocannon's worker threads; 1 keeps it in this thread. */
+  trabalhadores: number
+}
+
+/** One autocannon round against `url`; an error or non-2xx answer during it stops the script. */
+export async function rodada(
+  url: string,
+  headers: Record<string, string>,
+  { conexoes, segundos, trabalhadores }: Rodada,
+): Promise<Medida> {
+  const cpu0 = process.cpuUsage()
+  const t0 = performance.now()
+  const r = await autocannon({
+    url,
+    connections: conexoes,
+    duration: segundos,
+    headers,
+    ...(trabalhadores > 1 ? { workers: trabalhadores } : {}),
+  })
+  const cpu = process.cpuUsage(cpu0)
+  if (r.non2xx > 0 || r.errors > 0) throw new Error(`respostas de erro durante a carga: ${url}`)
+  return {
+    rps: r.requests.average,
+    p99: r.latency.p99,
+    cliente: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
+  }
+}
+
+/** The middle value (the upper one of an even count); NaN for none. */
+export const mediana = (xs: number[]) =>
+  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN

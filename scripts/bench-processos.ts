@@ -13,9 +13,16 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import autocannon from 'autocannon'
 import pg from 'pg'
-import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
+import {
+  corpoCelula,
+  json,
+  mediana,
+  opcoesDoStart,
+  portaLivre,
+  rodada,
+  type Medida,
+} from './apoio-carga.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const CONEXOES = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -77,41 +84,8 @@ async function subir(n: number, porta: number, url: string): Promise<void> {
   }
 }
 
-async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const r = await fetch(url, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
-  })
-  if (!r.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${r.status} ${await r.text()}`)
-  return (await r.json()) as T
-}
-
-interface Medida {
-  rps: number
-  p99: number
-  cliente: number
-}
-
-async function carga(url: string, headers: Record<string, string>, duracao = SEGUNDOS) {
-  const cpu0 = process.cpuUsage()
-  const t0 = performance.now()
-  const r = await autocannon({
-    url,
-    connections: CONEXOES,
-    duration: duracao,
-    headers,
-    ...(TRABALHADORES > 1 ? { workers: TRABALHADORES } : {}),
-  })
-  const cpu = process.cpuUsage(cpu0)
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`respostas de erro durante a carga: ${url}`)
-  return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    cliente: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
-  } satisfies Medida
-}
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+const carga = (url: string, headers: Record<string, string>, duracao = SEGUNDOS) =>
+  rodada(url, headers, { conexoes: CONEXOES, segundos: duracao, trabalhadores: TRABALHADORES })
 
 let codigo = 0
 try {

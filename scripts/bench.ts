@@ -22,7 +22,15 @@
 // `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
 // for none); both are printed.
 // The exit code is 1 when a goal is missed.
-import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
+import {
+  corpoCelula,
+  json,
+  mediana,
+  opcoesDoStart,
+  portaLivre,
+  rodada,
+  type Medida,
+} from './apoio-carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -94,40 +102,8 @@ app.get('/', async () => ({ ok: true }))
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 `
 
-async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const r = await fetch(url, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
-  })
-  if (!r.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${r.status} ${await r.text()}`)
-  return (r.status === 204 ? undefined : await r.json()) as T
-}
-
-interface Medida {
-  rps: number
-  p99: number
-  /** The load generator's CPU time (all its threads) over the run's wall time (1 = one core). */
-  cliente: number
-}
-
-async function carga(url: string, headers: Record<string, string> = {}): Promise<Medida> {
-  const cpu0 = process.cpuUsage()
-  const t0 = performance.now()
-  const r = await autocannon({
-    url,
-    connections: CONEXOES,
-    duration: SEGUNDOS,
-    headers,
-    ...(TRABALHADORES > 1 ? { workers: TRABALHADORES } : {}),
-  })
-  const cpu = process.cpuUsage(cpu0)
-  if (r.non2xx > 0 || r.errors > 0) throw new Error(`respostas de erro durante a carga: ${url}`)
-  return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    cliente: (cpu.user + cpu.system) / 1000 / (performance.now() - t0),
-  }
-}
+const carga = (url: string, headers: Record<string, string> = {}): Promise<Medida> =>
+  rodada(url, headers, { conexoes: CONEXOES, segundos: SEGUNDOS, trabalhadores: TRABALHADORES })
 
 const NIVEL_LOG = process.env.LOG_LEVEL ?? ''
 /** The level the server runs at, as its own settings read it. */
@@ -137,8 +113,6 @@ const OPCOES_NODE =
   process.env.BENCH_NODE_OPTIONS === undefined
     ? opcoesDoStart(raiz)
     : process.env.BENCH_NODE_OPTIONS.split(' ').filter(Boolean)
-
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 
 try {
   const portaApi = await portaLivre()

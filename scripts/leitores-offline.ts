@@ -8,7 +8,7 @@
 // no database) every 20 ms: its latency is how long a request that needs nothing waits behind
 // the big answers. Both lists are measured in turn, and once with no readers for reference.
 // Figures only, no goal: the server README keeps the ones that matter.
-import { corpoCelula, opcoesDoStart, portaLivre } from './apoio-carga.ts'
+import { corpoCelula, json, opcoesDoStart, portaLivre } from './apoio-carga.ts'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,15 +22,6 @@ const CONEXOES = Number(process.env.LEITORES_CONEXOES ?? 16)
 const SEGUNDOS = Number(process.env.LEITORES_SEGUNDOS ?? 6)
 const dir = mkdtempSync(join(tmpdir(), 'zeq-leitores-'))
 let servidor: ChildProcess | undefined
-
-async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
-  const r = await fetch(url, {
-    ...init,
-    headers: { 'content-type': 'application/json', ...(init.headers ?? {}) },
-  })
-  if (!r.ok) throw new Error(`${init.method ?? 'GET'} ${url}: ${r.status} ${await r.text()}`)
-  return (await r.json()) as T
-}
 
 // The probe runs in a thread of its own, so that this process reading megabytes of answers
 // never delays its measurements.
