@@ -26,6 +26,20 @@ export function opcoesDoStart(raiz: string): string[] {
   return (m[1] ?? '').split(' ').filter(Boolean)
 }
 
+// The address every cell of the load scripts has: the same São Paulo square, but for the number.
+function enderecoNaSe(numero: number) {
+  return {
+    cep: '01001-000',
+    logradouro: 'Praça da Sé',
+    numero: String(numero),
+    bairro: 'Sé',
+    cidade: 'São Paulo',
+    estado: 'SP',
+    latitude: -23.55,
+    longitude: -46.63,
+  }
+}
+
 // What the load scripts (bench, soak) post to fill a leader's account: the i-th cell, with its own
 // assistant and host phones, at the same São Paulo address but for the number.
 export function corpoCelula(i: number) {
@@ -34,16 +48,20 @@ export function corpoCelula(i: number) {
     horario: '20:00',
     auxiliar: { nome: 'Aux', telefone: `(11) 9111${i}-1111`, email: `aux${i}@exemplo.org` },
     hospedeiro: { nome: 'Hosp', telefone: `(11) 9222${i}-2222` },
-    endereco: {
-      cep: '01001-000',
-      logradouro: 'Praça da Sé',
-      numero: String(i + 1),
-      bairro: 'Sé',
-      cidade: 'São Paulo',
-      estado: 'SP',
-      latitude: -23.55,
-      longitude: -46.63,
-    },
+    endereco: enderecoNaSe(i + 1),
+  }
+}
+
+// A cell known by its name (what kill9 checks and the backup measures count): every one with the
+// same assistant and host, at the house `numero` of that square.
+export function celulaComNome(nome: string, numero: number) {
+  return {
+    nome,
+    diaSemana: '3',
+    horario: '20:00',
+    auxiliar: { nome: 'Aux', telefone: '(11) 91111-1111', email: 'aux@exemplo.org' },
+    hospedeiro: { nome: 'Hosp', telefone: '(11) 3222-2222' },
+    endereco: enderecoNaSe(numero),
   }
 }
 

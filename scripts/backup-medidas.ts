@@ -9,6 +9,7 @@ import { abrirBanco } from '../server/src/db/conexao.ts'
 import { fazerBackup, restaurar } from '../server/src/db/backup.ts'
 import { semearDemo } from '../server/src/demo.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { celulaComNome } from './apoio-carga.ts'
 
 const CELULAS = 100
 const SEMANAS = 104
@@ -44,23 +45,7 @@ async function cemCelulas(settings: ReturnType<typeof configuracoes>): Promise<v
       method: 'POST',
       url: `/api/v1/pessoas/${perfil.id}/celulas`,
       headers: auth,
-      payload: {
-        nome: `Célula ${c}`,
-        diaSemana: '3',
-        horario: '20:00',
-        auxiliar: { nome: 'Aux', telefone: '(11) 91111-1111', email: 'aux@exemplo.org' },
-        hospedeiro: { nome: 'Hosp', telefone: '(11) 3222-2222' },
-        endereco: {
-          cep: '01001-000',
-          logradouro: 'Praça da Sé',
-          numero: String(c),
-          bairro: 'Sé',
-          cidade: 'São Paulo',
-          estado: 'SP',
-          latitude: -23.55,
-          longitude: -46.63,
-        },
-      },
+      payload: celulaComNome(`Célula ${c}`, c),
     })
     const { id } = r.json<{ id: number }>()
     // Twenty people a cell, 12 to 18 of them at each Wednesday meeting from 2024-01-03.

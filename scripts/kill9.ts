@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
-import { opcoesDoStart, portaLivre } from './apoio-carga.ts'
+import { celulaComNome, opcoesDoStart, portaLivre } from './apoio-carga.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const RODADAS = Number(process.env.KILL9_ROUNDS ?? 20)
@@ -62,24 +62,6 @@ let enviadas = 0
 let semResposta = 0
 let seq = 0
 
-const novaCelula = (nome: string, i: number) => ({
-  nome,
-  diaSemana: '3',
-  horario: '20:00',
-  auxiliar: { nome: 'Aux', telefone: '(11) 91111-1111', email: 'aux@exemplo.org' },
-  hospedeiro: { nome: 'Hosp', telefone: '(11) 3222-2222' },
-  endereco: {
-    cep: '01001-000',
-    logradouro: 'Praça da Sé',
-    numero: String(i),
-    bairro: 'Sé',
-    cidade: 'São Paulo',
-    estado: 'SP',
-    latitude: -23.55,
-    longitude: -46.63,
-  },
-})
-
 async function postar(url: string, token: string | undefined, corpo: object) {
   const r = await fetch(url, {
     method: 'POST',
@@ -103,7 +85,7 @@ async function escritor(base: string, token: string, pessoaId: number, celula: n
         const r = await postar(
           `${base}/api/v1/pessoas/${pessoaId}/celulas`,
           token,
-          novaCelula(nome, n),
+          celulaComNome(nome, n),
         )
         if (r.status !== 201) throw new Error(`célula: ${r.status} ${JSON.stringify(r.corpo)}`)
         confirmadas.push({ tipo: 'celula', id: (r.corpo as { id: number }).id, nome })
@@ -170,7 +152,7 @@ try {
   const celula = await postar(
     `${base}/api/v1/pessoas/${perfil.id}/celulas`,
     token,
-    novaCelula('Base', 0),
+    celulaComNome('Base', 0),
   )
   const celulaId = (celula.corpo as { id: number }).id
 
