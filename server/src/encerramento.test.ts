@@ -8,14 +8,13 @@
 // connect (ECONNREFUSED: the listener is closed), the only error any client may see; and the
 // process exits 0. A reset, a "socket hang up" or an answer cut short on an open connection fails
 // the test.
-import { spawn } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { Agent, request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from './test/apoio.ts'
+import { envDoAmbiente, rodarMain } from './test/outro-processo.ts'
 
-const MAIN = new URL('./main.ts', import.meta.url).pathname
 const CONEXOES = 50
 
 let t: Ambiente
@@ -28,34 +27,8 @@ afterAll(async () => {
   await t.fechar()
 })
 
-function servidor(env: Record<string, string> = {}) {
-  const filho = spawn(process.execPath, [MAIN], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_DIR: t.settings.dataDir,
-      DIST_DIR: t.settings.distDir,
-      CONNECTIONS_PER_ADDRESS: '0',
-      ...(t.settings.databaseUrl === undefined ? {} : { DATABASE_URL: t.settings.databaseUrl }),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let saida = ''
-  filho.stdout.on('data', (b: Buffer) => (saida += b.toString()))
-  filho.stderr.on('data', (b: Buffer) => (saida += b.toString()))
-  const fim = new Promise<number | null>((ok) => filho.on('exit', (code) => ok(code)))
-  const esperar = async (padrao: RegExp) => {
-    for (;;) {
-      const m = padrao.exec(saida)
-      if (m !== null) return m
-      if (filho.exitCode !== null) throw new Error(`saiu antes de ${String(padrao)}: ${saida}`)
-      await new Promise((r) => setTimeout(r, 20))
-    }
-  }
-  return { filho, fim, esperar, saida: () => saida }
-}
+const servidor = (env: Record<string, string> = {}) =>
+  rodarMain({ ...envDoAmbiente(t), CONNECTIONS_PER_ADDRESS: '0', ...env })
 
 interface Resposta {
   status: number

@@ -2,14 +2,12 @@
 // processes behind a round-robin proxy written here (each request to the next process), and
 // WORKERS=3 through Node's cluster on one port. On SQLite one process is right, and WORKERS above
 // 1 is refused at start.
-import { spawn } from 'node:child_process'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { criarAmbiente, novaPessoa, type Ambiente } from './test/apoio.ts'
-import { outroProcesso, type OutroProcesso } from './test/outro-processo.ts'
+import { criarAmbiente, novaCelula, novaPessoa, type Ambiente } from './test/apoio.ts'
+import { outroProcesso, rodarMain, type OutroProcesso } from './test/outro-processo.ts'
 
-const MAIN = new URL('./main.ts', import.meta.url).pathname
 const base = process.env.DATABASE_URL ?? ''
 const postgres = /^postgres(ql)?:/.test(base)
 if (!postgres) {
@@ -19,23 +17,7 @@ if (!postgres) {
 }
 
 /** `main.ts` with exactly this environment; its output and exit code. */
-function rodar(env: Record<string, string>) {
-  const filho = spawn(process.execPath, [MAIN], {
-    env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let saida = ''
-  filho.stdout.on('data', (b: Buffer) => (saida += b.toString()))
-  filho.stderr.on('data', (b: Buffer) => (saida += b.toString()))
-  const fim = new Promise<number | null>((ok) => filho.on('exit', (code) => ok(code)))
-  const esperar = async (ok: (s: string) => boolean) => {
-    while (!ok(saida)) {
-      if (filho.exitCode !== null) throw new Error(`saiu antes da hora: ${saida}`)
-      await new Promise((r) => setTimeout(r, 25))
-    }
-  }
-  return { filho, fim, esperar, saida: () => saida }
-}
+const rodar = (env: Record<string, string>) => rodarMain({ HOST: '127.0.0.1', PORT: '0', ...env })
 
 /** The pids that logged "servidor pronto", in order. */
 const prontos = (saida: string) =>
@@ -93,7 +75,7 @@ describe('WORKERS', () => {
         LOG_LEVEL: 'info',
       })
       try {
-        await p.esperar((s) => s.includes('3 processos do servidor atendendo (WORKERS=3)'))
+        await p.esperarQue((s) => s.includes('3 processos do servidor atendendo (WORKERS=3)'))
         const pids = prontos(p.saida())
         expect(new Set(pids).size).toBe(3)
         expect(pids).not.toContain(p.filho.pid)
@@ -104,7 +86,7 @@ describe('WORKERS', () => {
         expect(saude.status).toBe(200)
 
         process.kill(pids[1] as number, 'SIGKILL')
-        await p.esperar((s) => prontos(s).length === 4)
+        await p.esperarQue((s) => prontos(s).length === 4)
         expect(p.saida()).toContain(`O processo do servidor ${pids[1]} saiu (sinal SIGKILL)`)
         const todos = prontos(p.saida())
         expect((await fetch(`${endereco}/api/v1/saude`)).status).toBe(200)
@@ -210,23 +192,12 @@ describe.runIf(postgres)('three processes behind a round-robin proxy', () => {
     expect(entrada.status).toBe(200)
     ;({ token } = entrada.corpo as { token: string })
     pessoaId = (entrada.corpo as { perfil: { id: number } }).perfil.id
-    const criada = await pedir('POST', `/pessoas/${pessoaId}/celulas`, token, {
-      nome: 'Célula Vários Processos',
-      diaSemana: '3',
-      horario: '20:00',
-      auxiliar: { nome: 'Aux', telefone: '(11) 91111-1111', email: 'aux@exemplo.org' },
-      hospedeiro: { nome: 'Hosp', telefone: '(11) 3222-2222' },
-      endereco: {
-        cep: '01001-000',
-        logradouro: 'Praça da Sé',
-        numero: '1',
-        bairro: 'Sé',
-        cidade: 'São Paulo',
-        estado: 'SP',
-        latitude: -23.55,
-        longitude: -46.63,
-      },
-    })
+    const criada = await pedir(
+      'POST',
+      `/pessoas/${pessoaId}/celulas`,
+      token,
+      novaCelula({ nome: 'Célula Vários Processos' }),
+    )
     expect(criada.status).toBe(201)
     celulaId = (criada.corpo as { id: number }).id
 
