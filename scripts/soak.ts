@@ -260,6 +260,13 @@ function sondar(
   })
 }
 
+/** A load's probe figures, in the table's columns. */
+const colunasDaSonda = (sonda: Awaited<ReturnType<typeof sondar>>) => ({
+  p99: sonda.p99,
+  p99Arquivo: sonda.p99Arquivo,
+  sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+})
+
 /** Loopback source address number `i` (127.0.0.2 and up). */
 const origem = (i: number) => `127.0.${Math.floor(i / 250)}.${2 + (i % 250)}`
 
@@ -425,9 +432,7 @@ try {
     linhas.push({
       nome: 'writes (200 conexões, presença)',
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `429×${porStatus.get(429) ?? 0}`,
     })
@@ -453,9 +458,7 @@ try {
     linhas.push({
       nome: 'raiox (20 conexões, 1 conta)',
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `429×${porStatus.get(429) ?? 0}; ${pdfs} PDF guardado(s)`,
     })
@@ -515,9 +518,7 @@ try {
     linhas.push({
       nome: 'raiox2 (20 conexões, 2 contas)',
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `429×${porStatus.get(429) ?? 0}; ${pdfs} PDF guardado(s) ao todo`,
     })
@@ -624,9 +625,7 @@ try {
     linhas.push({
       nome: 'raiox-grandes (40 meses de 300, 2 contas)',
       rss: medido,
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `3ª conta: ${sozinho.status} em ${msPequeno.toFixed(0)} ms; 30 s depois ${rssMb(pid).toFixed(0)} MB`,
     })
@@ -670,9 +669,7 @@ try {
     linhas.push({
       nome: `envios (40 conexões anônimas, JPEG ${(jpeg.length / 1024 / 1024).toFixed(1)} MB)`,
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `429×${porStatus.get(429) ?? 0}`,
     })
@@ -734,9 +731,7 @@ try {
     linhas.push({
       nome: 'offline (50 conexões, célula de 400)',
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `listas de ${tamanhos.map((b) => `${(b / 1024).toFixed(0)} KiB`).join(' e ')}`,
     })
@@ -792,9 +787,7 @@ try {
     linhas.push({
       nome: 'leitores (400+100 parados, 5 MB)',
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: `kernel: ${kernel.mb.toFixed(0)} MB na fila de ${kernel.sockets} sockets, ${kernel.orfaos} órfãos`,
       recusas: `${semNada.filter(Boolean).length} de 100 recusadas pelo limite por endereço; ${fechadosPeloServidor} fechadas`,
     })
@@ -826,15 +819,13 @@ try {
       sockets.push(s)
       await esperar(50)
     }
-    const { p99, p99Arquivo, n, falhas } = await sonda
+    const sondado = await sonda
     const kernel = filaNoKernel(porta, '127.0.9.10')
     for (const s of sockets) s.destroy()
     linhas.push({
       nome: `parados (1 endereço, 1 MB, ${sockets.length} conexões)`,
       rss: await rss.fim(),
-      p99,
-      p99Arquivo,
-      sondas: `${n} ok, ${falhas} falhas`,
+      ...colunasDaSonda(sondado),
       respostas: `kernel: ${kernel.mb.toFixed(0)} MB na fila de ${kernel.sockets} sockets, ${kernel.orfaos} órfãos`,
       recusas: `${kernel.sockets} de ${sockets.length} com resposta na fila`,
     })
@@ -865,9 +856,7 @@ try {
     linhas.push({
       nome: 'entradas (60 endereços, senha)',
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: statusEmTexto(porStatus),
       recusas: `429×${porStatus.get(429) ?? 0}`,
     })
@@ -900,9 +889,7 @@ try {
     linhas.push({
       nome: `gotejo (${N} sockets lentos)`,
       rss: await rss.fim(),
-      p99: sonda.p99,
-      p99Arquivo: sonda.p99Arquivo,
-      sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+      ...colunasDaSonda(sonda),
       respostas: '',
       recusas: `${fechadosPeloServidor} sockets fechados pelo servidor`,
     })
@@ -951,9 +938,7 @@ try {
       linhas.push({
         nome: `fotos (30 × JPEG progressivo ${lado}², ${(bytes.length / 1024).toFixed(0)} KB)`,
         rss: { antes, pico, ocioso: rssMb(pidFotos) },
-        p99: sonda.p99,
-        p99Arquivo: sonda.p99Arquivo,
-        sondas: `${sonda.n} ok, ${sonda.falhas} falhas`,
+        ...colunasDaSonda(sonda),
         respostas: statusEmTexto(porStatus),
         recusas: 'ocioso: após 30 s parado',
       })
