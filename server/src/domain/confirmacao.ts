@@ -9,11 +9,10 @@
 // answer then carries a fresh reset token, with which the confirmation page asks the person to
 // choose a password (the same 30-minute, single-use token the forgotten-password mail holds).
 import type { Banco } from '../db/conexao.ts'
-import type { Pessoa } from '../db/tabelas.ts'
 import { ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
-import { mensagemConfirmacao } from '../mail/mensagens.ts'
+import { type ContaDoLink, mensagemConfirmacao } from '../mail/mensagens.ts'
 import { VALIDADE_REDEFINICAO_MS } from './redefinicao.ts'
 import { encerrarSessoes } from './sessoes.ts'
 import { anularTokens, criarToken, usarToken } from './tokens.ts'
@@ -29,7 +28,7 @@ export async function enviarConfirmacao(
   settings: Settings,
   log: Registro,
   origem: string,
-  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
+  p: ContaDoLink,
 ): Promise<void> {
   if (p.email_chave === '') return
   try {

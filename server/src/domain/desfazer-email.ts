@@ -8,7 +8,7 @@ import type { Pessoa } from '../db/tabelas.ts'
 import { conflito, ehViolacaoUnica, ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
-import { mensagemEmailAlterado } from '../mail/mensagens.ts'
+import { type ContaDoLink, mensagemEmailAlterado } from '../mail/mensagens.ts'
 import { gerarHash } from './senhas.ts'
 import { encerrarSessoes } from './sessoes.ts'
 import { tentativaCerta } from './tentativas.ts'
@@ -25,7 +25,7 @@ export async function avisarEmailAlterado(
   settings: Settings,
   log: Registro,
   origem: string,
-  antes: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
+  antes: ContaDoLink,
   novo: string,
 ): Promise<void> {
   if (antes.email_chave === '') return

@@ -6,7 +6,7 @@ import type { Pessoa } from '../db/tabelas.ts'
 import { ErroHttp } from '../erro-http.ts'
 import type { Settings } from '../settings.ts'
 import { enviarEmail, type Registro } from '../mail/correio.ts'
-import { mensagemRedefinicao, mensagemSenhaAlterada } from '../mail/mensagens.ts'
+import { type ContaDoLink, mensagemRedefinicao, mensagemSenhaAlterada } from '../mail/mensagens.ts'
 import { gerarHash } from './senhas.ts'
 import { encerrarSessoes } from './sessoes.ts'
 import { reservarEnvio } from './limite-envios.ts'
@@ -24,7 +24,7 @@ export async function pedirRedefinicao(
   settings: Settings,
   log: Registro,
   origem: string,
-  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
+  p: ContaDoLink,
   agora = Date.now(),
 ): Promise<void> {
   try {
@@ -93,7 +93,7 @@ export async function avisarSenhaAlterada(
   settings: Settings,
   log: Registro,
   origem: string,
-  p: Pick<Pessoa, 'id' | 'nome' | 'email' | 'email_chave' | 'email_confirmado_em'>,
+  p: ContaDoLink,
 ): Promise<void> {
   if (p.email_chave === '') return
   try {

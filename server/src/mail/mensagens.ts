@@ -12,6 +12,12 @@ import type { Mensagem } from './correio.ts'
  */
 export type Destinatario = Pick<Pessoa, 'id' | 'email' | 'nome' | 'email_confirmado_em'>
 
+/**
+ * The account a link is mailed for: a Destinatario and the key of its e-mail, which the link's
+ * token is bound to (an empty key: the account has no e-mail, and nothing is sent).
+ */
+export type ContaDoLink = Destinatario & Pick<Pessoa, 'email_chave'>
+
 /** The name a message may show: only to an address already proven to be the person's. */
 export const nomeVisivel = (d: Destinatario) =>
   d.email_confirmado_em === null ? '' : d.nome.trim()
