@@ -81,44 +81,57 @@ function parado(caminho: string): Promise<Socket> {
   })
 }
 
-describe('stored files', () => {
-  it.each(['imagem', 'relatorio'] as const)(
-    'a held %s whose row was deleted elsewhere (another process, a deleted account) is not served',
-    async (tipo) => {
-      const caminho = await guardar(tipo, randomBytes(1024))
-      expect((await baixar(caminho)).status).toBe(200)
-      const nome = caminho.split('/').at(-1) ?? ''
-      // Straight in the database, as another server process would: this one's cache is not told.
-      await t.db.deleteFrom(tipo).where('nome', '=', nome).execute()
-      expect((await baixar(caminho)).status).toBe(404)
-    },
-  )
+/** Each file route and the kind of stored file it serves. */
+const ROTAS = [
+  ['GET /imagens/:nome', 'imagem'],
+  ['GET /relatorios/:nome', 'relatorio'],
+] as const
 
-  it.each([
-    // Larger than what the loopback's socket buffers take in, so most of each answer waits here.
-    ['a 12 MB picture', 'imagem', 12],
-    ['a 12 MB report', 'relatorio', 12],
-    ['a 40 MB report, too large for the cache', 'relatorio', 40],
-  ] as const)(
-    'serve %s to 40 readers that stopped reading without a copy for each',
-    async (_caso, tipo, megas) => {
-      const bytes = randomBytes(megas * MB)
-      const caminho = await guardar(tipo, bytes)
-      const inteiro = await baixar(caminho)
-      expect(inteiro).toMatchObject({ status: 200, tamanho: String(bytes.length) })
-      expect(inteiro.corpo.equals(bytes)).toBe(true)
+const GRANDES = [
+  // Larger than what the loopback's socket buffers take in, so most of each answer waits here.
+  ['a 12 MB picture', 'imagem', 12],
+  ['a 12 MB report', 'relatorio', 12],
+  ['a 40 MB report, too large for the cache', 'relatorio', 40],
+] as const
 
-      const antes = retido()
-      const socks = await Promise.all(Array.from({ length: 40 }, () => parado(caminho)))
-      const acrescimo = retido() - antes
-      for (const s of socks) s.destroy()
-      // A copy per reader would be 40 × the file, less what the kernel took (300 MB or more):
-      // over 1.2 GB for the 40 MB file. The one shared copy is already counted before for the
-      // cached sizes; the 40 MB file is held while it is sent. On PostgreSQL the driver's
-      // receive buffers, which grow by doubling to hold a row's hex text, come and go between
-      // the two readings (swings of 60 to 130 MB were seen), so the large file gets room for a
-      // few copies, still far below one per reader.
-      expect(acrescimo / MB).toBeLessThan(Math.max(40, 4 * megas))
-    },
-  )
-})
+// One body for both routes, each describe with the cases of its own kind of file.
+for (const [rota, tipoDaRota] of ROTAS)
+  describe(rota, () => {
+    describe('stored files', () => {
+      it.each([tipoDaRota])(
+        'a held %s whose row was deleted elsewhere (another process, a deleted account) is not served',
+        async (tipo) => {
+          const caminho = await guardar(tipo, randomBytes(1024))
+          expect((await baixar(caminho)).status).toBe(200)
+          const nome = caminho.split('/').at(-1) ?? ''
+          // Straight in the database, as another server process would: this one's cache is not
+          // told.
+          await t.db.deleteFrom(tipo).where('nome', '=', nome).execute()
+          expect((await baixar(caminho)).status).toBe(404)
+        },
+      )
+
+      it.each(GRANDES.filter(([, tipo]) => tipo === tipoDaRota))(
+        'serve %s to 40 readers that stopped reading without a copy for each',
+        async (_caso, tipo, megas) => {
+          const bytes = randomBytes(megas * MB)
+          const caminho = await guardar(tipo, bytes)
+          const inteiro = await baixar(caminho)
+          expect(inteiro).toMatchObject({ status: 200, tamanho: String(bytes.length) })
+          expect(inteiro.corpo.equals(bytes)).toBe(true)
+
+          const antes = retido()
+          const socks = await Promise.all(Array.from({ length: 40 }, () => parado(caminho)))
+          const acrescimo = retido() - antes
+          for (const s of socks) s.destroy()
+          // A copy per reader would be 40 × the file, less what the kernel took (300 MB or more):
+          // over 1.2 GB for the 40 MB file. The one shared copy is already counted before for the
+          // cached sizes; the 40 MB file is held while it is sent. On PostgreSQL the driver's
+          // receive buffers, which grow by doubling to hold a row's hex text, come and go between
+          // the two readings (swings of 60 to 130 MB were seen), so the large file gets room for a
+          // few copies, still far below one per reader.
+          expect(acrescimo / MB).toBeLessThan(Math.max(40, 4 * megas))
+        },
+      )
+    })
+  })

@@ -90,154 +90,240 @@ function formulario(
 const enviar = (cloud: string, partes: Parameters<typeof formulario>[0]) =>
   t.app.inject({ method: 'POST', url: `/v1_1/${cloud}/image/upload`, ...formulario(partes) })
 
-describe('image host', () => {
-  /** The picture served at an upload's secure_url, as sharp reads it. */
-  async function servida(secureUrl: string) {
-    const img = await t.app.inject({ url: new URL(secureUrl).pathname })
-    expect(img.statusCode).toBe(200)
-    expect(img.headers['content-type']).toBe('image/webp')
-    const meta = await sharp(img.rawPayload).metadata()
-    return { bytes: img.rawPayload, formato: meta.format, largura: meta.width, altura: meta.height }
-  }
+describe('POST /v1_1/:cloud/image/upload', () => {
+  describe('image host', () => {
+    /** The picture served at an upload's secure_url, as sharp reads it. */
+    async function servida(secureUrl: string) {
+      const img = await t.app.inject({ url: new URL(secureUrl).pathname })
+      expect(img.statusCode).toBe(200)
+      expect(img.headers['content-type']).toBe('image/webp')
+      const meta = await sharp(img.rawPayload).metadata()
+      return {
+        bytes: img.rawPayload,
+        formato: meta.format,
+        largura: meta.width,
+        altura: meta.height,
+      }
+    }
 
-  it.each([
-    ['a PNG', PNG, 40, 30],
-    ['a JPEG', JPEG, 40, 30],
-    ['a GIF', GIF, 40, 30],
-    ['a WebP', WEBP, 40, 30],
-    ['a 2000 × 1500 JPEG, fitted into 1024 × 1024', GRANDE, 1024, 768],
-    ['a progressive 4000 × 4000 JPEG', PROGRESSIVO_16MP, 1024, 1024],
-    ['a PNG followed by HTML', PNG_HTML, 40, 30],
-    ['a GIF that is also a script', GIF_JS, 40, 30],
-  ])('keeps %s as a WebP it wrote itself', async (_caso, bytes, largura, altura) => {
-    const r = await enviar('minha-nuvem', [
-      { nome: 'upload_preset', valor: 'abc12345' },
-      // the declared type is not trusted; the bytes decide
-      { nome: 'file', valor: bytes, arquivo: 'blob', tipo: 'application/octet-stream' },
-    ])
-    expect(r.statusCode).toBe(200)
-    expect(r.json().secure_url).toMatch(
-      /^http:\/\/localhost:3000\/imagens\/[A-Za-z0-9_-]{24}\.webp$/,
-    )
-    const img = await servida(r.json().secure_url)
-    expect({ ...img, bytes: undefined }).toEqual({
-      bytes: undefined,
-      formato: 'webp',
-      largura,
-      altura,
+    it.each([
+      ['a PNG', PNG, 40, 30],
+      ['a JPEG', JPEG, 40, 30],
+      ['a GIF', GIF, 40, 30],
+      ['a WebP', WEBP, 40, 30],
+      ['a 2000 × 1500 JPEG, fitted into 1024 × 1024', GRANDE, 1024, 768],
+      ['a progressive 4000 × 4000 JPEG', PROGRESSIVO_16MP, 1024, 1024],
+      ['a PNG followed by HTML', PNG_HTML, 40, 30],
+      ['a GIF that is also a script', GIF_JS, 40, 30],
+    ])('keeps %s as a WebP it wrote itself', async (_caso, bytes, largura, altura) => {
+      const r = await enviar('minha-nuvem', [
+        { nome: 'upload_preset', valor: 'abc12345' },
+        // the declared type is not trusted; the bytes decide
+        { nome: 'file', valor: bytes, arquivo: 'blob', tipo: 'application/octet-stream' },
+      ])
+      expect(r.statusCode).toBe(200)
+      expect(r.json().secure_url).toMatch(
+        /^http:\/\/localhost:3000\/imagens\/[A-Za-z0-9_-]{24}\.webp$/,
+      )
+      const img = await servida(r.json().secure_url)
+      expect({ ...img, bytes: undefined }).toEqual({
+        bytes: undefined,
+        formato: 'webp',
+        largura,
+        altura,
+      })
+      expect(r.json().bytes).toBe(img.bytes.length)
+      // nothing of a polyglot's second reading is left
+      expect(img.bytes.includes('alert')).toBe(false)
     })
-    expect(r.json().bytes).toBe(img.bytes.length)
-    // nothing of a polyglot's second reading is left
-    expect(img.bytes.includes('alert')).toBe(false)
-  })
 
-  it('takes the picture as a data: URI text field too', async () => {
-    const r = await enviar('minha-nuvem', [
-      { nome: 'file', valor: `data:image/png;base64,${PNG.toString('base64')}` },
-      { nome: 'upload_preset', valor: 'abc12345' },
-    ])
-    expect(r.statusCode).toBe(200)
-    expect(await servida(r.json().secure_url)).toMatchObject({ largura: 40, altura: 30 })
-  })
-
-  it.each([
-    ['a 9-byte "PNG"', PNG.subarray(0, 9), 400, /não é uma imagem/],
-    [
-      'a PNG header over an SVG',
-      Buffer.concat([PNG.subarray(0, 16), Buffer.from('<svg/>')]),
-      400,
-      /não é uma imagem/,
-    ],
-    ['a 30000 × 30000 PNG', pngDeclarado(30_000, 30_000), 413, /16 megapixels/],
-    ['a 4001 × 4000 PNG', pngDeclarado(4001, 4000), 413, /16 megapixels/],
-    ['a progressive 5000 × 5000 JPEG', PROGRESSIVO_25MP, 413, /16 megapixels/],
-    ['a PNG that stops in its pixel data', PNG.subarray(0, PNG.length - 20), 400, /corrompida/],
-  ])('refuses %s', async (_caso, bytes, status, mensagem) => {
-    const antes = await t.db.selectFrom('imagem').select('nome').execute()
-    const r = await enviar('minha-nuvem', [
-      { nome: 'upload_preset', valor: 'abc12345' },
-      { nome: 'file', valor: bytes, arquivo: 'a.png', tipo: 'image/png' },
-    ])
-    expect({ status: r.statusCode, message: r.json().message }).toEqual({
-      status,
-      message: expect.stringMatching(mensagem),
+    it('takes the picture as a data: URI text field too', async () => {
+      const r = await enviar('minha-nuvem', [
+        { nome: 'file', valor: `data:image/png;base64,${PNG.toString('base64')}` },
+        { nome: 'upload_preset', valor: 'abc12345' },
+      ])
+      expect(r.statusCode).toBe(200)
+      expect(await servida(r.json().secure_url)).toMatchObject({ largura: 40, altura: 30 })
     })
-    expect(await t.db.selectFrom('imagem').select('nome').execute()).toHaveLength(antes.length)
-  })
 
-  it.each([
-    [
-      'a wrong preset',
-      'minha-nuvem',
+    it.each([
+      ['a 9-byte "PNG"', PNG.subarray(0, 9), 400, /não é uma imagem/],
       [
-        { nome: 'upload_preset', valor: 'zzz12345' },
-        { nome: 'file', valor: PNG, arquivo: 'a.png' },
+        'a PNG header over an SVG',
+        Buffer.concat([PNG.subarray(0, 16), Buffer.from('<svg/>')]),
+        400,
+        /não é uma imagem/,
       ],
-      400,
-    ],
-    ['no preset', 'minha-nuvem', [{ nome: 'file', valor: PNG, arquivo: 'a.png' }], 400],
-    ['no file', 'minha-nuvem', [{ nome: 'upload_preset', valor: 'abc12345' }], 400],
-    [
-      'an HTML file named .png',
-      'minha-nuvem',
-      [
+      ['a 30000 × 30000 PNG', pngDeclarado(30_000, 30_000), 413, /16 megapixels/],
+      ['a 4001 × 4000 PNG', pngDeclarado(4001, 4000), 413, /16 megapixels/],
+      ['a progressive 5000 × 5000 JPEG', PROGRESSIVO_25MP, 413, /16 megapixels/],
+      ['a PNG that stops in its pixel data', PNG.subarray(0, PNG.length - 20), 400, /corrompida/],
+    ])('refuses %s', async (_caso, bytes, status, mensagem) => {
+      const antes = await t.db.selectFrom('imagem').select('nome').execute()
+      const r = await enviar('minha-nuvem', [
         { nome: 'upload_preset', valor: 'abc12345' },
-        { nome: 'file', valor: '<svg onload=alert(1)>', arquivo: 'a.png', tipo: 'image/png' },
-      ],
-      400,
-    ],
-    [
-      'a data: URI that is not an image',
-      'minha-nuvem',
-      [
-        { nome: 'upload_preset', valor: 'abc12345' },
-        { nome: 'file', valor: 'data:text/html;base64,PGh0bWw+' },
-      ],
-      400,
-    ],
-    [
-      'a file over the limit',
-      'minha-nuvem',
-      [
-        { nome: 'upload_preset', valor: 'abc12345' },
-        { nome: 'file', valor: Buffer.concat([PNG, Buffer.alloc(300 * 1024)]), arquivo: 'a.png' },
-      ],
-      413,
-    ],
-    [
-      'another account',
-      'outra',
-      [
-        { nome: 'upload_preset', valor: 'abc12345' },
-        { nome: 'file', valor: PNG, arquivo: 'a.png' },
-      ],
-      404,
-    ],
-  ])('refuses %s', async (_caso, cloud, partes, status) => {
-    const antes = await t.db.selectFrom('imagem').select('nome').execute()
-    const r = await enviar(cloud, partes)
-    expect(r.statusCode).toBe(status)
-    expect(r.json()).toEqual({ message: expect.any(String) })
-    expect(await t.db.selectFrom('imagem').select('nome').execute()).toHaveLength(antes.length)
-  })
-
-  it('answers 400 to a body that is not multipart', async () => {
-    const r = await t.app.inject({
-      method: 'POST',
-      url: '/v1_1/minha-nuvem/image/upload',
-      payload: { file: 'x' },
+        { nome: 'file', valor: bytes, arquivo: 'a.png', tipo: 'image/png' },
+      ])
+      expect({ status: r.statusCode, message: r.json().message }).toEqual({
+        status,
+        message: expect.stringMatching(mensagem),
+      })
+      expect(await t.db.selectFrom('imagem').select('nome').execute()).toHaveLength(antes.length)
     })
-    expect(r.statusCode).toBe(400)
+
+    it.each([
+      [
+        'a wrong preset',
+        'minha-nuvem',
+        [
+          { nome: 'upload_preset', valor: 'zzz12345' },
+          { nome: 'file', valor: PNG, arquivo: 'a.png' },
+        ],
+        400,
+      ],
+      ['no preset', 'minha-nuvem', [{ nome: 'file', valor: PNG, arquivo: 'a.png' }], 400],
+      ['no file', 'minha-nuvem', [{ nome: 'upload_preset', valor: 'abc12345' }], 400],
+      [
+        'an HTML file named .png',
+        'minha-nuvem',
+        [
+          { nome: 'upload_preset', valor: 'abc12345' },
+          { nome: 'file', valor: '<svg onload=alert(1)>', arquivo: 'a.png', tipo: 'image/png' },
+        ],
+        400,
+      ],
+      [
+        'a data: URI that is not an image',
+        'minha-nuvem',
+        [
+          { nome: 'upload_preset', valor: 'abc12345' },
+          { nome: 'file', valor: 'data:text/html;base64,PGh0bWw+' },
+        ],
+        400,
+      ],
+      [
+        'a file over the limit',
+        'minha-nuvem',
+        [
+          { nome: 'upload_preset', valor: 'abc12345' },
+          { nome: 'file', valor: Buffer.concat([PNG, Buffer.alloc(300 * 1024)]), arquivo: 'a.png' },
+        ],
+        413,
+      ],
+      [
+        'another account',
+        'outra',
+        [
+          { nome: 'upload_preset', valor: 'abc12345' },
+          { nome: 'file', valor: PNG, arquivo: 'a.png' },
+        ],
+        404,
+      ],
+    ])('refuses %s', async (_caso, cloud, partes, status) => {
+      const antes = await t.db.selectFrom('imagem').select('nome').execute()
+      const r = await enviar(cloud, partes)
+      expect(r.statusCode).toBe(status)
+      expect(r.json()).toEqual({ message: expect.any(String) })
+      expect(await t.db.selectFrom('imagem').select('nome').execute()).toHaveLength(antes.length)
+    })
+
+    it('answers 400 to a body that is not multipart', async () => {
+      const r = await t.app.inject({
+        method: 'POST',
+        url: '/v1_1/minha-nuvem/image/upload',
+        payload: { file: 'x' },
+      })
+      expect(r.statusCode).toBe(400)
+    })
   })
 
-  it('answers 404 for a picture that does not exist', async () => {
-    expect((await t.app.inject({ url: '/imagens/AAAAAAAAAAAAAAAAAAAAAAAA.png' })).statusCode).toBe(
-      404,
-    )
-    expect((await t.app.inject({ url: '/imagens/..%2F..%2Fetc%2Fpasswd' })).statusCode).toBe(400)
+  describe('decodes one at a time per core', () => {
+    it('uploads at once, broken ones among them, all go through the queue and all are answered', async () => {
+      const quebrada = PROGRESSIVO_16MP.subarray(0, PROGRESSIVO_16MP.length - 2000)
+      const arquivos = Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? quebrada : GRANDE))
+      const respostas = await Promise.all(
+        arquivos.map((valor, i) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/v1_1/minha-nuvem/image/upload',
+            remoteAddress: `198.51.100.${i + 1}`,
+            ...formulario([
+              { nome: 'upload_preset', valor: 'abc12345' },
+              { nome: 'file', valor, arquivo: 'a.jpg' },
+            ]),
+          }),
+        ),
+      )
+      expect(respostas.map((r) => r.statusCode)).toEqual(
+        arquivos.map((a) => (a === quebrada ? 400 : 200)),
+      )
+      const { ativos, esperando, pico } = decodificacoes.estado()
+      expect({ ativos, esperando }).toEqual({ ativos: 0, esperando: 0 })
+      expect(pico).toBeGreaterThanOrEqual(1)
+      const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4
+      expect(pico).toBeLessThanOrEqual(Math.min(availableParallelism(), pool))
+    })
+  })
+
+  describe('image host limits', () => {
+    let l: Ambiente
+    beforeAll(async () => {
+      l = await criarAmbiente({ UPLOAD_PER_MINUTE: '3', UPLOAD_TOTAL_MB: '1' })
+    })
+    afterAll(() => l.fechar())
+
+    const subir = (ip: string) =>
+      l.app.inject({
+        method: 'POST',
+        url: `/v1_1/${l.settings.uploadCloud}/image/upload`,
+        remoteAddress: ip,
+        ...formulario([
+          { nome: 'upload_preset', valor: l.settings.uploadPreset },
+          { nome: 'file', valor: PNG, arquivo: 'a.png' },
+        ]),
+      })
+
+    it('answers 429 past the uploads an address may send in a minute, and others go on', async () => {
+      const status = []
+      for (let i = 0; i < 4; i++) status.push((await subir('192.0.2.1')).statusCode)
+      const recusa = await subir('192.0.2.1')
+      expect([...status, recusa.statusCode]).toEqual([200, 200, 200, 429, 429])
+      expect(recusa.json().message).toMatch(/^Muitas tentativas/)
+      expect((await subir('192.0.2.2')).statusCode).toBe(200)
+    })
+
+    it('answers 507 once the stored pictures fill the storage cap', async () => {
+      // a picture stored before, taking nearly all of the megabyte
+      await l.db
+        .insertInto('imagem')
+        .values({
+          nome: 'CheiaAAAAAAAAAAAAAAAAAAA.webp',
+          tipo: 'image/webp',
+          conteudo: Buffer.alloc(1024 * 1024 - 100),
+          criado_em: Date.now(),
+        })
+        .execute()
+      const r = await subir('192.0.2.3')
+      expect({ status: r.statusCode, message: r.json().message }).toEqual({
+        status: 507,
+        message: 'Espaço para imagens esgotado; tente novamente mais tarde',
+      })
+    })
   })
 })
 
+describe('GET /imagens/:nome', () => {
+  describe('image host', () => {
+    it('answers 404 for a picture that does not exist', async () => {
+      expect(
+        (await t.app.inject({ url: '/imagens/AAAAAAAAAAAAAAAAAAAAAAAA.png' })).statusCode,
+      ).toBe(404)
+      expect((await t.app.inject({ url: '/imagens/..%2F..%2Fetc%2Fpasswd' })).statusCode).toBe(400)
+    })
+  })
+})
+
+// The queue alone, without the route.
 describe('decodes one at a time per core', () => {
   /** Lets the promises settled so far run their continuations. */
   const andar = () => new Promise((r) => setImmediate(r))
@@ -278,36 +364,11 @@ describe('decodes one at a time per core', () => {
       (await fins).map((f) => (f.status === 'fulfilled' ? f.value : String(f.reason))),
     ).toEqual([0, 'Error: falhou 1', 2, 3])
   })
-
-  it('uploads at once, broken ones among them, all go through the queue and all are answered', async () => {
-    const quebrada = PROGRESSIVO_16MP.subarray(0, PROGRESSIVO_16MP.length - 2000)
-    const arquivos = Array.from({ length: 12 }, (_, i) => (i % 3 === 0 ? quebrada : GRANDE))
-    const respostas = await Promise.all(
-      arquivos.map((valor, i) =>
-        t.app.inject({
-          method: 'POST',
-          url: '/v1_1/minha-nuvem/image/upload',
-          remoteAddress: `198.51.100.${i + 1}`,
-          ...formulario([
-            { nome: 'upload_preset', valor: 'abc12345' },
-            { nome: 'file', valor, arquivo: 'a.jpg' },
-          ]),
-        }),
-      ),
-    )
-    expect(respostas.map((r) => r.statusCode)).toEqual(
-      arquivos.map((a) => (a === quebrada ? 400 : 200)),
-    )
-    const { ativos, esperando, pico } = decodificacoes.estado()
-    expect({ ativos, esperando }).toEqual({ ativos: 0, esperando: 0 })
-    expect(pico).toBeGreaterThanOrEqual(1)
-    const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4
-    expect(pico).toBeLessThanOrEqual(Math.min(availableParallelism(), pool))
-  })
 })
 
 const DIA = 24 * 3_600_000
 
+// The sweep, at start and on its timer: no route of its own.
 describe('stored pictures', () => {
   const subir = async () => {
     const r = await enviar('minha-nuvem', [
@@ -354,51 +415,5 @@ describe('stored pictures', () => {
       .where('nome', 'in', ['VelhaSoltaAAAAAAAAAAAAAA.webp', 'NovaSoltaAAAAAAAAAAAAAAA.webp'])
       .execute()
     expect(restam).toEqual([{ nome: 'NovaSoltaAAAAAAAAAAAAAAA.webp' }])
-  })
-})
-
-describe('image host limits', () => {
-  let l: Ambiente
-  beforeAll(async () => {
-    l = await criarAmbiente({ UPLOAD_PER_MINUTE: '3', UPLOAD_TOTAL_MB: '1' })
-  })
-  afterAll(() => l.fechar())
-
-  const subir = (ip: string) =>
-    l.app.inject({
-      method: 'POST',
-      url: `/v1_1/${l.settings.uploadCloud}/image/upload`,
-      remoteAddress: ip,
-      ...formulario([
-        { nome: 'upload_preset', valor: l.settings.uploadPreset },
-        { nome: 'file', valor: PNG, arquivo: 'a.png' },
-      ]),
-    })
-
-  it('answers 429 past the uploads an address may send in a minute, and others go on', async () => {
-    const status = []
-    for (let i = 0; i < 4; i++) status.push((await subir('192.0.2.1')).statusCode)
-    const recusa = await subir('192.0.2.1')
-    expect([...status, recusa.statusCode]).toEqual([200, 200, 200, 429, 429])
-    expect(recusa.json().message).toMatch(/^Muitas tentativas/)
-    expect((await subir('192.0.2.2')).statusCode).toBe(200)
-  })
-
-  it('answers 507 once the stored pictures fill the storage cap', async () => {
-    // a picture stored before, taking nearly all of the megabyte
-    await l.db
-      .insertInto('imagem')
-      .values({
-        nome: 'CheiaAAAAAAAAAAAAAAAAAAA.webp',
-        tipo: 'image/webp',
-        conteudo: Buffer.alloc(1024 * 1024 - 100),
-        criado_em: Date.now(),
-      })
-      .execute()
-    const r = await subir('192.0.2.3')
-    expect({ status: r.statusCode, message: r.json().message }).toEqual({
-      status: 507,
-      message: 'Espaço para imagens esgotado; tente novamente mais tarde',
-    })
   })
 })
