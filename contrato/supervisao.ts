@@ -2,6 +2,7 @@
 // him, their reading before acceptance, the acceptance, and the tree a supervisor follows.
 import { Type } from 'typebox'
 import { Id, objeto } from './comum.ts'
+import { SemReuniaoSaida } from './registro.ts'
 
 const IdCorpo = Type.Integer({ minimum: 1, maximum: 2147483647 })
 const Nomeado = objeto({ id: Type.Integer(), nome: Type.String() })
@@ -76,6 +77,65 @@ export const ArvoreSupervisao = objeto({
       nivel: Type.Integer({ minimum: 1 }),
       lider: objeto({ id: Type.Integer(), nome: Type.String(), telefone: Type.String() }),
       supervisor: Nomeado,
+    }),
+  ),
+})
+
+/** `data` ("AAAAMMDD"): any day of the week asked for; without it, today in São Paulo. */
+export const ConsultaSemanaSupervisao = objeto({
+  data: Type.Optional(Type.String({ maxLength: 8, pattern: '^\\d{8}$' })),
+})
+
+const Dia = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+
+/**
+ * A cell's week: `registrada` (the week's real meetings: who came, of them visitors),
+ * `sem-reuniao` (the reason), `pendente` (its meeting day, `data`, has passed in São Paulo with
+ * nothing recorded) or `futura` (that day has not ended yet).
+ */
+const SituacaoSemana = Type.Union([
+  objeto({
+    estado: Type.Literal('registrada'),
+    data: Dia,
+    presentes: Type.Integer({ minimum: 0 }),
+    visitantes: Type.Integer({ minimum: 0 }),
+  }),
+  objeto({ estado: Type.Literal('sem-reuniao'), data: Dia, semReuniao: SemReuniaoSaida }),
+  objeto({ estado: Type.Literal('pendente'), data: Dia }),
+  objeto({ estado: Type.Literal('futura'), data: Dia }),
+])
+
+/**
+ * The week (Sunday to Saturday) of every cell below the person, at every level: his own cells
+ * first, then grouped by `grupo` (the person directly under him the cell falls under), pending
+ * first and then by name inside each. `ultimas`: presences at its last 4 real meetings up to the
+ * week's end, oldest first; `emRisco`: members with an orange or red grade; `prontaParaMultiplicar`:
+ * the average presence of its last 8 real meetings reaches MULTIPLICACAO_MEMBROS. The leader's
+ * phone is there for the supervisor to reach him; no participant's contact is.
+ */
+export const SemanaSupervisao = objeto({
+  semana: objeto({ inicio: Dia, fim: Dia }),
+  totais: objeto({
+    celulas: Type.Integer({ minimum: 0 }),
+    reunioes: Type.Integer({ minimum: 0 }),
+    presentes: Type.Integer({ minimum: 0 }),
+    visitantes: Type.Integer({ minimum: 0 }),
+    semReuniao: Type.Integer({ minimum: 0 }),
+    pendentes: Type.Integer({ minimum: 0 }),
+  }),
+  celulas: Type.Array(
+    objeto({
+      id: Type.Integer(),
+      nome: Type.String(),
+      lider: objeto({ id: Type.Integer(), nome: Type.String(), telefone: Type.String() }),
+      supervisor: Nomeado,
+      grupo: Type.Union([Nomeado, Type.Null()]),
+      situacao: SituacaoSemana,
+      ultimas: Type.Array(objeto({ data: Dia, presentes: Type.Integer({ minimum: 0 }) }), {
+        maxItems: 4,
+      }),
+      emRisco: Type.Integer({ minimum: 0 }),
+      prontaParaMultiplicar: Type.Boolean(),
     }),
   ),
 })

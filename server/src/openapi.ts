@@ -211,6 +211,12 @@ const OPERACOES: Record<string, Operacao> = {
     description:
       'Quem está acima da pessoa e, em todos os níveis abaixo dela, as pessoas e as células, cada uma com quem a acompanha diretamente.',
   },
+  'GET /api/v1/pessoas/{id}/supervisao/semana': {
+    tag: 'Supervisão',
+    summary: 'A semana das células que a pessoa acompanha',
+    description:
+      'Para a semana (domingo a sábado) que contém `data` (AAAAMMDD; sem ela, hoje no horário de São Paulo): os totais e uma linha por célula abaixo da pessoa, em todos os níveis — registrada, sem reunião, pendente (o dia da reunião passou sem registro) ou ainda por vir —, a presença das últimas 4 reuniões, os membros em risco e se está pronta para multiplicar. As células próprias da pessoa vêm primeiro, depois as de cada supervisor abaixo dela (`grupo`); pendentes primeiro, depois por nome. Sem telefones nem e-mails de participantes.',
+  },
   'DELETE /api/v1/pessoas/{id}/supervisao/celulas/{celulaId}': {
     tag: 'Supervisão',
     summary: 'Deixar de acompanhar uma célula',

@@ -133,6 +133,8 @@ describe('settings', () => {
     ['PUBLIC_URL', { HOST: '192.168.0.10' }],
     ['SMTP_URL', { SMTP_URL: 'http://mail.exemplo.org' }],
     ['MAIL_FROM', { MAIL_FROM: 'ZEQ' }],
+    ['MULTIPLICACAO_MEMBROS', { MULTIPLICACAO_MEMBROS: '0' }],
+    ['MULTIPLICACAO_MEMBROS', { MULTIPLICACAO_MEMBROS: 'doze' }],
     ['MAIL_FROM', { MAIL_FROM: 'a@b.org\r\nBcc: c@d.org' }],
     ['HEADERS_TIMEOUT_MS', { HEADERS_TIMEOUT_MS: '20000' }],
     ['REQUEST_TIMEOUT_MS', { REQUEST_TIMEOUT_MS: '5000' }],

@@ -32,6 +32,8 @@ export interface Settings {
   reportTtlMs: number
   /** Raio-X requests one account may make per minute (429 beyond it). */
   raioxPorMinuto: number
+  /** Average presence over a cell's last 8 real meetings from which it is ready to multiply. */
+  multiplicacaoMembros: number
   /** Worker threads drawing Raio-X PDFs at once in this process. */
   raioxTrabalhadores: number
   /** SQLite's PRAGMA synchronous under WAL: FULL (a commit survives a power cut) or NORMAL. */
@@ -273,6 +275,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 5000, 0, 60_000),
     reportTtlMs: integer(env, 'REPORT_TTL_MINUTES', 24 * 60, 1, 60 * 24 * 30) * 60_000,
     raioxPorMinuto: integer(env, 'RAIOX_POR_MINUTO', 10, 1, 100_000),
+    multiplicacaoMembros: integer(env, 'MULTIPLICACAO_MEMBROS', 12, 1, 1000),
     // One core stays with the event loop; past four, the heaps (up to 256 MB each while
     // drawing) would matter more than the cores: a month is tens of milliseconds, and a turn
     // comes after at most one drawing of each other account anyway.

@@ -16,17 +16,21 @@ import {
   travarSupervisao,
   type Nomeado,
 } from '../domain/supervisao.ts'
+import { hojeEmSaoPaulo, semanaDaSupervisao } from '../domain/semana-supervisao.ts'
+import { lerData } from '../domain/meses.ts'
 import { emTransacao } from '../db/transacao.ts'
 import type { Banco } from '../db/conexao.ts'
 import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 import {
   AceiteSupervisao,
   ArvoreSupervisao,
+  ConsultaSemanaSupervisao,
   ConviteSupervisao,
   NovoConviteSupervisao,
   ParamsSupervisaoCelula,
   ParamsSupervisaoPessoa,
   LeituraConvite,
+  SemanaSupervisao,
   SupervisaoAceita,
   SupervisorDaCelula,
 } from '../../../contrato/supervisao.ts'
@@ -240,6 +244,27 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       const eu = exigirProprio(req.params.id, req.pessoa)
       const [acima, abaixo] = await Promise.all([supervisorDe(db, eu), arvoreAbaixo(db, eu)])
       return { supervisor: acima ?? null, ...abaixo }
+    },
+  )
+
+  // The week of every cell below the person. "Today" is São Paulo's calendar day, whatever the
+  // server's zone: it picks the default week and tells a passed meeting day from one to come.
+  app.get(
+    '/pessoas/:id/supervisao/semana',
+    {
+      schema: {
+        params: ParamsId,
+        querystring: ConsultaSemanaSupervisao,
+        response: { 200: SemanaSupervisao, ...RespostasErro },
+      },
+    },
+    async (req) => {
+      const eu = exigirProprio(req.params.id, req.pessoa)
+      const hoje = hojeEmSaoPaulo(Date.now())
+      const texto = req.query.data
+      const dia = texto === undefined ? hoje : lerData(texto)
+      if (dia === undefined) throw invalido(`Data inválida: ${texto} (use AAAAMMDD)`)
+      return semanaDaSupervisao(db, eu, { dia, hoje, multiplicacao: settings.multiplicacaoMembros })
     },
   )
 

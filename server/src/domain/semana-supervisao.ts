@@ -1,0 +1,229 @@
+// The week a supervisor follows: for every cell below him (any level), what that week holds —
+// a meeting recorded, a week without a meeting, a meeting day passed with nothing recorded, or a
+// day still to come — with the presence of its latest real meetings, its members at risk and
+// whether it is ready to multiply. The tree is arvoreAbaixo's one recursive query; the rest is
+// three statements over all the cells at once, each reading a cell's records through the
+// (celula_id, data) key and the partial index of real meetings, a member's presences through
+// presenca's keys, so no cost grows with the length of a cell's history.
+import { sql } from 'kysely'
+import type { Banco } from '../db/conexao.ts'
+import type { MotivoSemReuniao } from '../db/tabelas.ts'
+import { presencasParaMembroSql, presentesEmSql, ultimasReunioesSql } from './graduacao.ts'
+import { PRESENCAS_PARA_MEMBRO } from './membros.ts'
+import { semReuniaoJson } from './registros.ts'
+import { arvoreAbaixo, type Nomeado } from './supervisao.ts'
+
+/** Real meetings shown as bars; and those whose average presence says "ready to multiply". */
+export const REUNIOES_DAS_BARRAS = 4
+export const REUNIOES_DA_MULTIPLICACAO = 8
+
+/** From this grade on (orange 2, red 3) a member counts as at risk. */
+export const SEMAFORO_EM_RISCO = 2
+
+const diaEmSaoPaulo = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'America/Sao_Paulo',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+})
+
+/** The calendar day ("YYYY-MM-DD") in São Paulo at `agora`, whatever the server's zone. */
+export const hojeEmSaoPaulo = (agora: number) => diaEmSaoPaulo.format(agora)
+
+const DIA_MS = 86_400_000
+const emDias = (iso: string) => Date.parse(`${iso}T00:00:00Z`) / DIA_MS
+const deDias = (dias: number) => new Date(dias * DIA_MS).toISOString().slice(0, 10)
+
+/** Sunday and Saturday ("YYYY-MM-DD") of the week that holds `dia`. */
+export function semanaDe(dia: string): { inicio: string; fim: string } {
+  const d = emDias(dia)
+  const domingo = d - new Date(d * DIA_MS).getUTCDay()
+  return { inicio: deDias(domingo), fim: deDias(domingo + 6) }
+}
+
+export type SituacaoSemana =
+  | { estado: 'registrada'; data: string; presentes: number; visitantes: number }
+  | {
+      estado: 'sem-reuniao'
+      data: string
+      semReuniao: { motivo: MotivoSemReuniao; texto?: string }
+    }
+  | { estado: 'pendente'; data: string }
+  | { estado: 'futura'; data: string }
+
+export interface LinhaSemana {
+  id: number
+  nome: string
+  lider: { id: number; nome: string; telefone: string }
+  supervisor: Nomeado
+  /** The asker's direct supervisor the cell is under; null for the asker's own cells. */
+  grupo: Nomeado | null
+  situacao: SituacaoSemana
+  /** Presences at its latest real meetings up to the week's end, oldest first. */
+  ultimas: { data: string; presentes: number }[]
+  emRisco: number
+  prontaParaMultiplicar: boolean
+}
+
+interface LinhaRegistro {
+  celula_id: number
+  dia_semana: number
+  id: number | null
+  data: string | null
+  sem_reuniao: MotivoSemReuniao | null
+  sem_reuniao_texto: string | null
+  presentes: number | string | null
+  visitantes: number | string | null
+}
+
+/**
+ * The week's records of the cells, one row per record (a cell without any comes once, its
+ * record columns null). Visitors are those present before their third presence, as on the
+ * frequency chart: counted up to the threshold on the presence index.
+ */
+async function registrosDaSemana(db: Banco, ids: number[], inicio: string, fim: string) {
+  const r = await sql<LinhaRegistro>`SELECT c.id AS celula_id, c.dia_semana, r.id, r.data,
+      r.sem_reuniao, r.sem_reuniao_texto,
+      (SELECT count(*) FROM presenca pr WHERE pr.registro_id = r.id) AS presentes,
+      (SELECT count(*) FROM presenca pv WHERE pv.registro_id = r.id
+        AND ${presencasParaMembroSql(sql.ref('pv.participante_id'), { op: '<', de: sql.ref('r.data') })}
+          < ${PRESENCAS_PARA_MEMBRO}) AS visitantes
+    FROM celula c
+      LEFT JOIN registro r ON r.celula_id = c.id AND r.data >= ${inicio} AND r.data <= ${fim}
+    WHERE c.id IN (${sql.join(ids)})
+    ORDER BY r.data`.execute(db)
+  return r.rows
+}
+
+/** Each cell's latest real meetings up to `fim`, with how many were present at each. */
+async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
+  const r = await sql<{ celula_id: number; data: string; presentes: number | string }>`
+    SELECT c.id AS celula_id, r.data,
+      (SELECT count(*) FROM presenca pr WHERE pr.registro_id = r.id) AS presentes
+    FROM celula c
+      JOIN registro r ON r.id IN (${ultimasReunioesSql(sql.ref('c.id'), {
+        quantas: REUNIOES_DA_MULTIPLICACAO,
+        ate: fim,
+      })})
+    WHERE c.id IN (${sql.join(ids)})
+    ORDER BY r.data`.execute(db)
+  return r.rows
+}
+
+/**
+ * How many members of each cell have an orange or red grade as of `fim`: members by their
+ * presences up to that day, absences among the cell's four latest real meetings up to it — the
+ * grade's own fragments, so the rule stays graduacao.ts's.
+ */
+async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
+  const ultimas = ultimasReunioesSql(sql.ref('p.celula_id'), { ate: fim })
+  const r = await sql<{ celula_id: number; n: number | string }>`
+    SELECT p.celula_id, count(*) AS n FROM participante p
+    WHERE p.celula_id IN (${sql.join(ids)}) AND p.removido_em IS NULL
+      AND ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} >= ${PRESENCAS_PARA_MEMBRO}
+      AND (SELECT count(*) FROM (${ultimas}) AS ur)
+        - ${presentesEmSql(sql.ref('p.id'), ultimas)} >= ${SEMAFORO_EM_RISCO}
+    GROUP BY p.celula_id`.execute(db)
+  return new Map(r.rows.map((l) => [l.celula_id, Number(l.n)]))
+}
+
+const ordem = (a: LinhaSemana, b: LinhaSemana) => {
+  const pa = a.situacao.estado === 'pendente' ? 0 : 1
+  const pb = b.situacao.estado === 'pendente' ? 0 : 1
+  if (pa !== pb) return pa - pb
+  return a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
+}
+
+/**
+ * The week summary of everything below `pessoaId`, for the week that holds `dia`; `hoje` (São
+ * Paulo's calendar day) decides whether a meeting day with nothing recorded has passed.
+ */
+export async function semanaDaSupervisao(
+  db: Banco,
+  pessoaId: number,
+  { dia, hoje, multiplicacao }: { dia: string; hoje: string; multiplicacao: number },
+) {
+  const semana = semanaDe(dia)
+  const arvore = await arvoreAbaixo(db, pessoaId)
+  const ids = arvore.celulas.map((c) => c.id)
+  const vazio = { celulas: 0, reunioes: 0, presentes: 0, visitantes: 0, semReuniao: 0 }
+  if (ids.length === 0) return { semana, totais: { ...vazio, pendentes: 0 }, celulas: [] }
+
+  const [registros, ultimas, emRisco] = await Promise.all([
+    registrosDaSemana(db, ids, semana.inicio, semana.fim),
+    ultimasReunioes(db, ids, semana.fim),
+    emRiscoPorCelula(db, ids, semana.fim),
+  ])
+
+  // The person right below the asker each one is under, walking the tree's own links upwards.
+  const acimaDe = new Map(arvore.pessoas.map((p) => [p.id, p]))
+  const grupoDe = (supervisorId: number): Nomeado | null => {
+    let p = acimaDe.get(supervisorId)
+    if (p === undefined) return null
+    while (p.supervisor.id !== pessoaId) {
+      const proximo = acimaDe.get(p.supervisor.id)
+      if (proximo === undefined) break
+      p = proximo
+    }
+    return { id: p.id, nome: p.nome }
+  }
+
+  const totais = { ...vazio, celulas: ids.length, pendentes: 0 }
+  const linhas: LinhaSemana[] = arvore.celulas.map((c) => {
+    const daCelula = registros.filter((r) => r.celula_id === c.id)
+    const reais = daCelula.filter((r) => r.id !== null && r.sem_reuniao === null)
+    const marcada = daCelula.find((r) => r.id !== null && r.sem_reuniao !== null)
+    let situacao: SituacaoSemana
+    if (reais.length > 0) {
+      const presentes = reais.reduce((s, r) => s + Number(r.presentes), 0)
+      const visitantes = reais.reduce((s, r) => s + Number(r.visitantes), 0)
+      situacao = { estado: 'registrada', data: reais[0]?.data ?? '', presentes, visitantes }
+      totais.reunioes += reais.length
+      totais.presentes += presentes
+      totais.visitantes += visitantes
+    } else if (marcada !== undefined) {
+      const semReuniao = semReuniaoJson(marcada) ?? { motivo: 'outro' as const }
+      situacao = { estado: 'sem-reuniao', data: marcada.data ?? '', semReuniao }
+      totais.semReuniao += 1
+    } else {
+      const diaSemana = Number(daCelula[0]?.dia_semana ?? 0)
+      const data = deDias(emDias(semana.inicio) + diaSemana)
+      // The meeting day itself is still "to come": the meeting may be tonight.
+      situacao = data < hoje ? { estado: 'pendente', data } : { estado: 'futura', data }
+      if (situacao.estado === 'pendente') totais.pendentes += 1
+    }
+    const recentes = ultimas
+      .filter((u) => u.celula_id === c.id)
+      .map((u) => ({ data: u.data, presentes: Number(u.presentes) }))
+    const media =
+      recentes.length === REUNIOES_DA_MULTIPLICACAO
+        ? recentes.reduce((s, u) => s + u.presentes, 0) / recentes.length
+        : 0
+    return {
+      id: c.id,
+      nome: c.nome,
+      lider: c.lider,
+      supervisor: c.supervisor,
+      grupo: c.supervisor.id === pessoaId ? null : grupoDe(c.supervisor.id),
+      situacao,
+      ultimas: recentes.slice(-REUNIOES_DAS_BARRAS),
+      emRisco: emRisco.get(c.id) ?? 0,
+      prontaParaMultiplicar: media >= multiplicacao,
+    }
+  })
+
+  // The asker's own cells first, then each group by its supervisor's name; inside, pending
+  // first, then by name.
+  const porGrupo = new Map<number, LinhaSemana[]>()
+  for (const l of linhas) {
+    const chave = l.grupo?.id ?? 0
+    porGrupo.set(chave, [...(porGrupo.get(chave) ?? []), l])
+  }
+  const grupos = [...porGrupo.entries()].sort(([ia, [a]], [ib, [b]]) => {
+    if (ia === 0 || ib === 0) return ia === 0 ? -1 : 1
+    const na = a?.grupo?.nome ?? ''
+    const nb = b?.grupo?.nome ?? ''
+    return na < nb ? -1 : na > nb ? 1 : ia - ib
+  })
+  return { semana, totais, celulas: grupos.flatMap(([, ls]) => ls.sort(ordem)) }
+}
