@@ -40,6 +40,10 @@ function varreduras(texto: string): string[] {
   for (const [, tabela, apelido] of texto.matchAll(/"(\w+)" as "(\w+)"/gi)) {
     if (tabelas.has(tabela as string)) tabelas.add(apelido as string)
   }
+  // And in the fixed texts, unquoted: "FROM registro r", "JOIN celula AS c".
+  for (const [, tabela, apelido] of texto.matchAll(/\b(?:from|join)\s+(\w+)\s+(?:as\s+)?(\w+)/gi)) {
+    if (tabelas.has(tabela as string)) tabelas.add(apelido as string)
+  }
   const plano = nativo
     .prepare(`EXPLAIN QUERY PLAN ${texto}`)
     .all(...Array<null>(marcadores(texto)).fill(null)) as { detail: string }[]
@@ -175,6 +179,7 @@ beforeAll(async () => {
   await pedir(sup, 'POST', '/api/v1/supervisao/convites/aceitar', { token: paraSup })
   for (const url of [
     `/api/v1/pessoas/${pastor.perfil.id}/supervisao`,
+    `/api/v1/pessoas/${pastor.perfil.id}/supervisao/semana?data=20260107`,
     `/api/v1/celulas/${id}`,
     `/api/v1/celulas/${id}/supervisor`,
     `/api/v1/celulas/${id}/participantes`,
@@ -209,6 +214,10 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     expect(consultas.some((s) => /"r2"\."data" <= "r"\."data"/.test(s))).toBe(true)
     expect(consultas.some((s) => /RECURSIVE acima.*supervisao_celula/s.test(s))).toBe(true)
     expect(consultas.some((s) => /RECURSIVE abaixo/.test(s))).toBe(true)
+    // The supervisor's week: its records, its last real meetings, its members at risk.
+    expect(consultas.some((s) => /AS visitantes/.test(s))).toBe(true)
+    expect(consultas.some((s) => /JOIN registro r ON r\.id IN/.test(s))).toBe(true)
+    expect(consultas.some((s) => /GROUP BY p\.celula_id/.test(s))).toBe(true)
     const achados = consultas
       .map((s) => ({ sql: s, scan: varreduras(s) }))
       .filter((a) => a.scan.length > 0)
