@@ -5,9 +5,10 @@
 // ran, and a few readers at once stalled the server for seconds. On the thread, the event loop
 // goes on while the text is written; the answer comes back as one message.
 //
-// The thread is started at the first read and ended with the database. It reads through a
-// connection of its own: under WAL that sees the last committed state, never rows of a write
-// still open on the server's connection.
+// The thread is started at the first read and ended with the database, or once it has been idle
+// for OCIOSO_MS (a snapshot is read at sign-in and now and then, so most of the time no thread,
+// and none of its memory, is held). It reads through a connection of its own: under WAL that
+// sees the last committed state, never rows of a write still open on the server's connection.
 import { Worker } from 'node:worker_threads'
 
 interface Espera {
@@ -24,10 +25,24 @@ export interface Leitor {
   fechar(): Promise<void>
 }
 
+const OCIOSO_MS = 10_000
+
 export function abrirLeitor(arquivo: string): Leitor {
   let trabalhador: Worker | undefined
   let seq = 0
   const esperas = new Map<number, Espera>()
+  let ocioso: NodeJS.Timeout | undefined
+
+  // Idle: the thread goes after OCIOSO_MS; the next read starts another.
+  const dispensarMaisTarde = (w: Worker) => {
+    clearTimeout(ocioso)
+    ocioso = setTimeout(() => {
+      if (trabalhador !== w || esperas.size > 0) return
+      trabalhador = undefined
+      void w.terminate()
+    }, OCIOSO_MS)
+    ocioso.unref()
+  }
 
   // A thread that failed or ended takes its waiting reads with it; the next read starts another.
   const largar = (w: Worker, erro: Error) => {
@@ -45,12 +60,16 @@ export function abrirLeitor(arquivo: string): Leitor {
       const e = esperas.get(r.id)
       if (e === undefined) return
       esperas.delete(r.id)
-      if (esperas.size === 0) w.unref()
+      if (esperas.size === 0) {
+        w.unref()
+        dispensarMaisTarde(w)
+      }
       if ('erro' in r) e.falha(new Error(r.erro))
       else e.ok(r.texto)
     })
     w.on('error', (erro) => largar(w, erro))
     w.on('exit', (codigo) => largar(w, new Error(`leitor encerrado (código ${codigo})`)))
+    w.unref()
     return w
   }
 
@@ -67,6 +86,7 @@ export function abrirLeitor(arquivo: string): Leitor {
       })
     },
     async fechar() {
+      clearTimeout(ocioso)
       const w = trabalhador
       if (w === undefined) return
       largar(w, new Error('banco fechado'))
