@@ -1,3 +1,4 @@
+// One piece: the tests of celula, which they follow, sharing one fixture.
 import { afterEach, describe, expect, it } from 'vitest'
 import { cloneDeep } from 'es-toolkit'
 import { http as msw, HttpResponse } from 'msw'

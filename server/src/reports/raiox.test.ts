@@ -1,3 +1,4 @@
+// One piece: the tests of raiox, which they follow, sharing one fixture.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { inflateSync } from 'node:zlib'

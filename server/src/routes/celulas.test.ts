@@ -1,3 +1,4 @@
+// One piece: the tests of celulas, which they follow, sharing one fixture.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   cadastrar,

@@ -1,3 +1,4 @@
+// One piece: the tests of conta, which they follow, sharing one fixture.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'

@@ -1,3 +1,4 @@
+// One piece: the tests of perfil, which they follow, sharing one fixture.
 // The profile screen as the menu opens it: the real store, router hooks, HTTP channel and person
 // service; the back-end answered by msw, which records every write.
 import {
