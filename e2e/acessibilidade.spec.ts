@@ -1,4 +1,4 @@
-// One piece: the browser tests of one screen's road (acessibilidade), sharing its fixtures.
+// One piece: the browser tests of acessibilidade, one road through the real server.
 // Accessibility of every screen and dialog, checked by axe in the real application: no serious
 // or critical violation (contrast, names of controls, labels, ARIA...). Besides axe: the warning
 // alerts have one look on every screen, disabled buttons look disabled, and every control offers

@@ -1,4 +1,4 @@
-// One piece: the browser tests of one screen's road (cadastro-celula), sharing its fixtures.
+// One piece: the browser tests of cadastro-celula, one road through the real server.
 // Registering a cell through the five-step wizard, against the real server: by postal code
 // (ViaCEP faked) and by a point on the map (the Google Maps fake's map and Geocoder), the postal
 // code that replaces a map choice, "Voltar" and the draft, a refused insertion, leaving the

@@ -1,4 +1,4 @@
-// One piece: the tests of fila-envio, which they follow, sharing one fixture.
+// One piece: the tests of fila-envio, kept beside the code they test.
 import { describe, expect, it } from 'vitest'
 import { http as msw, HttpResponse } from 'msw'
 import localforage from 'localforage'

@@ -1,4 +1,4 @@
-// One piece: the tests of celula, which they follow, sharing one fixture.
+// One piece: the tests of celula, kept beside the code they test.
 import { afterEach, describe, expect, it } from 'vitest'
 import { cloneDeep } from 'es-toolkit'
 import { http as msw, HttpResponse } from 'msw'

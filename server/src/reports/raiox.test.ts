@@ -1,4 +1,4 @@
-// One piece: the tests of raiox, which they follow, sharing one fixture.
+// One piece: the tests of raiox, kept beside the code they test.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { inflateSync } from 'node:zlib'

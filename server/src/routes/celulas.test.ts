@@ -1,4 +1,4 @@
-// One piece: the tests of celulas, which they follow, sharing one fixture.
+// One piece: the tests of celulas, kept beside the code they test.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   cadastrar,

@@ -1,4 +1,4 @@
-// One piece: the tests of conta, which they follow, sharing one fixture.
+// One piece: the tests of conta, kept beside the code they test.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { PassThrough } from 'node:stream'

@@ -1,4 +1,4 @@
-// One piece: the tests of cadastro-celula, which they follow, sharing one fixture.
+// One piece: the tests of cadastro-celula, kept beside the code they test.
 // The registration wizard as the leader goes through it: the real store, services and HTTP
 // channel, the back-end and ViaCEP answered by msw, a fake Geocoder, phone bridge and map library.
 import {

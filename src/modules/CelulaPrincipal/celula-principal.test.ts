@@ -1,4 +1,4 @@
-// One piece: the tests of celula-principal, which they follow, sharing one fixture.
+// One piece: the tests of celula-principal, kept beside the code they test.
 // The cell detail screen as a leader and an assistant use it: the real store, services, router
 // hooks and HTTP channel; the back-end answered by msw; a fake Geocoder, map library and phone
 // bridge at the edges.

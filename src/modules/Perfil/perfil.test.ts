@@ -1,4 +1,4 @@
-// One piece: the tests of perfil, which they follow, sharing one fixture.
+// One piece: the tests of perfil, kept beside the code they test.
 // The profile screen as the menu opens it: the real store, router hooks, HTTP channel and person
 // service; the back-end answered by msw, which records every write.
 import {

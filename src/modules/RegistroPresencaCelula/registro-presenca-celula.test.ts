@@ -1,4 +1,4 @@
-// One piece: the tests of registro-presenca-celula, which they follow, sharing one fixture.
+// One piece: the tests of registro-presenca-celula, kept beside the code they test.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { config, flushPromises, mount } from '@vue/test-utils'
 import { Loading, Quasar } from 'quasar'
