@@ -1,9 +1,9 @@
 // Meeting records and attendance of a cell: the attendance list of a date, writing it (the cap on
 // participants, and the Salvo-Em rule that refuses to overwrite a record written on the server
 // after a device saved its list offline), and the record's shape the other reads share.
-import { ehPostgres, type Banco } from '../db/conexao.ts'
+import type { Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao, Participante } from '../db/tabelas.ts'
-import { conflito, ErroHttp, invalido, naoEncontrado } from '../erro-http.ts'
+import { conflito, ErroHttp, invalido } from '../erro-http.ts'
 import { PARTICIPANTES_MAX_PADRAO } from '../settings.ts'
 import type { VisitanteJson } from '../../../contrato/registro.ts'
 import type { SemReuniao } from '../reports/raiox-dados.ts'
@@ -91,10 +91,9 @@ export async function gravarRegistro(
 /**
  * Refuses (400) a write that would bring more than `max` people into the cell: `acrescimos` new
  * participants or removed ones coming back. Runs inside the write's transaction, before its
- * inserts. On PostgreSQL the cell's row is locked first (FOR NO KEY UPDATE: other writes adding
- * people to this cell wait, the foreign-key checks of everything else do not), and the count is
- * a statement of its own after the lock, so it sees what a write that held the lock committed:
- * two lists racing past the cap cannot both pass. SQLite runs one write transaction at a time.
+ * inserts, after `travarCelula` took the cell's row (PostgreSQL; SQLite runs one write
+ * transaction at a time): the count is a statement of its own after that lock, so it sees what
+ * a write that held the lock committed, and two lists racing past the cap cannot both pass.
  * A cell already past the cap (a lower setting, older data) keeps everyone; only adding is
  * refused.
  */
@@ -105,16 +104,6 @@ async function conferirLimite(
   max: number,
 ): Promise<void> {
   if (acrescimos === 0) return
-  if (ehPostgres(trx)) {
-    const celula = await trx
-      .selectFrom('celula')
-      .select('id')
-      .where('id', '=', celulaId)
-      .forNoKeyUpdate()
-      .executeTakeFirst()
-    // Deleted by a request that held the lock.
-    if (celula === undefined) throw naoEncontrado('Célula')
-  }
   const { n } = await trx
     .selectFrom('participante')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
