@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, type Ambiente } from '../test/apoio.ts'
-import { conferir, gerarHash, hashes, limitarConcorrencia, limiteDeHashes } from './senhas.ts'
+import { limitarConcorrencia } from '../concorrencia.ts'
+import { conferir, gerarHash, hashes, limiteDeHashes } from './senhas.ts'
 
 const dir = mkdtempSync(join(tmpdir(), 'zeq-senhas-'))
 const arquivo = join(dir, 'pagina.html')

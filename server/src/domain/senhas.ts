@@ -2,35 +2,9 @@
 // crypto.argon2, kept as PHC strings so the parameters travel with each hash and can be raised
 // later without invalidating old ones.
 import { argon2, randomBytes, timingSafeEqual } from 'node:crypto'
+import { limitarConcorrencia } from '../concorrencia.ts'
 
 const PARAMETROS = { memory: 19456, passes: 2, parallelism: 1, tagLength: 32 }
-
-/** A function that runs at most `max` tasks at once; the others wait their turn, in order. */
-export function limitarConcorrencia(max: number) {
-  let emCurso = 0
-  const fila: Array<() => void> = []
-  // A finished task hands its place straight to the first one waiting, so a newcomer arriving
-  // in between cannot jump the queue.
-  const liberar = () => {
-    const proxima = fila.shift()
-    if (proxima === undefined) emCurso--
-    else proxima()
-  }
-  async function rodar<T>(tarefa: () => Promise<T>): Promise<T> {
-    if (emCurso < max) emCurso++
-    else await new Promise<void>((vez) => fila.push(vez))
-    try {
-      return await tarefa()
-    } finally {
-      liberar()
-    }
-  }
-  return Object.assign(rodar, {
-    max,
-    /** Tasks running now, and tasks waiting for a place. */
-    estado: () => ({ emCurso, esperando: fila.length }),
-  })
-}
 
 /**
  * How many hashes may run at once: half of libuv's thread pool (UV_THREADPOOL_SIZE, 4 unless

@@ -5,7 +5,8 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../app.ts'
 import { cadastrar, criarAmbiente, type Ambiente } from '../test/apoio.ts'
-import { decodificacoes, limitador, varrerImagens } from './uploads.ts'
+import { limitarConcorrencia } from '../concorrencia.ts'
+import { decodificacoes, varrerImagens } from './uploads.ts'
 
 let t: Ambiente
 beforeAll(async () => {
@@ -257,7 +258,8 @@ describe('POST /v1_1/:cloud/image/upload', () => {
       expect(respostas.map((r) => r.statusCode)).toEqual(
         arquivos.map((a) => (a === quebrada ? 400 : 200)),
       )
-      const { ativos, esperando, pico } = decodificacoes.estado()
+      const { emCurso: ativos, esperando } = decodificacoes.estado()
+      const pico = decodificacoes.pico()
       expect({ ativos, esperando }).toEqual({ ativos: 0, esperando: 0 })
       expect(pico).toBeGreaterThanOrEqual(1)
       const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4
@@ -329,11 +331,11 @@ describe('decodes one at a time per core', () => {
   const andar = () => new Promise((r) => setImmediate(r))
 
   it('runs at most n at once, the others in the order they came; a failure frees its place', async () => {
-    const l = limitador(2)
+    const l = limitarConcorrencia(2)
     const iniciadas: number[] = []
     const soltar: Array<(ok: boolean) => void> = []
     const tarefas = [0, 1, 2, 3].map((i) =>
-      l.executar(() => {
+      l(() => {
         iniciadas.push(i)
         return new Promise<number>((ok, falha) => {
           soltar[i] = (b) => (b ? ok(i) : falha(new Error(`falhou ${i}`)))
@@ -344,7 +346,8 @@ describe('decodes one at a time per core', () => {
     const passos: unknown[] = []
     const anotar = async () => {
       await andar()
-      passos.push({ iniciadas: [...iniciadas], ...l.estado() })
+      const { emCurso: ativos, esperando } = l.estado()
+      passos.push({ iniciadas: [...iniciadas], ativos, esperando, pico: l.pico() })
     }
     await anotar()
     soltar[1]?.(false)

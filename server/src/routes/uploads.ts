@@ -29,6 +29,7 @@ import { limiteCompartilhado, type OpcoesLimite } from '../domain/contadores.ts'
 import { Erro, objeto, RespostasErro } from '../../../contrato/comum.ts'
 import { CAMINHO_IMAGENS } from '../domain/imagens.ts'
 import { entregaDe } from '../http/entrega.ts'
+import { limitarConcorrencia } from '../concorrencia.ts'
 
 interface TipoImagem {
   mime: string
@@ -70,36 +71,12 @@ const DIA = 24 * 3_600_000
 sharp.cache(false)
 sharp.concurrency(1)
 
-/**
- * Runs at most `n` of the functions given at once, the others in the order they came. The count
- * is handed from one to the next, so a function that fails frees its place like one that ends.
- */
-export function limitador(n: number) {
-  let ativos = 0
-  let pico = 0
-  const fila: (() => void)[] = []
-  return {
-    async executar<T>(f: () => Promise<T>): Promise<T> {
-      if (ativos < n) ativos++
-      else await new Promise<void>((vez) => fila.push(vez))
-      pico = Math.max(pico, ativos)
-      try {
-        return await f()
-      } finally {
-        const proximo = fila.shift()
-        if (proximo === undefined) ativos--
-        else proximo()
-      }
-    },
-    /** Running now, waiting now, and the most ever run at once. */
-    estado: () => ({ ativos, esperando: fila.length, pico }),
-  }
-}
-
 // sharp runs each decode on libuv's pool: more at once than its threads would only wait there,
 // holding a thread the file system and crypto work need.
 const POOL_LIBUV = Number(process.env.UV_THREADPOOL_SIZE) || 4
-export const decodificacoes = limitador(Math.max(1, Math.min(availableParallelism(), POOL_LIBUV)))
+export const decodificacoes = limitarConcorrencia(
+  Math.max(1, Math.min(availableParallelism(), POOL_LIBUV)),
+)
 
 // sharp reads many more formats (SVG through librsvg, TIFF, HEIF...): the format it finds must be
 // the one the first bytes named.
@@ -131,7 +108,7 @@ async function reescrever(arquivo: Buffer, tipo: TipoImagem): Promise<Buffer> {
     )
   }
   try {
-    return await decodificacoes.executar(() =>
+    return await decodificacoes(() =>
       sharp(arquivo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
         .rotate() // the EXIF orientation applied, as the metadata is dropped
         .resize(LADO_MAX, LADO_MAX, { fit: 'inside', withoutEnlargement: true })
