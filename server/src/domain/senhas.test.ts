@@ -117,6 +117,13 @@ describe('password hashing and the thread pool', () => {
     }
     amostrar()
     const app = t.app
+    // The limiter's places are taken first, so the sign-ins wait for a thread however fast the
+    // database answers the lookups before it (on PostgreSQL they arrive spread out, and the queue
+    // could drain before the checks below).
+    const soltar: Array<() => void> = []
+    const ocupadas = Array.from({ length: hashes.max }, () =>
+      hashes(() => new Promise<void>((ok) => soltar.push(ok))),
+    )
     const entradas = corpos.map((payload) =>
       app
         .inject({ method: 'POST', url: '/api/v1/publico/login', payload })
@@ -127,6 +134,8 @@ describe('password hashing and the thread pool', () => {
     expect(await readFile(arquivo, 'utf8')).toContain('ZEQ')
     expect((await app.inject({ method: 'GET', url: '/api/v1/saude' })).statusCode).toBe(200)
     expect(hashes.estado().esperando).toBeGreaterThan(0)
+    for (const ok of soltar) ok()
+    await Promise.all(ocupadas)
     const status = (await Promise.all(entradas)).map((r) => r.statusCode)
     expect(status).toEqual([...Array(9).fill(200), 401, 401, 401])
     expect(pico).toBe(hashes.max)
