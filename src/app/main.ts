@@ -18,7 +18,7 @@ import { vigiarCopiaOffline } from '../services/offline-service'
 import { configuracoes } from './configuracoes'
 import { instalarCanal } from './http'
 import { registrarShell } from './phone-shell'
-import { plataformaNativa } from './bridge'
+import { obterBridge, plataformaNativa } from './bridge'
 import { estilosCompletos, instalarEstilosCompletos } from './estilos'
 
 declare global {
@@ -93,4 +93,10 @@ void Promise.all([registrarShell(), conexao]).then(() => {
     void estilosCompletos()
       .then(() => import('./pwa'))
       .then((m) => m.registrarPwa(app))
+  // Inside the phone, its own reminders, planned from the snapshot, from a chunk of their own.
+  const notificacoes = obterBridge().notificacoes
+  if (plataformaNativa() && notificacoes)
+    void import('./avisos-locais')
+      .then((m) => m.vigiarAvisosLocais({ notificacoes, contexto: contextoDaStore(store) }))
+      .catch(() => undefined)
 })

@@ -22,12 +22,29 @@ export function abrirCopia(): Promise<Armazenamento> {
 // storage's only ones), removed when a new snapshot starts and written once all four entries have
 // landed, so it names a complete snapshot or none.
 
+// Told each time a whole snapshot has landed (the phone's reminders are planned from it).
+const aoGuardar = new Set<() => void>()
+
+/** Calls `ouvinte` each time a complete snapshot has been written; returns the unsubscribe. */
+export function aoGuardarCopia(ouvinte: () => void): () => void {
+  aoGuardar.add(ouvinte)
+  return () => void aoGuardar.delete(ouvinte)
+}
+
 export function guardarInstante(instante: Date | undefined): void {
   try {
     if (instante) localStorage.setItem(CHAVE_INSTANTE_OFFLINE, instante.toISOString())
     else localStorage.removeItem(CHAVE_INSTANTE_OFFLINE)
   } catch {
     // Storage refused: the snapshot stays usable, only its time is not shown.
+  }
+  if (!instante) return
+  for (const ouvinte of aoGuardar) {
+    try {
+      ouvinte()
+    } catch {
+      // A listener's fault is not the snapshot's.
+    }
   }
 }
 

@@ -4,6 +4,7 @@
 import type {
   ArquivoCompartilhado,
   Compartilhamento,
+  NotificacoesLocais,
   PhoneBridge,
   Posicao,
   ResultadoCompartilhamento,
@@ -104,6 +105,17 @@ async function compartilharArquivoNoNavegador(
   return 'whatsapp'
 }
 
+// A browser schedules nothing on the device: the reminders and the summary reach the person by
+// e-mail. Nothing is asked, so the profile never offers the phone's permission here.
+const semNotificacoes: NotificacoesLocais = {
+  permissao: () => Promise.resolve('indisponivel'),
+  pedirPermissao: () => Promise.resolve('indisponivel'),
+  agendadas: () => Promise.resolve([]),
+  agendar: () => Promise.resolve(),
+  cancelar: () => Promise.resolve(),
+  aoTocar: () => () => undefined,
+}
+
 export function criarBrowserBridge(janela: Window = window): PhoneBridge {
   return {
     nativo: false,
@@ -118,6 +130,7 @@ export function criarBrowserBridge(janela: Window = window): PhoneBridge {
     compartilhar: (conteudo) => compartilharNoNavegador(janela, conteudo),
     compartilharArquivo: (arquivo, conteudo) =>
       compartilharArquivoNoNavegador(janela, arquivo, conteudo),
+    notificacoes: semNotificacoes,
     posicaoAtual() {
       const geo = janela.navigator.geolocation
       if (!geo) return indisponivel('A localização')

@@ -18,6 +18,8 @@ import { FacebookLogin, type FacebookLoginPlugin } from '@capacitor-community/fa
 import { Share, type SharePlugin } from '@capacitor/share'
 import { App, type URLOpenListenerEvent } from '@capacitor/app'
 import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem'
+import { LocalNotifications } from '@capacitor/local-notifications'
+import { criarNotificacoesCapacitor, type PluginNotificacoes } from './notificacoes-capacitor'
 import type {
   ArquivoCompartilhado,
   Compartilhamento,
@@ -53,6 +55,8 @@ export interface PluginsCapacitor {
     ): Promise<PluginListenerHandle>
     addListener(evento: 'backButton', ouvinte: () => void): Promise<PluginListenerHandle>
   }
+  /** The local notifications plug-in (absent: the bridge offers none). */
+  notificacoes?: PluginNotificacoes
 }
 
 export function pluginsDoCapacitor(): PluginsCapacitor {
@@ -67,6 +71,7 @@ export function pluginsDoCapacitor(): PluginsCapacitor {
     arquivos: Filesystem,
     enderecoWeb: (uri) => Capacitor.convertFileSrc(uri),
     aplicativo: App,
+    notificacoes: LocalNotifications,
   }
 }
 
@@ -168,6 +173,9 @@ export function criarCapacitorBridge(
   return {
     nativo: true,
     pronto: () => pronto,
+    ...(plugins.notificacoes
+      ? { notificacoes: criarNotificacoesCapacitor(plugins.notificacoes) }
+      : {}),
 
     // Every target leaves the application: "_system" is the one callers use, and inside the
     // phone shell there is no second window to open. Nothing is reported back.

@@ -92,4 +92,42 @@ export interface PhoneBridge {
    * browser, whose back step is the history's.
    */
   aoVoltar?(ouvinte: () => void): () => void
+  /**
+   * The phone's local notifications (the reminders to record a meeting, the weekly summary).
+   * The browser's does nothing (there the e-mail carries them); absent in test fakes.
+   */
+  readonly notificacoes?: NotificacoesLocais
+}
+
+/**
+ * Whether the phone lets the application show notifications: allowed ("concedida"), refused in
+ * the system's settings ("negada"), not asked yet ("perguntar"), or there is nothing to ask
+ * ("indisponivel": a browser, which has the e-mail instead).
+ */
+export type PermissaoNotificacoes = 'concedida' | 'negada' | 'perguntar' | 'indisponivel'
+
+/** A notification the phone shows at a given moment, by itself, with no server involved. */
+export interface NotificacaoLocal {
+  /** Stable per kind, cell and date: scheduling the same id again replaces it. */
+  id: number
+  titulo: string
+  texto: string
+  em: Date
+  /** The application's path that a tap on it opens. */
+  caminho: string
+}
+
+/** The phone's own scheduled notifications. */
+export interface NotificacoesLocais {
+  /** The current permission; never asks. */
+  permissao(): Promise<PermissaoNotificacoes>
+  /** Asks the person when the phone still may ask; answers the permission that results. */
+  pedirPermissao(): Promise<PermissaoNotificacoes>
+  /** The ids of the notifications still to be shown. */
+  agendadas(): Promise<number[]>
+  /** Schedules them, each replacing a pending one with its id. Never asks for the permission. */
+  agendar(lista: readonly NotificacaoLocal[]): Promise<void>
+  cancelar(ids: readonly number[]): Promise<void>
+  /** Calls `ouvinte` with the path of each notification tapped; returns the unsubscribe. */
+  aoTocar(ouvinte: (caminho: string) => void): () => void
 }

@@ -4,6 +4,7 @@
 // knows whether it is online) and hands in the person who saves.
 import { ref, type Ref } from 'vue'
 import { useRouter } from 'vue-router'
+import { obterBridge } from '../../app/bridge'
 import { ServiceError } from '../../app/service-error'
 import { usarAvisos } from '../../components/avisos'
 import { mostrarCarregando } from '../../components/carregando'
@@ -20,6 +21,15 @@ function motivoDe(corpo: unknown): string {
   if (typeof message !== 'string') return ''
   const linha = message.replace(/\s+/g, ' ').trim()
   return linha.length > 300 ? `${linha.slice(0, 299)}…` : linha
+}
+
+// A record of the date, saved or queued, ends the phone's reminder of it at once (the plan made
+// from the next snapshot leaves it out as well). Only the phone schedules any.
+function semLembrete(celulaId: string, dia: Date): void {
+  if (!obterBridge().nativo) return
+  void import('../../app/avisos-locais')
+    .then((m) => m.cancelarLembrete(celulaId, dataNoCaminho(dia)))
+    .catch(() => undefined)
 }
 
 export function usarGravacao(
@@ -48,7 +58,11 @@ export function usarGravacao(
 
   // Online, under the loading overlay: on success the toast (which outlives the screen, confirming
   // the save on the home screen) and home; on failure the screen stays for another try.
-  async function gravarNoServidor(gravar: () => Promise<unknown>, aviso: string): Promise<void> {
+  async function gravarNoServidor(
+    gravar: () => Promise<unknown>,
+    aviso: string,
+    dia?: Date,
+  ): Promise<void> {
     const esconderCarregando = mostrarCarregando()
     try {
       await gravar()
@@ -62,6 +76,7 @@ export function usarGravacao(
       return
     }
     esconderCarregando()
+    if (dia) semLembrete(celulaId, dia)
     avisos.sucesso(aviso)
     await router.push('/')
   }
@@ -90,6 +105,7 @@ export function usarGravacao(
       erroSalvar.value = true
       return
     }
+    semLembrete(celulaId, dia)
     avisos.sucesso(SALVO_NO_APARELHO)
     await router.push('/')
   }
