@@ -120,16 +120,20 @@ describe('the plan of the reminders', () => {
   })
 
   it('keeps 08:00 in São Paulo whatever zone the phone is set to', () => {
-    const zona = process.env.TZ
+    // Node reads TZ again at each change: the same run sees another zone.
+    const ambiente = (
+      globalThis as unknown as { process: { env: Record<string, string | undefined> } }
+    ).process.env
+    const zona = ambiente.TZ
     try {
-      process.env.TZ = 'Asia/Tokyo'
+      ambiente.TZ = 'Asia/Tokyo'
       expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(-540)
       expect(lembretes(entrada())[0]?.em.toISOString()).toBe('2026-01-08T11:00:00.000Z')
-      process.env.TZ = 'America/Los_Angeles'
+      ambiente.TZ = 'America/Los_Angeles'
       expect(new Date(2026, 0, 1).getTimezoneOffset()).toBe(480)
       expect(lembretes(entrada())[0]?.em.toISOString()).toBe('2026-01-08T11:00:00.000Z')
     } finally {
-      process.env.TZ = zona
+      ambiente.TZ = zona
     }
   })
 

@@ -17,11 +17,13 @@ import {
   ROTA_CADASTRO,
   ROTA_CONFIRMAR_EMAIL,
   ROTA_CONVITE,
+  ROTA_DESCADASTRAR,
   ROTA_DESFAZER_EMAIL,
   ROTA_ESQUECI_SENHA,
   ROTA_EXCLUIR_CONTA,
   ROTA_LOGIN,
   ROTA_REDEFINIR_SENHA,
+  ROTA_REGISTRO,
   rotas,
 } from './rotas'
 import { definirRouter } from './instancia'
@@ -36,6 +38,7 @@ const ABERTAS: ReadonlySet<unknown> = new Set([
   ROTA_CONFIRMAR_EMAIL,
   ROTA_DESFAZER_EMAIL,
   ROTA_CONVITE,
+  ROTA_DESCADASTRAR,
 ])
 
 /** The guard's decision for one navigation: go on (true) or the login route in its place. */
@@ -51,7 +54,9 @@ function guarda(
   }
   if (ABERTAS.has(to.name)) return true
   // The web deletion page is reached from outside the application: come back to it once signed in.
-  if (to.name === ROTA_EXCLUIR_CONTA) guardarDestino(to.fullPath)
+  // So is a reminder's link to the attendance screen of a cell and date.
+  if (to.name === ROTA_EXCLUIR_CONTA || (to.name === ROTA_REGISTRO && to.query.celula))
+    guardarDestino(to.fullPath)
   return { name: ROTA_LOGIN, query: { to: to.fullPath } }
 }
 

@@ -23,6 +23,8 @@ export const ROTA_CONFIRMAR_EMAIL = 'ConfirmarEmail'
 export const ROTA_DESFAZER_EMAIL = 'DesfazerEmail'
 export const ROTA_CONVITE = 'Convite'
 export const ROTA_EXCLUIR_CONTA = 'ExcluirConta'
+export const ROTA_DESCADASTRAR = 'Descadastrar'
+export const ROTA_REGISTRO = 'RegistroPresencaCelula'
 
 export const rotas: RouteRecordRaw[] = [
   {
@@ -62,9 +64,11 @@ export const rotas: RouteRecordRaw[] = [
       },
       {
         path: '/registroPresencaCelula',
-        name: 'RegistroPresencaCelula',
+        name: ROTA_REGISTRO,
         component: () => import('../modules/RegistroPresencaCelula/registro-presenca-celula.vue'),
         meta: { title: 'Registrar Presença', noShadow: true },
+        // The reminders' link names the cell and the date: see ./link-registro.
+        beforeEnter: (to) => import('./link-registro').then((m) => m.abrirLinkDoRegistro(to)),
       },
     ],
   },
@@ -107,6 +111,12 @@ export const rotas: RouteRecordRaw[] = [
     path: '/excluir-conta',
     name: ROTA_EXCLUIR_CONTA,
     component: () => import('../modules/ExcluirConta/excluir-conta.vue'),
+  },
+  // The unsubscribe link of the reminder and summary e-mails.
+  {
+    path: '/descadastrar',
+    name: ROTA_DESCADASTRAR,
+    component: () => import('../modules/Descadastrar/descadastrar.vue'),
   },
   // Any other path goes to "/" (and through the guard from there). A plain '/' would keep the
   // unknown address's query and fragment; the redirection is to "/" itself.

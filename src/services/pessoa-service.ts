@@ -1,6 +1,7 @@
 // Account calls of the back-end and the session token. Every call returns the HTTP channel's
 // promise unchanged; nothing here catches or shows anything.
 import { http, segmento, type RespostaHttp } from '../app/http'
+import { depoisDeAlterar } from './alteracoes'
 import { storageService } from '../app/storage-service'
 import { CHAVE_TOKEN } from '../app/chaves-armazenamento'
 
@@ -14,6 +15,14 @@ export interface Person {
   facebookId?: string
   /** Whether the e-mail was proven by its link; absent in answers of older servers. */
   emailConfirmado?: boolean
+  /** Which messages the person takes; absent in answers of older servers (both on, then). */
+  avisos?: Avisos
+}
+
+/** The reminders to record a meeting and the weekly summary of the cells one follows. */
+export interface Avisos {
+  lembretes: boolean
+  resumo: boolean
 }
 
 /** Body of a successful sign-in, sign-up or Facebook sign-in. */
@@ -82,6 +91,14 @@ export const pessoaService = {
   },
   atualizar(id: number, alteracao: AlteracaoPessoa): Promise<RespostaHttp<Person>> {
     return http.post(`/api/v1/pessoas/${segmento(id)}`, alteracao)
+  },
+  /** The unsubscribe link's token, no session needed: which kind of message stopped. */
+  descadastrar(token: string): Promise<RespostaHttp<{ tipo: keyof Avisos }>> {
+    return http.post('/api/v1/publico/descadastrar', { token })
+  },
+  /** One switch at a time; the snapshot is taken again after it (its profile holds them). */
+  alterarAvisos(id: number, alteracao: Partial<Avisos>): Promise<RespostaHttp<Avisos>> {
+    return depoisDeAlterar(http.patch(`/api/v1/pessoas/${segmento(id)}/avisos`, alteracao))
   },
   verificarExistencia(criterio: CriterioExistencia): Promise<RespostaHttp<unknown>> {
     return http.get('/api/v1/publico/pessoas/existe', criterio)

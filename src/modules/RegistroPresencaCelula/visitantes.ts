@@ -64,3 +64,22 @@ export function lerDiaSemanaDaConsulta(
   const texto = primeiro(valor)?.trim()
   return texto && /^[0-6]$/.test(texto) ? Number(texto) : undefined
 }
+
+/** The query's `data` ("AAAAMMDD", a real calendar date), or undefined. */
+export function lerDataDaConsulta(
+  valor: LocationQueryValue | LocationQueryValue[] | undefined,
+): string | undefined {
+  const texto = primeiro(valor)?.trim()
+  const m = texto ? /^(\d{4})(\d{2})(\d{2})$/.exec(texto) : null
+  if (!m) return undefined
+  const [ano, mes, dia] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const data = new Date(ano, mes - 1, dia)
+  return data.getFullYear() === ano && data.getMonth() === mes - 1 && data.getDate() === dia
+    ? texto
+    : undefined
+}
+
+/** That date at local midnight. */
+export function dataDaConsulta(texto: string): Date {
+  return new Date(Number(texto.slice(0, 4)), Number(texto.slice(4, 6)) - 1, Number(texto.slice(6)))
+}
