@@ -547,3 +547,20 @@ test('the account dialogs, the invitation and web deletion pages, and home offli
   await expect(page.getByTestId('aviso-offline')).toBeVisible()
   await semViolacoes(page, 'início sem conexão')
 })
+
+test('the unsubscribe page, done and refused, has no serious violation', async ({ page }) => {
+  // Its route is the mail layer's: met at the network boundary.
+  let tipo: string | undefined = 'resumo'
+  await page.route('**/api/v1/publico/descadastrar', (route) =>
+    tipo
+      ? route.fulfill({ json: { tipo } })
+      : route.fulfill({ status: 400, json: { message: 'Link inválido' } }),
+  )
+  await page.goto('/descadastrar?token=tok.resumo')
+  await expect(page.getByText('Você não receberá mais o resumo semanal.')).toBeVisible()
+  await semViolacoes(page, 'descadastrar')
+  tipo = undefined
+  await page.goto('/descadastrar?token=falso')
+  await expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible()
+  await semViolacoes(page, 'descadastrar recusado')
+})
