@@ -31,8 +31,8 @@ const diaEmSaoPaulo = new Intl.DateTimeFormat('en-CA', {
 export const hojeEmSaoPaulo = (agora: number) => diaEmSaoPaulo.format(agora)
 
 const DIA_MS = 86_400_000
-const emDias = (iso: string) => Date.parse(`${iso}T00:00:00Z`) / DIA_MS
-const deDias = (dias: number) => new Date(dias * DIA_MS).toISOString().slice(0, 10)
+export const emDias = (iso: string) => Date.parse(`${iso}T00:00:00Z`) / DIA_MS
+export const deDias = (dias: number) => new Date(dias * DIA_MS).toISOString().slice(0, 10)
 
 /** Sunday and Saturday ("YYYY-MM-DD") of the week that holds `dia`. */
 export function semanaDe(dia: string): { inicio: string; fim: string } {
@@ -96,7 +96,7 @@ async function registrosDaSemana(db: Banco, ids: number[], inicio: string, fim: 
 }
 
 /** Each cell's latest real meetings up to `fim`, with how many were present at each. */
-async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
+export async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
   const r = await sql<{ celula_id: number; data: string; presentes: number | string }>`
     SELECT c.id AS celula_id, r.data,
       (SELECT count(*) FROM presenca pr WHERE pr.registro_id = r.id) AS presentes
@@ -115,7 +115,7 @@ async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
  * presences up to that day, absences among the cell's four latest real meetings up to it — the
  * grade's own fragments, so the rule stays graduacao.ts's.
  */
-async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
+export async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
   const ultimas = ultimasReunioesSql(sql.ref('p.celula_id'), { ate: fim })
   const r = await sql<{ celula_id: number; n: number | string }>`
     SELECT p.celula_id, count(*) AS n FROM participante p
@@ -127,11 +127,69 @@ async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
   return new Map(r.rows.map((l) => [l.celula_id, Number(l.n)]))
 }
 
+/**
+ * Ready to multiply: its last REUNIOES_DA_MULTIPLICACAO real meetings (ultimasReunioes) all held
+ * and their average presence reaching `multiplicacao`.
+ */
+export function prontaParaMultiplicar(recentes: { presentes: number }[], multiplicacao: number) {
+  if (recentes.length < REUNIOES_DA_MULTIPLICACAO) return false
+  const media = recentes.reduce((s, u) => s + u.presentes, 0) / recentes.length
+  return media >= multiplicacao
+}
+
+/**
+ * For a cell followed by `supervisorId`, the person right below `pessoaId` it falls under,
+ * walking the tree's own links upwards; null for the asker's own cells.
+ */
+export function grupoNaArvore(
+  arvore: { pessoas: { id: number; nome: string; supervisor: Nomeado }[] },
+  pessoaId: number,
+) {
+  const acimaDe = new Map(arvore.pessoas.map((p) => [p.id, p]))
+  return (supervisorId: number): Nomeado | null => {
+    if (supervisorId === pessoaId) return null
+    let p = acimaDe.get(supervisorId)
+    if (p === undefined) return null
+    while (p.supervisor.id !== pessoaId) {
+      const proximo = acimaDe.get(p.supervisor.id)
+      if (proximo === undefined) break
+      p = proximo
+    }
+    return { id: p.id, nome: p.nome }
+  }
+}
+
+/**
+ * The asker's own lines first, then each group by its supervisor's name; inside each, in
+ * `ordem`.
+ */
+export function emGrupos<T extends { grupo: Nomeado | null }>(
+  linhas: T[],
+  ordem: (a: T, b: T) => number,
+): T[] {
+  const porGrupo = new Map<number, T[]>()
+  for (const l of linhas) {
+    const chave = l.grupo?.id ?? 0
+    porGrupo.set(chave, [...(porGrupo.get(chave) ?? []), l])
+  }
+  const grupos = [...porGrupo.entries()].sort(([ia, [a]], [ib, [b]]) => {
+    if (ia === 0 || ib === 0) return ia === 0 ? -1 : 1
+    const na = a?.grupo?.nome ?? ''
+    const nb = b?.grupo?.nome ?? ''
+    return na < nb ? -1 : na > nb ? 1 : ia - ib
+  })
+  return grupos.flatMap(([, ls]) => ls.sort(ordem))
+}
+
+/** By name, then by id. */
+export const porNome = (a: { nome: string; id: number }, b: { nome: string; id: number }) =>
+  a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
+
 const ordem = (a: LinhaSemana, b: LinhaSemana) => {
   const pa = a.situacao.estado === 'pendente' ? 0 : 1
   const pb = b.situacao.estado === 'pendente' ? 0 : 1
   if (pa !== pb) return pa - pb
-  return a.nome < b.nome ? -1 : a.nome > b.nome ? 1 : a.id - b.id
+  return porNome(a, b)
 }
 
 /**
@@ -155,18 +213,7 @@ export async function semanaDaSupervisao(
     emRiscoPorCelula(db, ids, semana.fim),
   ])
 
-  // The person right below the asker each one is under, walking the tree's own links upwards.
-  const acimaDe = new Map(arvore.pessoas.map((p) => [p.id, p]))
-  const grupoDe = (supervisorId: number): Nomeado | null => {
-    let p = acimaDe.get(supervisorId)
-    if (p === undefined) return null
-    while (p.supervisor.id !== pessoaId) {
-      const proximo = acimaDe.get(p.supervisor.id)
-      if (proximo === undefined) break
-      p = proximo
-    }
-    return { id: p.id, nome: p.nome }
-  }
+  const grupoDe = grupoNaArvore(arvore, pessoaId)
 
   const totais = { ...vazio, celulas: ids.length, pendentes: 0 }
   const linhas: LinhaSemana[] = arvore.celulas.map((c) => {
@@ -195,35 +242,19 @@ export async function semanaDaSupervisao(
     const recentes = ultimas
       .filter((u) => u.celula_id === c.id)
       .map((u) => ({ data: u.data, presentes: Number(u.presentes) }))
-    const media =
-      recentes.length === REUNIOES_DA_MULTIPLICACAO
-        ? recentes.reduce((s, u) => s + u.presentes, 0) / recentes.length
-        : 0
     return {
       id: c.id,
       nome: c.nome,
       lider: c.lider,
       supervisor: c.supervisor,
-      grupo: c.supervisor.id === pessoaId ? null : grupoDe(c.supervisor.id),
+      grupo: grupoDe(c.supervisor.id),
       situacao,
       ultimas: recentes.slice(-REUNIOES_DAS_BARRAS),
       emRisco: emRisco.get(c.id) ?? 0,
-      prontaParaMultiplicar: media >= multiplicacao,
+      prontaParaMultiplicar: prontaParaMultiplicar(recentes, multiplicacao),
     }
   })
 
-  // The asker's own cells first, then each group by its supervisor's name; inside, pending
-  // first, then by name.
-  const porGrupo = new Map<number, LinhaSemana[]>()
-  for (const l of linhas) {
-    const chave = l.grupo?.id ?? 0
-    porGrupo.set(chave, [...(porGrupo.get(chave) ?? []), l])
-  }
-  const grupos = [...porGrupo.entries()].sort(([ia, [a]], [ib, [b]]) => {
-    if (ia === 0 || ib === 0) return ia === 0 ? -1 : 1
-    const na = a?.grupo?.nome ?? ''
-    const nb = b?.grupo?.nome ?? ''
-    return na < nb ? -1 : na > nb ? 1 : ia - ib
-  })
-  return { semana, totais, celulas: grupos.flatMap(([, ls]) => ls.sort(ordem)) }
+  // The asker's own cells first, then each group; inside, pending first, then by name.
+  return { semana, totais, celulas: emGrupos(linhas, ordem) }
 }

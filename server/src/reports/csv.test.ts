@@ -1,39 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { campoCsv, dataCsv, escreverCsv, type ValorCsv } from './csv.ts'
-
-/**
- * An RFC 4180 reader with `;` between fields, as a spreadsheet reads the file: quoted fields may
- * hold `;`, doubled quotes and line breaks.
- */
-function lerCsv(texto: string): string[][] {
-  const linhas: string[][] = []
-  let linha: string[] = []
-  let campo = ''
-  let aspas = false
-  for (let i = 0; i < texto.length; i++) {
-    const c = texto[i]
-    if (aspas) {
-      if (c === '"' && texto[i + 1] === '"') {
-        campo += '"'
-        i++
-      } else if (c === '"') aspas = false
-      else campo += c
-    } else if (c === '"' && campo === '') aspas = true
-    else if (c === ';') {
-      linha.push(campo)
-      campo = ''
-    } else if (c === '\r' && texto[i + 1] === '\n') {
-      linha.push(campo)
-      linhas.push(linha)
-      linha = []
-      campo = ''
-      i++
-    } else campo += c
-  }
-  expect(aspas, 'an open quote at the end').toBe(false)
-  expect(campo + linha.join(''), 'a last row without CRLF').toBe('')
-  return linhas
-}
+import { lerCsv } from '../test/ler-csv.ts'
 
 describe('the CSV writer', () => {
   it.each<[string, ValorCsv, string, string]>([
