@@ -139,3 +139,59 @@ export const SemanaSupervisao = objeto({
     }),
   ),
 })
+
+/** `mes`: the month asked for, "AAAAMM". */
+export const ParamsMesSupervisao = objeto({
+  id: Id,
+  mes: Type.String({ maxLength: 6, pattern: '^\\d{6}$' }),
+})
+
+const Contagem = Type.Integer({ minimum: 0 })
+/** An average of people per meeting, to one decimal place. */
+const Media = Type.Number({ minimum: 0 })
+
+/**
+ * The month of every cell below the person, at every level, in the week summary's order (his own
+ * cells first, then by `grupo`, by name inside each). `reunioes`: the month's real meetings;
+ * `mediaPresenca`: people present per real meeting (one decimal); `membros`: participants still
+ * in the cell with three presences by the month's last day; `novosMembros`: those of them whose
+ * third presence fell in the month; `visitantes`: the people who came at least once in the month
+ * before being members; `semanasSemReuniao`: the month's weeks marked without a meeting;
+ * `emRisco` and `prontaParaMultiplicar` as in the week summary, as of the month's last day.
+ * `semanas`: the people present at all those cells' real meetings in each of the 12 weeks (Sunday
+ * to Saturday) up to the one that holds the month's last day (or today, if sooner), oldest first.
+ * No participant's phone or e-mail.
+ */
+export const MesSupervisao = objeto({
+  mes: Type.String({ pattern: '^\\d{4}-\\d{2}$' }),
+  totais: objeto({
+    celulas: Contagem,
+    reunioes: Contagem,
+    presentes: Contagem,
+    mediaPresenca: Media,
+    membros: Contagem,
+    visitantes: Contagem,
+    novosMembros: Contagem,
+    semanasSemReuniao: Contagem,
+    emRisco: Contagem,
+    prontasParaMultiplicar: Contagem,
+  }),
+  celulas: Type.Array(
+    objeto({
+      id: Type.Integer(),
+      nome: Type.String(),
+      lider: Nomeado,
+      supervisor: Nomeado,
+      grupo: Type.Union([Nomeado, Type.Null()]),
+      reunioes: Contagem,
+      mediaPresenca: Media,
+      membros: Contagem,
+      visitantes: Contagem,
+      novosMembros: Contagem,
+      semanasSemReuniao: Contagem,
+      emRisco: Contagem,
+      prontaParaMultiplicar: Type.Boolean(),
+    }),
+  ),
+  semanas: Type.Array(objeto({ inicio: Dia, presentes: Contagem }), { maxItems: 12 }),
+})

@@ -40,6 +40,7 @@ import rotasParticipantes from './routes/participantes.ts'
 import rotasRaioX from './routes/raiox.ts'
 import rotasConvites from './routes/convites.ts'
 import rotasSupervisao from './routes/supervisao.ts'
+import rotasSupervisaoMes from './routes/supervisao-mes.ts'
 import rotasConta from './routes/conta.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
@@ -380,6 +381,7 @@ export async function buildApp(
       await privado.register(rotasRaioX, ctx)
       await privado.register(rotasConvites, ctx)
       await privado.register(rotasSupervisao, ctx)
+      await privado.register(rotasSupervisaoMes, ctx)
       await privado.register(rotasConta, ctx)
     },
     { prefix: '/api/v1' },

@@ -217,6 +217,24 @@ const OPERACOES: Record<string, Operacao> = {
     description:
       'Para a semana (domingo a sábado) que contém `data` (AAAAMMDD; sem ela, hoje no horário de São Paulo): os totais e uma linha por célula abaixo da pessoa, em todos os níveis — registrada, sem reunião, pendente (o dia da reunião passou sem registro) ou ainda por vir —, a presença das últimas 4 reuniões, os membros em risco e se está pronta para multiplicar. As células próprias da pessoa vêm primeiro, depois as de cada supervisor abaixo dela (`grupo`); pendentes primeiro, depois por nome. Sem telefones nem e-mails de participantes.',
   },
+  'GET /api/v1/pessoas/{id}/supervisao/mes/{mes}': {
+    tag: 'Supervisão',
+    summary: 'O mês das células que a pessoa acompanha',
+    description:
+      'Para o mês `mes` (AAAAMM), uma linha por célula abaixo da pessoa, em todos os níveis, na ordem da semana (as próprias primeiro, depois por `grupo`; por nome): reuniões, média de presença (uma casa decimal), membros, visitantes, novos membros (a terceira presença caiu no mês), semanas sem reunião, membros em risco e se está pronta para multiplicar; os totais; e as pessoas presentes em cada uma das 12 semanas até a que contém o último dia do mês (ou a atual, se o mês não acabou). Sem telefones nem e-mails de participantes.',
+  },
+  'GET /api/v1/pessoas/{id}/supervisao/mes/{mes}/csv': {
+    tag: 'Supervisão',
+    summary: 'O mês da supervisão como planilha (CSV)',
+    description:
+      "O mesmo mês como anexo `supervisao-AAAA-MM.csv`: UTF-8 com BOM, `;` entre os campos, CRLF, vírgula decimal, datas dd/mm/aaaa, aspas como na RFC 4180 e texto que começa com `=`, `+`, `-`, `@`, tabulação ou retorno precedido de `'`. Cabeçalho, uma linha por célula (com a coluna do supervisor quando há supervisores abaixo da pessoa) e a linha de totais.",
+  },
+  'POST /api/v1/pessoas/{id}/supervisao/mes/{mes}/pdf': {
+    tag: 'Supervisão',
+    summary: 'Gerar o relatório da supervisão de um mês (PDF)',
+    description:
+      'Devolve o endereço do PDF "Relatório da supervisão — {mês de aaaa}", como o Raio-X: o mesmo endereço enquanto os dados não mudam, e o mesmo limite por conta. 204 quando nenhuma célula abaixo da pessoa tem registro no mês.',
+  },
   'DELETE /api/v1/pessoas/{id}/supervisao/celulas/{celulaId}': {
     tag: 'Supervisão',
     summary: 'Deixar de acompanhar uma célula',
@@ -519,6 +537,12 @@ export async function registrarDocumentacao(app: FastifyInstance, settings: Sett
         )
       } else if (caminho.startsWith('/relatorios/')) {
         respostas[200] = conteudoArquivo(['application/pdf'], BINARIO, 'O PDF')
+      } else if (caminho === '/api/v1/pessoas/{id}/supervisao/mes/{mes}/csv') {
+        respostas[200] = conteudoArquivo(
+          ['text/csv'],
+          { type: 'string' },
+          'A planilha do mês, como anexo',
+        )
       } else if (caminho === '/api/v1/pessoas/{id}/dados') {
         respostas[200] = conteudoArquivo(
           ['application/json'],

@@ -180,6 +180,8 @@ beforeAll(async () => {
   for (const url of [
     `/api/v1/pessoas/${pastor.perfil.id}/supervisao`,
     `/api/v1/pessoas/${pastor.perfil.id}/supervisao/semana?data=20260107`,
+    `/api/v1/pessoas/${pastor.perfil.id}/supervisao/mes/202601`,
+    `/api/v1/pessoas/${pastor.perfil.id}/supervisao/mes/202601/csv`,
     `/api/v1/celulas/${id}`,
     `/api/v1/celulas/${id}/supervisor`,
     `/api/v1/celulas/${id}/participantes`,
@@ -218,6 +220,9 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     expect(consultas.some((s) => /AS visitantes/.test(s))).toBe(true)
     expect(consultas.some((s) => /JOIN registro r ON r\.id IN/.test(s))).toBe(true)
     expect(consultas.some((s) => /GROUP BY p\.celula_id/.test(s))).toBe(true)
+    // The supervisor's month: its records with their presences, its people's counts.
+    expect(consultas.some((s) => /FROM registro r\s+WHERE r\.celula_id IN/.test(s))).toBe(true)
+    expect(consultas.some((s) => /AS veio/.test(s))).toBe(true)
     const achados = consultas
       .map((s) => ({ sql: s, scan: varreduras(s) }))
       .filter((a) => a.scan.length > 0)

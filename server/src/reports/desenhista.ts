@@ -15,6 +15,11 @@ import { Worker } from 'node:worker_threads'
 import { ErroHttp } from '../erro-http.ts'
 import { FilaJusta } from './fila-justa.ts'
 import type { RaioXDados } from './raiox-dados.ts'
+import type { SupervisaoDados } from './supervisao-pdf.ts'
+
+/** What a worker draws: a cell's Raio-X, or a supervisor's month. */
+export type Trabalho =
+  { tipo: 'raiox'; dados: RaioXDados } | { tipo: 'supervisao'; dados: SupervisaoDados }
 
 export interface LimitesDesenho {
   /** Workers at once. */
@@ -58,7 +63,7 @@ type Conta = number | string
 
 interface Tarefa {
   conta: Conta
-  dados: RaioXDados
+  trabalho: Trabalho
   ok: (pdf: Buffer) => void
   falha: (e: Error) => void
 }
@@ -105,10 +110,9 @@ export class Desenhista extends EventEmitter<{
 
   /** The Raio-X PDF of `dados`, drawn in turn with the other accounts' drawings. */
   desenhar(conta: Conta, dados: RaioXDados): Promise<Buffer> {
-    const { maxPessoas, esperaPorConta, esperaMax } = this.limites
-    if (this.#fechado) return Promise.reject(recusaFechado())
     const pessoas = dados.membros.length + dados.visitantes.length
-    if (pessoas > maxPessoas) {
+    if (!this.#fechado && pessoas > this.limites.maxPessoas) {
+      const { maxPessoas } = this.limites
       return Promise.reject(
         new ErroHttp(
           413,
@@ -117,6 +121,20 @@ export class Desenhista extends EventEmitter<{
         ),
       )
     }
+    return this.#pedir(conta, { tipo: 'raiox', dados })
+  }
+
+  /**
+   * The month's PDF of a supervisor, drawn by the same workers, in the same turns and under the
+   * same limits as the Raio-X. One row per cell: the tree's depth and width bound it.
+   */
+  desenharSupervisao(conta: Conta, dados: SupervisaoDados): Promise<Buffer> {
+    return this.#pedir(conta, { tipo: 'supervisao', dados })
+  }
+
+  #pedir(conta: Conta, trabalho: Trabalho): Promise<Buffer> {
+    const { esperaPorConta, esperaMax } = this.limites
+    if (this.#fechado) return Promise.reject(recusaFechado())
     if (this.#fila.esperando(conta) >= esperaPorConta) {
       return Promise.reject(
         new ErroHttp(
@@ -136,7 +154,7 @@ export class Desenhista extends EventEmitter<{
       )
     }
     return new Promise((ok, falha) => {
-      this.#fila.entrar(conta, { conta, dados, ok, falha })
+      this.#fila.entrar(conta, { conta, trabalho, ok, falha })
       this.emit('entrou', conta)
       this.#despachar()
     })
@@ -224,7 +242,7 @@ export class Desenhista extends EventEmitter<{
     t.relogio = setTimeout(() => this.#estourou(t), this.limites.tempoMaxMs).unref()
     // Only a worker with work keeps the process alive (an idle one must not hold up an exit).
     t.worker.ref()
-    t.worker.postMessage({ dados: tarefa.dados })
+    t.worker.postMessage(tarefa.trabalho)
     this.emit('desenho', tarefa.conta)
   }
 

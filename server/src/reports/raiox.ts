@@ -30,7 +30,7 @@ type Doc = PDFKit.PDFDocument
 type Fonte = 'Texto' | 'Negrito'
 
 const requerer = createRequire(import.meta.url)
-const FACES: Record<Fonte, Buffer> = {
+export const FACES: Record<Fonte, Buffer> = {
   Texto: readFileSync(requerer.resolve('dejavu-fonts-ttf/ttf/DejaVuSans.ttf')),
   Negrito: readFileSync(requerer.resolve('dejavu-fonts-ttf/ttf/DejaVuSans-Bold.ttf')),
 }
@@ -58,7 +58,7 @@ const situacoes: Record<Semaforo, { rotulo: string; cor: string }> = {
   3: { rotulo: 'Ausente', cor: '#C62828' },
 }
 
-const cores = {
+export const cores = {
   titulo: '#1F3A5F',
   texto: '#212121',
   suave: '#616161',
@@ -71,22 +71,22 @@ const cores = {
 }
 
 // A4 in points, with the page's usable box.
-const pagina = { largura: 595.28, altura: 841.89 }
-const margem = 40
-const esquerda = margem
-const direita = pagina.largura - margem
-const largura = direita - esquerda
+export const pagina = { largura: 595.28, altura: 841.89 }
+export const margem = 40
+export const esquerda = margem
+export const direita = pagina.largura - margem
+export const largura = direita - esquerda
 const limiteInferior = pagina.altura - 56
 // What a page holds below the running header of a continued page.
 const alturaUtil = limiteInferior - (margem + 16)
-const alturaLinha = 15
+export const alturaLinha = 15
 // Section title: space above it and its own line.
 const alturaTitulo = 24
 // Height of the line of notes under the members' table.
 const alturaNota = 14
 
 /** One printable line: no control characters, single spaces, only characters the faces draw. */
-function textoSeguro(valor: unknown): string {
+export function textoSeguro(valor: unknown): string {
   const bruto = typeof valor === 'string' ? valor : valor == null ? '' : String(valor)
   const limpo = bruto
     .normalize('NFC')
@@ -124,7 +124,7 @@ function caber(doc: Doc, texto: string, larguraMax: number): string {
   return letras.slice(0, cabe).join('').trimEnd() + '…'
 }
 
-interface Estilo {
+export interface Estilo {
   fonte?: Fonte
   tamanho?: number
   cor?: string
@@ -132,7 +132,7 @@ interface Estilo {
 }
 
 /** Draws one line of text inside [x, x + larguraMax], cut to fit; `y` is the top of the line. */
-function escrever(
+export function escrever(
   doc: Doc,
   valor: string,
   x: number,
@@ -159,14 +159,14 @@ function contagem(valor: number): number {
   return Number.isFinite(valor) && valor > 0 ? Math.round(valor) : 0
 }
 
-const decimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 })
+export const decimal = new Intl.NumberFormat('pt-BR', { maximumFractionDigits: 1 })
 
 function porcentagem(parte: number, todo: number): number | undefined {
   if (todo <= 0) return undefined
   return Math.min(100, Math.round((parte / todo) * 100))
 }
 
-function dataCurta(iso: string): { texto: string; dia: string; diaMes: string } {
+export function dataCurta(iso: string): { texto: string; dia: string; diaMes: string } {
   const partes = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso)
   if (!partes) {
     const texto = textoSeguro(iso)
@@ -192,7 +192,7 @@ const formatoGeracao = new Intl.DateTimeFormat('pt-BR', {
 })
 
 /** DD/MM/YYYY HH:mm in São Paulo time, whatever the server's own time zone. */
-function dataHoraSaoPaulo(instante: Date): string {
+export function dataHoraSaoPaulo(instante: Date): string {
   const p = Object.fromEntries(formatoGeracao.formatToParts(instante).map((x) => [x.type, x.value]))
   return `${p.day}/${p.month}/${p.year} ${p.hour}:${p.minute}`
 }
@@ -209,14 +209,14 @@ function validar(dados: RaioXDados) {
   }
 }
 
-interface Coluna {
+export interface Coluna {
   titulo: string
   largura: number
   alinhar?: Alinhamento
 }
 
 /** Widths for the columns; the first one takes what the others leave. */
-function colunas(definicao: Coluna[]): Array<Coluna & { x: number }> {
+export function colunas(definicao: Coluna[]): Array<Coluna & { x: number }> {
   const fixas = definicao.slice(1).reduce((soma, c) => soma + c.largura, 0)
   const ajustadas = [{ ...definicao[0], largura: largura - fixas }, ...definicao.slice(1)]
   let x = esquerda
@@ -230,16 +230,19 @@ function colunas(definicao: Coluna[]): Array<Coluna & { x: number }> {
 const recuo = 6
 
 /** The drawing state: the page cursor and the texts of the running header. */
-class Relatorio {
+export class Relatorio {
   doc: Doc
   y = margem
   nome: string
   mesAno: string
+  /** The report's name on the running header of a continued page. */
+  titulo: string
 
-  constructor(doc: Doc, nome: string, mesAno: string) {
+  constructor(doc: Doc, nome: string, mesAno: string, titulo = 'Raio-X da Célula') {
     this.doc = doc
     this.nome = nome
     this.mesAno = mesAno
+    this.titulo = titulo
   }
 
   /** Starts a new page when `altura` does not fit below the cursor; true when it did. */
@@ -252,7 +255,7 @@ class Relatorio {
     escrever(this.doc, this.mesAno, direita - mes, margem - 8, mes, estilo)
     escrever(
       this.doc,
-      `Raio-X da Célula · ${this.nome}`,
+      `${this.titulo} · ${this.nome}`,
       esquerda,
       margem - 8,
       largura - mes - 16,
@@ -342,7 +345,7 @@ class Relatorio {
   }
 }
 
-function celula(
+export function celula(
   doc: Doc,
   texto: string,
   col: Coluna & { x: number },
@@ -464,7 +467,7 @@ function motivoEmTexto(m: SemReuniao): string {
 }
 
 /** Every step of the value axis is 1, 2 or 5 times a power of ten, with at most five steps. */
-function passoEixo(maximo: number): number {
+export function passoEixo(maximo: number): number {
   const bruto = Math.max(1, maximo) / 5
   const potencia = 10 ** Math.floor(Math.log10(bruto))
   const passo = [1, 2, 5, 10].map((m) => m * potencia).find((p) => p >= bruto) ?? 10 * potencia
@@ -589,7 +592,7 @@ function desenharGrafico(r: Relatorio, reunioes: Reuniao[]) {
   r.y = topo + altura
 }
 
-function desenharRodapes(doc: Doc, geradoEm: string) {
+export function desenharRodapes(doc: Doc, geradoEm: string) {
   const { start, count } = doc.bufferedPageRange()
   for (let i = start; i < start + count; i++) {
     doc.switchToPage(i)

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
+import type { Settings } from '../settings.ts'
 import { invalido, naoEncontrado } from '../erro-http.ts'
 import { celulaVisivel } from '../domain/acesso.ts'
 import { limiteCompartilhado, type OpcoesLimite } from '../domain/contadores.ts'
@@ -17,15 +18,21 @@ import { assinaturaRaioX, memoriaDeRaioX } from '../reports/raiox-reuso.ts'
 import { RespostasErro } from '../../../contrato/comum.ts'
 import { ParamsMes, RespostaRaioX } from '../../../contrato/raiox.ts'
 
+/**
+ * RAIOX_POR_MINUTO per account, one count for every PDF report an account asks for (a cell's
+ * Raio-X, a supervisor's month): the drawings share one pool of workers.
+ */
+export const limiteDeRelatorios = (settings: Settings): OpcoesLimite => ({
+  max: settings.raioxPorMinuto,
+  janelaMs: 60_000,
+  chave: (req) => `raiox:${req.pessoa.id}`,
+  mensagem: (s) => `Muitos pedidos de Raio-X; tente novamente em ${s} s`,
+  limite: 'raiox_por_minuto',
+})
+
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings }) => {
   const memoria = memoriaDeRaioX(settings.reportTtlMs)
-  const limite: OpcoesLimite = {
-    max: settings.raioxPorMinuto,
-    janelaMs: 60_000,
-    chave: (req) => `raiox:${req.pessoa.id}`,
-    mensagem: (s) => `Muitos pedidos de Raio-X; tente novamente em ${s} s`,
-    limite: 'raiox_por_minuto',
-  }
+  const limite = limiteDeRelatorios(settings)
   app.post(
     '/celulas/:id/raiox/:mes',
     {
