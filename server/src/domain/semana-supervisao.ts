@@ -78,8 +78,8 @@ interface LinhaRegistro {
 
 /**
  * The week's records of the cells, one row per record (a cell without any comes once, its
- * record columns null). Visitors are those present before their third presence, as on the
- * frequency chart: counted up to the threshold on the presence index.
+ * record columns null). Visitors are those at their first or second presence, as on the Raio-X:
+ * the presence that makes a member (the third) counts as a member's.
  */
 async function registrosDaSemana(db: Banco, ids: number[], inicio: string, fim: string) {
   const r = await sql<LinhaRegistro>`SELECT c.id AS celula_id, c.dia_semana, r.id, r.data,
@@ -87,7 +87,7 @@ async function registrosDaSemana(db: Banco, ids: number[], inicio: string, fim: 
       (SELECT count(*) FROM presenca pr WHERE pr.registro_id = r.id) AS presentes,
       (SELECT count(*) FROM presenca pv WHERE pv.registro_id = r.id
         AND ${presencasParaMembroSql(sql.ref('pv.participante_id'), { op: '<', de: sql.ref('r.data') })}
-          < ${PRESENCAS_PARA_MEMBRO}) AS visitantes
+          + 1 < ${PRESENCAS_PARA_MEMBRO}) AS visitantes
     FROM celula c
       LEFT JOIN registro r ON r.celula_id = c.id AND r.data >= ${inicio} AND r.data <= ${fim}
     WHERE c.id IN (${sql.join(ids)})

@@ -121,6 +121,23 @@ interface Resumo {
 }
 
 describe('GET /pessoas/:id/supervisao/semana', () => {
+  it.each([
+    ['20251124', 4],
+    ['20251201', 0],
+  ])(
+    'counts a presence as a visitor only before it makes a member (week of %s)',
+    async (data, n) => {
+      vi.useFakeTimers({ toFake: ['Date'] })
+      vi.setSystemTime(HOJE)
+      const r = await semana(sup, `?data=${data}`)
+      expect(r.statusCode, r.body).toBe(200)
+      const betel = (r.json() as Resumo).celulas.find((l) => l.id === cel.betel)
+      // Everyone's second meeting, then the third: the third presence is a member's, as on the
+      // Raio-X and the month's numbers.
+      expect(betel?.situacao).toMatchObject({ estado: 'registrada', presentes: 4, visitantes: n })
+    },
+  )
+
   it("gives the supervisor each cell's week, pending first, with the totals", async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(HOJE)
