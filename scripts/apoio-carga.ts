@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
+import { ALOCADOR } from './alocador.ts'
 
 /** A loopback port free right now, for a server the script starts. */
 export function portaLivre(): Promise<number> {
@@ -24,6 +25,16 @@ export function opcoesDoStart(raiz: string): string[] {
   const m = /^node((?: --[\w-]+(?:=\S+)?)*) scripts\/start\.ts$/.exec(pacote.scripts.start ?? '')
   if (m === null) throw new Error(`script start inesperado: ${pacote.scripts.start}`)
   return (m[1] ?? '').split(' ').filter(Boolean)
+}
+
+/**
+ * The allocator's settings `npm start` runs the server with (scripts/alocador.ts), less those the
+ * environment already gives, which win there too. A server started on `server/src/main.ts` by a
+ * load script gets them only through this: without them each of its threads (the offline lists'
+ * reader, the Raio-X workers) has glibc arenas of its own, 40–50 MB more at the bench's peak.
+ */
+export function alocadorDoStart(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  return Object.fromEntries(Object.entries(ALOCADOR).filter(([k]) => env[k] === undefined))
 }
 
 // The address every cell of the load scripts has: the same São Paulo square, but for the number.

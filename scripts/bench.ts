@@ -18,11 +18,13 @@
 //    <= 10 ms each.
 // 5. The server's peak resident memory (Linux's VmHWM) at the end of the 50-connection load, after
 //    the snapshot lists and over the whole run. Goal: <= 250 MB.
-// The server runs at its default log level unless LOG_LEVEL is given, and with the Node options
+// The server runs at its default log level unless LOG_LEVEL is given, with the Node options
 // `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
-// for none); both are printed.
+// for none), and with the glibc allocator's settings `npm start` sets (scripts/alocador.ts)
+// unless the environment sets them; all are printed.
 // The exit code is 1 when a goal is missed.
 import {
+  alocadorDoStart,
   corpoCelula,
   json,
   mediana,
@@ -36,6 +38,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import { ALOCADOR } from './alocador.ts'
 import { abrirBanco, sqliteDe } from '../server/src/db/conexao.ts'
 import { celulaPorId } from '../server/src/domain/celulas.ts'
 import { dadosRaioX } from '../server/src/domain/dados-raiox.ts'
@@ -114,6 +117,12 @@ const OPCOES_NODE =
     ? opcoesDoStart(raiz)
     : process.env.BENCH_NODE_OPTIONS.split(' ').filter(Boolean)
 
+// What the server's allocator runs with: npm start's settings, or the environment's own.
+const ALOCADOR_SERVIDOR = alocadorDoStart()
+const alocadorEfetivo = Object.keys(ALOCADOR)
+  .map((k) => `${k}=${process.env[k] ?? ALOCADOR_SERVIDOR[k]}`)
+  .join(' ')
+
 try {
   const portaApi = await portaLivre()
   const portaBare = await portaLivre()
@@ -121,6 +130,7 @@ try {
   const servidor = await subir(
     [...OPCOES_NODE, 'server/src/main.ts'],
     {
+      ...ALOCADOR_SERVIDOR,
       PORT: String(portaApi),
       HOST: '127.0.0.1',
       DATA_DIR: dir,
@@ -379,7 +389,7 @@ try {
         ` (rodadas: ${ms.map((m) => m.rps.toFixed(0)).join(', ')}; CPU do gerador de carga ${mediana(ms.map((m) => m.cliente)).toFixed(2)})`,
     )
   console.log(
-    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas), nível de log ${nivelEfetivo}, opções do Node do servidor: ${OPCOES_NODE.join(' ') || 'nenhuma'}`,
+    `\nConexões: ${CONEXOES} (${TRABALHADORES} linhas de carga), ${RODADAS} rodadas de ${SEGUNDOS} s por medida, em loopback (medianas), nível de log ${nivelEfetivo}, opções do Node do servidor: ${OPCOES_NODE.join(' ') || 'nenhuma'}, alocador: ${alocadorEfetivo}`,
   )
   linha('Lista de células autenticada:', lista)
   linha('Rota nua do Fastify:', nua)

@@ -11,6 +11,34 @@
 // sees the last committed state, never rows of a write still open on the server's connection.
 import { Worker } from 'node:worker_threads'
 
+// The thread's own code: a read-only connection to the file, which runs the text reads it is
+// sent, one at a time, and answers each with the text or the error's message. It is plain
+// JavaScript handed to the thread as a string: a thread started on a `.ts` file loads Node's
+// TypeScript stripper into its own V8, about 10 MB of WebAssembly memory and 3 MB of heap, held as
+// long as the thread lives, for some twenty lines. Only the few fixed texts of the code that asks
+// come here, each prepared once.
+const CODIGO = `
+const { DatabaseSync } = require('node:sqlite')
+const { parentPort, workerData } = require('node:worker_threads')
+const db = new DatabaseSync(workerData.arquivo, { readOnly: true, timeout: 5000 })
+const comandos = new Map()
+parentPort.on('message', ({ id, sql, parametros }) => {
+  try {
+    let cmd = comandos.get(sql)
+    if (cmd === undefined) {
+      cmd = db.prepare(sql)
+      cmd.setReturnArrays(true)
+      comandos.set(sql, cmd)
+    }
+    const texto = cmd.get(...parametros)?.[0]
+    if (typeof texto !== 'string') throw new Error('consulta de texto sem resposta')
+    parentPort.postMessage({ id, texto })
+  } catch (e) {
+    parentPort.postMessage({ id, erro: e instanceof Error ? e.message : String(e) })
+  }
+})
+`
+
 interface Espera {
   ok: (texto: string) => void
   falha: (erro: Error) => void
@@ -53,9 +81,7 @@ export function abrirLeitor(arquivo: string): Leitor {
   }
 
   function iniciar(): Worker {
-    const w = new Worker(new URL('./leitor-trabalhador.ts', import.meta.url), {
-      workerData: { arquivo },
-    })
+    const w = new Worker(CODIGO, { eval: true, workerData: { arquivo } })
     w.on('message', (r: Resposta) => {
       const e = esperas.get(r.id)
       if (e === undefined) return
