@@ -213,6 +213,23 @@ describe('the list', () => {
     ])
   })
 
+  it('a long list, drawn in two goes, ends with every member once, in order', async () => {
+    backend()
+    const membros = Array.from({ length: 200 }, (_, i): MembroComFaltas => ({
+      id: i + 1,
+      nome: `Pessoa ${i + 1}`,
+      semaforo: 0,
+      faltas: 0,
+      reunioes: 4,
+    }))
+    await montar({ membros })
+    await new Promise((ok) => requestAnimationFrame(() => setTimeout(ok)))
+    await flushPromises()
+    expect(texto('membro').map((t) => t?.replace(/presente.*$/, ''))).toEqual(
+      membros.map((m) => m.nome),
+    )
+  })
+
   it('a cell without members yet says who will be one, above its visitors', async () => {
     backend()
     await montar({ membros: [] })
