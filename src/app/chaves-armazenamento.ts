@@ -34,3 +34,5 @@ export const CHAVE_AVISO_EMAIL_DISPENSADO = 'zeq.aviso-email-dispensado'
 export const LOJA_COPIA_OFFLINE = { name: 'zeq', storeName: 'offline' } as const
 /** The outbox, one entry per person; outlives sign-ins and sign-outs. */
 export const LOJA_FILA_ENVIO = { name: 'zeq', storeName: 'fila-envio' } as const
+/** The last week's summary of the supervision screen, one entry per person (`pessoa-<id>`). */
+export const LOJA_COPIA_SUPERVISAO = { name: 'zeq', storeName: 'supervisao' } as const

@@ -70,6 +70,12 @@ export const rotas: RouteRecordRaw[] = [
         // The reminders' link names the cell and the date: see ./link-registro.
         beforeEnter: (to) => import('./link-registro').then((m) => m.abrirLinkDoRegistro(to)),
       },
+      {
+        path: '/supervisao',
+        name: 'Supervisao',
+        component: () => import('../modules/Supervisao/supervisao.vue'),
+        meta: { title: 'Supervisão', consultaDaTela: ['data'] },
+      },
     ],
   },
   { path: '/login', name: ROTA_LOGIN, component: () => import('../modules/Login/login.vue') },

@@ -44,11 +44,16 @@ export function criarStore(): Store<EstadoRaiz> {
         validar: validarPessoa,
       }),
       // The wizard's kept draft holds other people's names and phones: it must not outlive the
-      // session on a shared phone. The draft in memory is left as it is for this run.
+      // session on a shared phone. The draft in memory is left as it is for this run. The same
+      // goes for the supervision summary kept for offline use (loaded only then).
       (s) => {
         s.subscribeAction({
           after: (acao) => {
-            if (acao.type === ACOES.pessoa.logout) esquecerRascunho()
+            if (acao.type !== ACOES.pessoa.logout) return
+            esquecerRascunho()
+            void import('../services/copia-supervisao')
+              .then((m) => m.esquecerSupervisao())
+              .catch(() => undefined)
           },
         })
       },
