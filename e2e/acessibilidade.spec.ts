@@ -564,3 +564,39 @@ test('the unsubscribe page, done and refused, has no serious violation', async (
   await expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible()
   await semViolacoes(page, 'descadastrar recusado')
 })
+
+test('the supervision screen, its groups and its export dialog have no serious violation and 48 px targets', async ({
+  page,
+  api,
+  conta: pastor,
+  entrar,
+}) => {
+  const supervisor = await api.cadastrar()
+  const lider = await api.cadastrar()
+  const celula = await api.criarCelula(lider, { nome: 'Esperança' })
+  const convite = async (quem: Conta, tipo: 'lider' | 'supervisor') => {
+    const { url } = await api.call<{ url: string }>(
+      'POST',
+      `/api/v1/pessoas/${quem.perfil.id}/supervisao/convites`,
+      { token: quem.token, body: { tipo } },
+    )
+    return new URL(url).searchParams.get('token') ?? ''
+  }
+  await api.call('POST', '/api/v1/supervisao/convites/aceitar', {
+    token: lider.token,
+    body: { token: await convite(supervisor, 'lider'), celulas: [celula.id] },
+  })
+  await api.call('POST', '/api/v1/supervisao/convites/aceitar', {
+    token: supervisor.token,
+    body: { token: await convite(pastor, 'supervisor') },
+  })
+  await entrar(page, pastor)
+  await page.goto('/supervisao?data=20250305')
+  await expect(page.getByTestId('supervisao-celula')).toHaveCount(1)
+  await semViolacoes(page, 'supervisão do pastor')
+  expect(await alvosPequenos(page, '.q-page'), 'supervisão do pastor').toEqual([])
+  await page.getByTestId('supervisao-exportar').click()
+  await expect(page.getByTestId('exportar-mes')).toBeVisible()
+  await semViolacoes(page, 'exportar mês')
+  expect(await alvosPequenos(page, '.q-dialog'), 'exportar mês').toEqual([])
+})
