@@ -277,7 +277,10 @@ test('with nothing below, the screen says what it is for and "Convidar líder" c
   await fotografar(page, 'supervisao-vazia')
   await page.getByRole('button', { name: 'Convidar líder' }).click()
   await expect(page.locator('.q-notification').getByText('Link copiado')).toBeVisible()
-  const copiado = await page.evaluate(() => navigator.clipboard.readText())
+  type Area = { navigator: { clipboard: { readText(): Promise<string> } } }
+  const copiado = await page.evaluate(() =>
+    (globalThis as unknown as Area).navigator.clipboard.readText(),
+  )
   expect(copiado).toMatch(/\/supervisao\/convite\?token=[\w-]{20,}$/)
 })
 
@@ -299,8 +302,14 @@ test('offline the last summary is shown under "Sem conexão"', async ({
   // Opened again offline (home, then the screen), it reads the summary kept on the device.
   for (const caminho of ['/', '/supervisao']) {
     await page.evaluate((c) => {
-      history.pushState({}, '', c)
-      dispatchEvent(new PopStateEvent('popstate'))
+      // The page's own history and events (the e2e program has no DOM types).
+      const w = globalThis as unknown as {
+        history: { pushState(estado: object, titulo: string, url: string): void }
+        dispatchEvent(evento: unknown): boolean
+        PopStateEvent: new (tipo: string) => unknown
+      }
+      w.history.pushState({}, '', c)
+      w.dispatchEvent(new w.PopStateEvent('popstate'))
     }, caminho)
   }
   await expect(page).toHaveURL('/supervisao')

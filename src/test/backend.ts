@@ -28,3 +28,14 @@ export function instantaneo(pessoaId = 7) {
     ),
   ]
 }
+
+/** The supervision week home's card asks for: nobody below the person (no card). */
+export function semanaSemSupervisao(pessoaId = 7) {
+  return msw.get(`${BASE}/api/v1/pessoas/${pessoaId}/supervisao/semana`, () =>
+    HttpResponse.json({
+      semana: { inicio: '2024-03-03', fim: '2024-03-09' },
+      totais: { celulas: 0, reunioes: 0, presentes: 0, visitantes: 0, semReuniao: 0, pendentes: 0 },
+      celulas: [],
+    }),
+  )
+}

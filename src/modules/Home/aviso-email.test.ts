@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
 import { servidor } from '../../test/msw'
 import { BASE } from '../../test/nucleo'
-import { PERFIL } from '../../test/backend'
+import { PERFIL, semanaSemSupervisao } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import App from '../../App.vue'
 import { criarRouter } from '../../router'
@@ -30,6 +30,9 @@ async function abrir(emailConfirmado?: boolean) {
 }
 
 describe('the e-mail notice on home', () => {
+  // Home's supervision card asks for the week once the list is in; nobody is below here.
+  beforeEach(() => servidor.use(semanaSemSupervisao(PERFIL.id), semanaSemSupervisao(8)))
+
   it.each([
     [false, true],
     [true, false],

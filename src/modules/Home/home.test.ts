@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { createMemoryHistory, RouterView } from 'vue-router'
 import { http as msw, HttpResponse } from 'msw'
 import { servidor } from '../../test/msw'
 import { BASE } from '../../test/nucleo'
-import { CELULAS, PERFIL } from '../../test/backend'
+import { CELULAS, PERFIL, semanaSemSupervisao } from '../../test/backend'
 import { instalarCanal } from '../../app/http'
 import { criarRouter } from '../../router'
 import { criarStore, storeKey } from '../../store'
@@ -49,6 +49,9 @@ const titulos = (wrapper: ReturnType<typeof mount>) =>
   wrapper.findAll('.celula-card__titulo').map((t) => t.text())
 
 describe('Home', () => {
+  // Home's supervision card asks for the week once the list is in; nobody is below here.
+  beforeEach(() => servidor.use(semanaSemSupervisao(PERFIL.id)))
+
   it('greets the person and shows the cells the entry hook loaded', async () => {
     const pedidos: (string | null)[] = []
     servidor.use(
