@@ -1,8 +1,22 @@
 import { setupServer } from 'msw/node'
-import type { UnhandledRequestCallback } from 'msw'
+import { http, HttpResponse, type UnhandledRequestCallback } from 'msw'
+
+/**
+ * Home's supervision card asks, after home's own data, for the week of the cells below the
+ * person; every test that passes through home would otherwise have to answer it. By default
+ * nobody is below him (no card); a test that needs a card answers with `servidor.use`, which
+ * comes first.
+ */
+const semanaVazia = http.get('*/api/v1/pessoas/:id/supervisao/semana', () =>
+  HttpResponse.json({
+    semana: { inicio: '2024-03-03', fim: '2024-03-09' },
+    totais: { celulas: 0, reunioes: 0, presentes: 0, visitantes: 0, semReuniao: 0, pendentes: 0 },
+    celulas: [],
+  }),
+)
 
 /** The one msw server of the app tests; each test adds its handlers with `servidor.use`. */
-export const servidor = setupServer()
+export const servidor = setupServer(semanaVazia)
 
 /**
  * Requests that no handler answered since the last check. msw's own "error" strategy only makes

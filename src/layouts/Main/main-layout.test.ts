@@ -256,7 +256,8 @@ describe('the root view', () => {
       }),
     )
     const barra = () => document.querySelector('.q-loading-bar')
-    expect(barra()?.getAttribute('aria-hidden')).toBe('true')
+    // Home's own requests (its list, then its supervision card) run their bar to the end first.
+    await expect.poll(() => barra()?.getAttribute('aria-hidden'), { timeout: 3000 }).toBe('true')
     const pedido = http.get('/api/v1/demorada')
     await expect.poll(() => barra()?.getAttribute('role')).toBe('progressbar')
     resposta.liberar()
