@@ -93,6 +93,16 @@ export const Celula = objeto({
 export type CelulaJson = Static<typeof Celula>
 
 /**
+ * One cell as `GET /celulas/{id}` reads it: the cell, and what the reader is to it (`lider`,
+ * `auxiliar`, or `supervisor` at any level above it), so that the application draws the screen
+ * each one may use without guessing from names or e-mails.
+ */
+export const CelulaLida = objeto({
+  ...Celula.properties,
+  papel: Type.Union([Type.Literal('lider'), Type.Literal('auxiliar'), Type.Literal('supervisor')]),
+})
+
+/**
  * The insertion's answer: the new `Cell`, and `posicaoAproximada` when the server placed it
  * itself ("municipio": the municipal seat; "estado": the UF's centre). The field is in this
  * answer only; the cell read later carries the position like any other.

@@ -27,7 +27,12 @@ describe.skipIf(!sqlite)("the cells' stored JSON", () => {
   // Each cell read alone, from its columns: what the list must say.
   const sozinhas = async (ids: number[]) => {
     const todas = []
-    for (const id of ids) todas.push(await pedir(`/api/v1/celulas/${id}`))
+    for (const id of ids) {
+      // Only the read alone names the reader's role in the cell.
+      const { papel, ...celula } = await pedir(`/api/v1/celulas/${id}`)
+      expect(papel).toBe('lider')
+      todas.push(celula)
+    }
     return todas
   }
   const gatilhos = () =>

@@ -33,6 +33,17 @@ const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload
     ...(payload === undefined ? {} : { payload: payload as object }),
   })
 
+/**
+ * The cell as its leader reads it alone, without the reader's `papel` (which only this read
+ * carries: the list, the insertion and the change answer the cell itself), checked on the way.
+ */
+async function lidaPeloLider(c: Conta, id: number) {
+  const r = await pedir(c, 'GET', `/api/v1/celulas/${id}`)
+  const { papel, ...celula } = r.json() as Record<string, unknown>
+  expect(papel).toBe('lider')
+  return celula as ReturnType<typeof r.json>
+}
+
 /** A cell of `lider` whose assistant is `auxiliar`, by his confirmed e-mail in other case. */
 const celulaComAuxiliar = () =>
   criarCelula(t.app, lider, {
@@ -130,8 +141,7 @@ describe('GET /pessoas/:id/celulas', () => {
         expect(lista.statusCode).toBe(200)
         expect(lista.headers['content-type']).toBe('application/json; charset=utf-8')
         const sozinhas = []
-        for (const id of ids)
-          sozinhas.push((await pedir(dono, 'GET', `/api/v1/celulas/${id}`)).json())
+        for (const id of ids) sozinhas.push(await lidaPeloLider(dono, id))
         // Re-serialized so that the comparison sees key order too, and numbers by value.
         expect(JSON.stringify(lista.json())).toBe(JSON.stringify(sozinhas))
         return lista.json()
@@ -201,8 +211,7 @@ describe('POST /pessoas/:id/celulas', () => {
           longitude: -46.63,
         },
       })
-      const lido = await pedir(lider, 'GET', `/api/v1/celulas/${c.id}`)
-      expect(lido.json()).toEqual(c)
+      expect(await lidaPeloLider(lider, c.id)).toEqual(c)
     })
 
     it('accepts the weekday as a number and omitted address texts', async () => {
@@ -288,7 +297,7 @@ describe('POST /pessoas/:id/celulas', () => {
       expect(c.posicaoAproximada).toBe(origem)
       expect(c.endereco).toMatchObject({ cidade, estado, latitude, longitude })
       // The mark is in the insertion's answer only; the cell reads back as any other.
-      const lido = (await pedir(lider, 'GET', `/api/v1/celulas/${c.id}`)).json()
+      const lido = await lidaPeloLider(lider, c.id)
       const { posicaoAproximada: _p, ...semMarca } = c
       expect(lido).toEqual(semMarca)
     })
@@ -379,11 +388,11 @@ describe('POST /celulas/:id', () => {
       ],
     ])('changes %s alone', async (_campo, corpo, esperado) => {
       const { id } = await criarCelula(t.app, lider)
-      const antes = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+      const antes = await lidaPeloLider(lider, id)
       const r = await pedir(lider, 'POST', `/api/v1/celulas/${id}`, corpo)
       expect(r.statusCode).toBe(200)
       expect(r.json()).toEqual({ ...antes, ...esperado })
-      expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()).toEqual({
+      expect(await lidaPeloLider(lider, id)).toEqual({
         ...antes,
         ...esperado,
       })
@@ -391,7 +400,7 @@ describe('POST /celulas/:id', () => {
 
     it('takes back the address exactly as it was answered', async () => {
       const { id } = await criarCelula(t.app, lider)
-      const c = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+      const c = await lidaPeloLider(lider, id)
       const r = await pedir(lider, 'POST', `/api/v1/celulas/${id}`, { endereco: c.endereco })
       expect(r.statusCode).toBe(200)
     })
@@ -435,7 +444,7 @@ describe('POST /celulas/:id', () => {
       ['the centre of the UF without a city', '', 'SP', [-22.19, -48.79]],
     ])('places the cell at %s', async (_caso, cidade, estado, [latitude, longitude]) => {
       const { id } = await criarCelula(t.app, lider)
-      const antes = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+      const antes = await lidaPeloLider(lider, id)
       const r = await alterar(id, semPosicao({ cidade, estado }))
       expect(r.statusCode).toBe(200)
       const esperado = {
@@ -443,7 +452,7 @@ describe('POST /celulas/:id', () => {
         endereco: { ...antes.endereco, numero: '1700', cidade, estado, latitude, longitude },
       }
       expect(r.json()).toEqual(esperado)
-      expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()).toEqual(esperado)
+      expect(await lidaPeloLider(lider, id)).toEqual(esperado)
     })
 
     it.each([
@@ -453,11 +462,11 @@ describe('POST /celulas/:id', () => {
       ['a longitude alone', { longitude: -46.6 }, 'latitude e longitude'],
     ])('refuses %s with a 400 that says why, and changes nothing', async (_caso, endereco, diz) => {
       const { id } = await criarCelula(t.app, lider)
-      const antes = (await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()
+      const antes = await lidaPeloLider(lider, id)
       const r = await alterar(id, { nome: 'Outro nome', ...semPosicao(endereco) })
       expect(r.statusCode).toBe(400)
       expect(r.json().message).toContain(diz)
-      expect((await pedir(lider, 'GET', `/api/v1/celulas/${id}`)).json()).toEqual(antes)
+      expect(await lidaPeloLider(lider, id)).toEqual(antes)
     })
 
     it('answers the assistant 403 and a stranger 404 before looking at the address', async () => {

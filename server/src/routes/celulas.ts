@@ -16,7 +16,13 @@ import {
 } from '../domain/celulas.ts'
 import { celulaDoLider, celulaVisivel, exigirProprio } from '../domain/acesso.ts'
 import { enviarJsonPronto } from '../http/respostas.ts'
-import { AlteracaoCelula, Celula, CelulaInserida, NovaCelula } from '../../../contrato/celula.ts'
+import {
+  AlteracaoCelula,
+  Celula,
+  CelulaInserida,
+  CelulaLida,
+  NovaCelula,
+} from '../../../contrato/celula.ts'
 import { ParamsId, RespostasErro } from '../../../contrato/comum.ts'
 
 const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
@@ -63,10 +69,10 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db }) => {
 
   app.get(
     '/celulas/:id',
-    { schema: { params: ParamsId, response: { 200: Celula, ...RespostasErro } } },
+    { schema: { params: ParamsId, response: { 200: CelulaLida, ...RespostasErro } } },
     async (req) => {
       const c = await celulaVisivel(db, req.params.id, req.pessoa)
-      const json = celulaJson(c)
+      const json = { ...celulaJson(c), papel: c.papel }
       if (c.papel !== 'supervisor') return json
       // The assistant's and the host's contacts are participants' contacts too: a supervisor
       // gets their names only (the phone is a required field of the answer: empty).

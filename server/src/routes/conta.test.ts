@@ -499,7 +499,10 @@ describe('GET /pessoas/:id/dados', () => {
         ])
         // the cell as the application reads it
         const { participantes: _p, registros: _r, ...celula } = c
-        expect(celula).toEqual((await pedir(p, 'GET', `/api/v1/celulas/${c.id}`)).json())
+        // (only the read alone names the reader's role in the cell)
+        const { papel, ...lida } = (await pedir(p, 'GET', `/api/v1/celulas/${c.id}`)).json()
+        expect(papel).toBe('lider')
+        expect(celula).toEqual(lida)
       }
       expect(dados.celulasAuxiliadas.map((c: { id: number }) => c.id)).toEqual([alheia])
       expect(dados.celulasAuxiliadas[0]).not.toHaveProperty('participantes')

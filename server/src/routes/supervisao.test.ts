@@ -229,6 +229,31 @@ describe('access of the supervisors above a cell', () => {
   })
 })
 
+describe('the role the cell read names', () => {
+  it('tells its leader, its assistant and the supervisors above it apart', async () => {
+    const [l, aux, s, p] = await Promise.all([
+      cadastrar(t.app),
+      cadastrar(t.app),
+      cadastrar(t.app),
+      cadastrar(t.app),
+    ])
+    const id = (await criarCelula(t.app, l)).id
+    const r = await pedir(l, 'POST', `/api/v1/celulas/${id}/convites`)
+    expect(r.statusCode, r.body).toBe(201)
+    const token = new URL((r.json() as { url: string }).url).searchParams.get('token')
+    expect((await pedir(aux, 'POST', '/api/v1/convites/aceitar', { token })).statusCode).toBe(200)
+    await ligarCelulas(s, l, [id])
+    await ligarPessoa(p, s)
+    const papeis: Record<string, unknown> = {}
+    for (const [quem, conta] of Object.entries({ l, aux, s, p })) {
+      const lida = await pedir(conta, 'GET', `/api/v1/celulas/${id}`)
+      expect(lida.statusCode, lida.body).toBe(200)
+      papeis[quem] = (lida.json() as { papel?: unknown }).papel
+    }
+    expect(papeis).toEqual({ l: 'lider', aux: 'auxiliar', s: 'supervisor', p: 'supervisor' })
+  })
+})
+
 describe('the supervision tree', () => {
   it('lists every level below, with the leader to call and who follows each one', async () => {
     const [l, s1, s2, pa] = await Promise.all([1, 2, 3, 4].map(() => cadastrar(t.app)))
