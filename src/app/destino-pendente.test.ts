@@ -4,17 +4,21 @@ import { guardarDestino, tomarDestino } from './destino-pendente'
 afterEach(() => localStorage.clear())
 
 describe('the kept destination', () => {
-  it('gives the kept path back once', () => {
-    guardarDestino('/convite?token=abc-DEF_123')
-    expect(tomarDestino()).toBe('/convite?token=abc-DEF_123')
-    expect(tomarDestino()).toBeUndefined()
-  })
+  it.each(['/convite?token=abc-DEF_123', '/supervisao/convite?token=abc-DEF_123'])(
+    'gives the kept path %s back once',
+    (caminho) => {
+      guardarDestino(caminho)
+      expect(tomarDestino()).toBe(caminho)
+      expect(tomarDestino()).toBeUndefined()
+    },
+  )
 
   it.each([
     ['another site', 'https://example.com/convite'],
     ['a protocol-relative address', '//example.com/convite'],
     ['a path of another screen', '/perfil?id=7'],
     ['a path that only starts like ours', '/convite/../perfil'],
+    ['another path under the supervision', '/supervisao/convite/../perfil'],
   ])('keeps nothing for %s', (_caso, caminho) => {
     guardarDestino(caminho)
     expect(tomarDestino()).toBeUndefined()

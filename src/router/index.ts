@@ -18,6 +18,7 @@ import {
   ROTA_CONFIRMAR_EMAIL,
   ROTA_CONVITE,
   ROTA_DESCADASTRAR,
+  ROTA_CONVITE_SUPERVISAO,
   ROTA_DESFAZER_EMAIL,
   ROTA_ESQUECI_SENHA,
   ROTA_EXCLUIR_CONTA,
@@ -29,7 +30,8 @@ import {
 import { definirRouter } from './instancia'
 import { instalarVoltar } from './voltar'
 
-// The invitation handles the missing session itself (it keeps its link and offers both ways in).
+// The invitations handle the missing session themselves (each keeps its link and offers both ways
+// in).
 const ABERTAS: ReadonlySet<unknown> = new Set([
   ROTA_LOGIN,
   ROTA_CADASTRO,
@@ -39,6 +41,7 @@ const ABERTAS: ReadonlySet<unknown> = new Set([
   ROTA_DESFAZER_EMAIL,
   ROTA_CONVITE,
   ROTA_DESCADASTRAR,
+  ROTA_CONVITE_SUPERVISAO,
 ])
 
 /** The guard's decision for one navigation: go on (true) or the login route in its place. */

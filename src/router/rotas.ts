@@ -22,6 +22,7 @@ export const ROTA_REDEFINIR_SENHA = 'RedefinirSenha'
 export const ROTA_CONFIRMAR_EMAIL = 'ConfirmarEmail'
 export const ROTA_DESFAZER_EMAIL = 'DesfazerEmail'
 export const ROTA_CONVITE = 'Convite'
+export const ROTA_CONVITE_SUPERVISAO = 'ConviteSupervisao'
 export const ROTA_EXCLUIR_CONTA = 'ExcluirConta'
 export const ROTA_DESCADASTRAR = 'Descadastrar'
 export const ROTA_REGISTRO = 'RegistroPresencaCelula'
@@ -112,6 +113,11 @@ export const rotas: RouteRecordRaw[] = [
     path: '/convite',
     name: ROTA_CONVITE,
     component: () => import('../modules/Convite/convite.vue'),
+  },
+  {
+    path: '/supervisao/convite',
+    name: ROTA_CONVITE_SUPERVISAO,
+    component: () => import('../modules/ConviteSupervisao/convite-supervisao.vue'),
   },
   {
     path: '/excluir-conta',

@@ -162,4 +162,16 @@ export const celulaService = {
   removerParticipante(id: number | string, pid: number | string): Promise<RespostaHttp<unknown>> {
     return depoisDeAlterar(http.delete(`${celulas(id)}/participantes/${segmento(pid)}`))
   },
+  /**
+   * Who follows the cell as its supervisor (`null`: nobody). A side line of the "Dados" tab:
+   * its failure raises no banner, the line is simply not drawn.
+   */
+  obterSupervisor(
+    id: number | string,
+  ): Promise<RespostaHttp<{ supervisor: { id: number; nome: string } | null }>> {
+    return http.get(`${celulas(id)}/supervisor`, undefined, { silencioso: true })
+  },
+  removerSupervisor(id: number | string): Promise<RespostaHttp<unknown>> {
+    return http.delete(`${celulas(id)}/supervisor`)
+  },
 }

@@ -15,6 +15,7 @@ import { carregarAntes } from '../../router/carregar-antes'
 import { celulaService } from '../../services/celula-service'
 import { participantesOffline } from '../../services/celula-service-off'
 import { obterStore } from '../../store/instancia'
+import { abrirCelulaPorId } from '../../store/abrir-celula'
 import { ACOES } from '../../store/nomes'
 import { FalhaHttp } from '../../app/http'
 import type { Cell, MemberSummary, ReportEntry } from '../../services/celula-tipos'
@@ -26,28 +27,16 @@ interface DadosCelula {
   raioxSemConexao: boolean
 }
 
-/** The query's `id`: its first value when repeated; no id at all is a failed load. */
+/**
+ * The cell's id from the query: `celula` (the links of the supervision screen) or `id` (the
+ * cards), its first value when repeated; no id at all is a failed load.
+ */
 function lerId(valor: LocationQueryValue | LocationQueryValue[] | undefined): string {
   const texto = Array.isArray(valor) ? valor[0] : valor
   if (typeof texto !== 'string' || texto.trim() === '') {
     throw new TypeError('Célula sem identificador')
   }
   return texto
-}
-
-/**
- * A record that the screen can show: an object with an `endereco` and a `lider`. The offline
- * snapshot answers an empty `data` for an id it does not hold; that is no cell to show either.
- */
-function celulaLegivel(valor: unknown): valor is Cell {
-  if (typeof valor !== 'object' || valor === null) return false
-  const c = valor as Record<string, unknown>
-  return (
-    typeof c.endereco === 'object' &&
-    c.endereco !== null &&
-    typeof c.lider === 'object' &&
-    c.lider !== null
-  )
 }
 
 const lista = <T>(valor: unknown): T[] => (Array.isArray(valor) ? (valor as T[]) : [])
@@ -78,17 +67,16 @@ async function membrosOffline(id: string): Promise<{ data: MemberSummary[] }> {
 }
 
 async function carregarCelula(to: RouteLocationNormalized): Promise<DadosCelula> {
-  const id = lerId(to.query.id)
+  const id = lerId(to.query.celula ?? to.query.id)
   const esconderCarregando = mostrarCarregando(ATRASO_CARREGANDO)
   try {
     const [celula, membros, raiox] = await Promise.all([
-      celulaService.obterPorId(id, obterStore().state.principal.isOnline),
+      abrirCelulaPorId(id),
       ouDoAparelho(celulaService.obterMembrosDashboard(id), () => membrosOffline(id)),
       ouDoAparelho(celulaService.obterRaioXDashboard(id), async () => ({ data: null })),
     ])
-    if (!celulaLegivel(celula.data)) throw new Error(`Célula ${id} não encontrada`)
     return {
-      celula: celula.data,
+      celula,
       membros: lista<MemberSummary>(membros.data),
       raiox: lista<ReportEntry>(raiox.data),
       raioxSemConexao: raiox.data === null,
