@@ -600,3 +600,44 @@ test('the supervision screen, its groups and its export dialog have no serious v
   await semViolacoes(page, 'exportar mês')
   expect(await alvosPequenos(page, '.q-dialog'), 'exportar mês').toEqual([])
 })
+
+test('the supervision invitation and the cell as its supervisor reads it have no serious violation', async ({
+  page,
+  api,
+  conta,
+  entrar,
+}) => {
+  const celula = await celulaComReuniao(api, conta)
+  const sup = await api.cadastrar()
+  const convite = async () => {
+    const { url } = await api.call<{ url: string }>(
+      'POST',
+      `/api/v1/pessoas/${sup.perfil.id}/supervisao/convites`,
+      { token: sup.token, body: { tipo: 'lider' } },
+    )
+    return new URL(url)
+  }
+  const link = await convite()
+  await page.goto(link.pathname + link.search)
+  await expect(page.getByTestId('convite-supervisao-entrar')).toBeVisible()
+  await semViolacoes(page, 'convite de supervisão sem sessão')
+  await entrar(page, conta)
+  await page.goto(link.pathname + link.search)
+  await expect(page.getByRole('checkbox')).toHaveCount(1)
+  await semViolacoes(page, 'convite de supervisão')
+  await page.getByRole('button', { name: 'Aceitar' }).click()
+  await expect(page).toHaveURL(/\/$/)
+
+  await page.goto(`/celula?id=${celula.id}`)
+  await expect(page.getByTestId('linha-supervisao')).toBeVisible()
+  await semViolacoes(page, 'célula com a linha da supervisão')
+
+  await entrar(page, sup)
+  await page.goto(`/celula?celula=${celula.id}`)
+  await expect(page.getByTestId('linha-supervisao')).toBeVisible()
+  await semViolacoes(page, 'célula lida pelo supervisor')
+  await page.getByRole('tab', { name: 'Membros' }).click()
+  await page.getByTestId('visitante').first().click()
+  await expect(page.getByTestId('pessoa-marcas')).toBeVisible()
+  await semViolacoes(page, 'painel da pessoa lido pelo supervisor')
+})
