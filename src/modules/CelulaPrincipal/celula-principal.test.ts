@@ -149,6 +149,8 @@ function backend(celula: Cell, membros: unknown = MEMBROS, raiox: unknown = RAIO
     }),
     // The Membros tab's visitors (its own tests are in lista-membros.test.ts).
     msw.get(`${CELULA_URL}/participantes`, () => HttpResponse.json([])),
+    // The Dados tab's supervision line (its tests are in e2e/supervisao-aceite.spec.ts).
+    msw.get(`${CELULA_URL}/supervisor`, () => HttpResponse.json({ supervisor: null })),
     // The Raio-X tab's own loads, apart from the recorded ones: the chart and a report's PDF.
     msw.get(`${CELULA_URL}/dashboard/frequencia`, () => {
       frequenciasPedidas++
