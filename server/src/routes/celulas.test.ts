@@ -39,9 +39,13 @@ const pedir = (c: Conta, method: 'GET' | 'POST' | 'DELETE', url: string, payload
  */
 async function lidaPeloLider(c: Conta, id: number) {
   const r = await pedir(c, 'GET', `/api/v1/celulas/${id}`)
-  const { papel, ...celula } = r.json() as Record<string, unknown>
+  const { papel, ...celula } = r.json<{
+    papel: unknown
+    endereco: Record<string, unknown>
+    [campo: string]: unknown
+  }>()
   expect(papel).toBe('lider')
-  return celula as ReturnType<typeof r.json>
+  return celula
 }
 
 /** A cell of `lider` whose assistant is `auxiliar`, by his confirmed e-mail in other case. */
