@@ -2,9 +2,10 @@ import { setupServer } from 'msw/node'
 import { http, HttpResponse, type UnhandledRequestCallback } from 'msw'
 
 /**
- * Home's supervision card asks, after home's own data, for the week of the cells below the
- * person; every test that passes through home would otherwise have to answer it. By default
- * nobody is below him (no card); a test that needs a card answers with `servidor.use`, which
+ * Side requests of screens many tests pass through: home's supervision card asks for the week of
+ * the cells below the person, the cell's "Dados" tab for the cell's supervisor. Every such test
+ * would otherwise have to answer them. By default nobody is below the person (no card) and the
+ * cell has no supervisor (no line); a test that needs either answers with `servidor.use`, which
  * comes first.
  */
 const semanaVazia = http.get('*/api/v1/pessoas/:id/supervisao/semana', () =>
@@ -15,8 +16,12 @@ const semanaVazia = http.get('*/api/v1/pessoas/:id/supervisao/semana', () =>
   }),
 )
 
+const semSupervisor = http.get('*/api/v1/celulas/:id/supervisor', () =>
+  HttpResponse.json({ supervisor: null }),
+)
+
 /** The one msw server of the app tests; each test adds its handlers with `servidor.use`. */
-export const servidor = setupServer(semanaVazia)
+export const servidor = setupServer(semanaVazia, semSupervisor)
 
 /**
  * Requests that no handler answered since the last check. msw's own "error" strategy only makes
