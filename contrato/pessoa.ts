@@ -13,8 +13,25 @@ export const Pessoa = objeto({
   facebookId: Type.Optional(Type.String()),
   /** The e-mail now in `email` was proven by a link sent to it (or came from Facebook). */
   emailConfirmado: Type.Boolean(),
+  /** The scheduled mail the person accepts (optional for older snapshots; read missing as on). */
+  avisos: Type.Optional(objeto({ lembretes: Type.Boolean(), resumo: Type.Boolean() })),
 })
 export type PessoaJson = Static<typeof Pessoa>
+
+/** Both consents to the scheduled mail, as they are now. */
+export const Avisos = objeto({ lembretes: Type.Boolean(), resumo: Type.Boolean() })
+
+/** Turns either consent on or off (at least one of them). */
+export const AlteracaoAvisos = Type.Object(
+  { lembretes: Type.Optional(Type.Boolean()), resumo: Type.Optional(Type.Boolean()) },
+  { additionalProperties: false, minProperties: 1 },
+)
+
+/** The unsubscribe link's token, as the page /descadastrar read it from its address. */
+export const Descadastro = objeto({ token: Type.String({ minLength: 1, maxLength: 200 }) })
+export const RespostaDescadastro = objeto({
+  tipo: Type.Union([Type.Literal('lembretes'), Type.Literal('resumo')]),
+})
 
 export const RespostaEntrada = objeto({ token: Type.String(), perfil: Pessoa })
 

@@ -45,6 +45,7 @@ import rotasConta from './routes/conta.ts'
 import rotasUploads from './routes/uploads.ts'
 import rotasArquivos from './routes/arquivos.ts'
 import rotasAssetLinks from './routes/assetlinks.ts'
+import { rotasAvisos, rotasDescadastroPublico, rotasDescadastroUmClique } from './routes/avisos.ts'
 import { registrarDocumentacao } from './openapi.ts'
 import { esvaziarCorreio, estadoCorreio, limparOutbox } from './mail/correio.ts'
 import { Desenhista } from './reports/desenhista.ts'
@@ -331,6 +332,8 @@ export async function buildApp(
     },
   )
   await app.register(rotasPublicas, { prefix: '/api/v1/publico', ...ctx })
+  await app.register(rotasDescadastroPublico, { prefix: '/api/v1/publico', ...ctx })
+  await app.register(rotasDescadastroUmClique, ctx)
   await app.register(
     async (privado) => {
       privado.decorateRequest('pessoa')
@@ -383,6 +386,7 @@ export async function buildApp(
       await privado.register(rotasSupervisao, ctx)
       await privado.register(rotasSupervisaoMes, ctx)
       await privado.register(rotasConta, ctx)
+      await privado.register(rotasAvisos, ctx)
     },
     { prefix: '/api/v1' },
   )

@@ -8,6 +8,7 @@ import { abrirBanco, ehPostgres, type Banco } from './db/conexao.ts'
 import { agendarBackups, EstadoBackup, marcarServidor } from './db/backup.ts'
 import { BancoMaisNovo } from './db/migracoes.ts'
 import { limparSessoes } from './domain/sessoes.ts'
+import { agendarAvisos, type AgendamentoAvisos } from './domain/avisos.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { semearDemo } from './demo.ts'
 import { EnderecosInvalidos } from './politica-conteudo.ts'
@@ -70,6 +71,8 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   }, 3_600_000)
   limpeza.unref()
   const backups = agendarBackups(settings, estadoBackup, app.log)
+  // Started once listening: the messages' links are built on the address really bound.
+  let avisos: AgendamentoAvisos | undefined
 
   // The stop, in order: no new connection, the requests in progress finished (at most
   // PRAZO_ENCERRAMENTO_MS), then the app's close (the Raio-X drawings still waiting handed back
@@ -89,6 +92,7 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
       if (emCurso > 0)
         app.log.warn({ emCurso }, 'prazo de encerramento esgotado com requisições em curso')
       await backups.parar()
+      await avisos?.parar()
       await app.close()
       await db.destroy()
       desmarcar()
@@ -123,6 +127,8 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   // Only on loopback can PUBLIC_URL be absent (settings check it): links then name the address
   // really bound, so PORT=0 gives working links too.
   settings.publicUrl ??= enderecoOuvido(app.server.address())
+  if (!encerrando)
+    avisos = agendarAvisos(db, settings, app.log, (fn) => app.metricas.tarefa('avisos', fn))
   app.log.info(
     { banco: ehPostgres(db) ? 'postgresql' : 'sqlite', dados: settings.dataDir },
     'servidor pronto',

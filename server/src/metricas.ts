@@ -51,7 +51,7 @@ export type Limite = (typeof LIMITES)[number]
 const NOMES_LIMITES = new Set<string>(LIMITES)
 
 /** The hourly sweeps. */
-export type Tarefa = 'imagens' | 'outbox' | 'sessoes'
+export type Tarefa = 'avisos' | 'imagens' | 'outbox' | 'sessoes'
 
 /** What the app hands the registry to read at each scrape. */
 export interface Fontes {
@@ -172,7 +172,7 @@ export function criarMetricas(ligadas: boolean, fontes: Fontes): Metricas {
   })
   // Every series from the start, at 0: a rate over a series that appears later misses its first.
   for (const limite of LIMITES) recusas.inc({ limite }, 0)
-  for (const t of ['imagens', 'outbox', 'sessoes'] as const) {
+  for (const t of ['avisos', 'imagens', 'outbox', 'sessoes'] as const) {
     execucoes.inc({ tarefa: t }, 0)
     falhasTarefa.inc({ tarefa: t }, 0)
   }

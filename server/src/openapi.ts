@@ -101,6 +101,18 @@ const OPERACOES: Record<string, Operacao> = {
     description:
       'Recebe o token do link e a nova senha; devolve uma sessão nova. Link usado: 409; vencido: 410.',
   },
+  'POST /api/v1/publico/descadastrar': {
+    tag: 'Pessoas',
+    summary: 'Deixar de receber lembretes ou o resumo pelo link do e-mail',
+    description:
+      'Recebe o token do link de descadastro (que nomeia a pessoa e o tipo de aviso, assinado pelo servidor); desliga esse aviso, sem sessão, quantas vezes for aberto. Token forjado ou de outra chave: 400 "Link inválido".',
+  },
+  'PATCH /api/v1/pessoas/{id}/avisos': {
+    tag: 'Pessoas',
+    summary: 'Ligar ou desligar os lembretes de registro e o resumo semanal',
+    description:
+      'Ao menos um de `lembretes` e `resumo`; responde os dois como ficaram. Só vão a um e-mail confirmado.',
+  },
   'GET /api/v1/pessoas/{id}': {
     tag: 'Pessoas',
     summary: 'Ler os dados da pessoa',

@@ -151,6 +151,12 @@ describe('settings', () => {
     ['BACKUP_HORA', { BACKUP_HORA: '3:00' }],
     ['BACKUP_HORA', { BACKUP_HORA: '24:00' }],
     ['BACKUP_AUTOMATICO', { BACKUP_AUTOMATICO: 'não' }],
+    ['LEMBRETE_HORA', { LEMBRETE_HORA: '8h' }],
+    ['RESUMO_HORA', { RESUMO_HORA: '25:00' }],
+    ['RESUMO_DIA', { RESUMO_DIA: '7' }],
+    ['RESUMO_DIA', { RESUMO_DIA: 'segundona' }],
+    ['AVISOS_AUTOMATICOS', { AVISOS_AUTOMATICOS: 'sim' }],
+    ['AVISOS_SEGREDO', { AVISOS_SEGREDO: 'curto-demais' }],
     ['WORKERS', { WORKERS: '0' }],
     ['WORKERS', { WORKERS: 'quatro', DATABASE_URL: 'postgres://u:p@db/zeq' }],
     // one SQLite file is served by one process
@@ -174,5 +180,26 @@ describe('settings', () => {
     [{ HOST: '0.0.0.0', PUBLIC_URL: 'https://celulas.exemplo.org' }, 'https://celulas.exemplo.org'],
   ])('listens on loopback by default; elsewhere only with PUBLIC_URL (%o)', (env, url) => {
     expect(loadSettings(env).publicUrl).toBe(url)
+  })
+
+  it.each([
+    [{}, { lembreteHora: '08:00', resumoDia: 1, resumoHora: '08:00', avisosAutomaticos: true }],
+    [
+      { RESUMO_DIA: 'Sábado', LEMBRETE_HORA: '07:30' },
+      { resumoDia: 6, lembreteHora: '07:30' },
+    ],
+    [{ RESUMO_DIA: 'terça-feira' }, { resumoDia: 2 }],
+    [
+      { RESUMO_DIA: '0', AVISOS_AUTOMATICOS: 'false' },
+      { resumoDia: 0, avisosAutomaticos: false },
+    ],
+  ])('reads the hours and day of the scheduled mail (%o)', (env, esperado) => {
+    expect(loadSettings(env)).toMatchObject(esperado)
+  })
+
+  it('keeps the unsubscribe key out of its own error', () => {
+    const segredo = 'x'.repeat(20)
+    expect(() => loadSettings({ AVISOS_SEGREDO: segredo })).toThrow(/^(?!.*x{20})/s)
+    expect(loadSettings({ AVISOS_SEGREDO: 'k'.repeat(32) }).avisosSegredo).toBe('k'.repeat(32))
   })
 })

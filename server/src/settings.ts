@@ -86,6 +86,19 @@ export interface Settings {
   backupHora: string
   /** The daily backup on SQLite (BACKUP_AUTOMATICO=false turns it off). */
   backupAutomatico: boolean
+  /** São Paulo time, "HH:MM", of the reminders of the day before's unrecorded meetings. */
+  lembreteHora: string
+  /** Day of the week (0 Sunday … 6 Saturday) of the weekly summary to supervisors. */
+  resumoDia: number
+  /** São Paulo time, "HH:MM", of the weekly summary. */
+  resumoHora: string
+  /** The scheduler of reminders and summaries (AVISOS_AUTOMATICOS=false stops it). */
+  avisosAutomaticos: boolean
+  /**
+   * The key that signs the unsubscribe links (AVISOS_SEGREDO); without it no scheduled mail is
+   * sent, since its messages could carry no working link.
+   */
+  avisosSegredo: string | undefined
 }
 
 export class SettingsError extends Error {
@@ -127,6 +140,29 @@ function pattern(env: Env, name: string, fallback: string, re: RegExp, shape: st
   const raw = text(env, name) ?? fallback
   if (!re.test(raw)) throw new SettingsError(`${name} deve ter ${shape} (recebido "${raw}")`)
   return raw
+}
+
+const HORA = /^([01]\d|2[0-3]):[0-5]\d$/
+
+// The days as a person writes them, accents or not; a digit 0 (Sunday) to 6 (Saturday) too.
+const DIAS = ['domingo', 'segunda', 'terca', 'quarta', 'quinta', 'sexta', 'sabado']
+
+function diaDaSemana(env: Env, name: string, fallback: number): number {
+  const raw = text(env, name)
+  if (raw === undefined) return fallback
+  if (/^[0-6]$/.test(raw)) return Number(raw)
+  const nome = raw
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/-feira$/, '')
+  const i = DIAS.indexOf(nome)
+  if (i < 0) {
+    throw new SettingsError(
+      `${name} deve ser um dia da semana (domingo, segunda, …, sábado) ou de 0 a 6 (recebido "${raw}")`,
+    )
+  }
+  return i
 }
 
 /** The names proxy-addr knows for whole address ranges. */
@@ -241,6 +277,15 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const dataDir = text(env, 'DATA_DIR') ?? './data'
 
+  // A secret as well: checked without echoing it. 32 characters at least, so that a guessable
+  // word cannot forge an unsubscribe link.
+  const avisosSegredo = text(env, 'AVISOS_SEGREDO')
+  if (avisosSegredo !== undefined && !/^[\x21-\x7e]{32,512}$/.test(avisosSegredo)) {
+    throw new SettingsError(
+      'AVISOS_SEGREDO deve ter de 32 a 512 caracteres visíveis, sem espaços (gere com: openssl rand -hex 32)',
+    )
+  }
+
   return {
     port: integer(env, 'PORT', 3000, 0, 65535),
     host,
@@ -332,6 +377,12 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     backupAutomatico:
       pattern(env, 'BACKUP_AUTOMATICO', 'true', /^(true|false)$/, 'true ou false') === 'true',
+    lembreteHora: pattern(env, 'LEMBRETE_HORA', '08:00', HORA, 'a forma HH:MM (00:00 a 23:59)'),
+    resumoDia: diaDaSemana(env, 'RESUMO_DIA', 1),
+    resumoHora: pattern(env, 'RESUMO_HORA', '08:00', HORA, 'a forma HH:MM (00:00 a 23:59)'),
+    avisosAutomaticos:
+      pattern(env, 'AVISOS_AUTOMATICOS', 'true', /^(true|false)$/, 'true ou false') === 'true',
+    avisosSegredo,
     // warn by default: the one line per request that info adds cost a fifth of the cell list's
     // rate under load (npm run bench); info is for when the traffic itself is to be read.
     logLevel: pattern(

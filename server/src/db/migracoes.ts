@@ -544,6 +544,58 @@ const supervisao: Migration = {
   },
 }
 
+// Scheduled mail: the person's two consents (on until turned off), and one row per message due,
+// so that a message is sent once whatever the number of processes or restarts: the unique key
+// (person, kind, date, cell) lets exactly one insert win, and the state moves from 'devido' to
+// 'enviando' by one update that exactly one process wins too. `data` is the meeting's day for a
+// reminder and the week's Sunday for a summary; `celula_id` is the reminded cell, 0 for a
+// summary (no foreign key: a row outlives its cell as the record that it was sent).
+const avisos: Migration = {
+  async up(db: Db) {
+    const t = tipos(db)
+    await db.schema
+      .alterTable('pessoa')
+      .addColumn('avisos_lembretes', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute()
+    await db.schema
+      .alterTable('pessoa')
+      .addColumn('avisos_resumo', 'integer', (c) => c.notNull().defaultTo(1))
+      .execute()
+    await db.schema
+      .createTable('aviso')
+      .addColumn('id', t.chave, (c) => c.primaryKey())
+      .addColumn('pessoa_id', 'integer', (c) =>
+        c.notNull().references('pessoa.id').onDelete('cascade'),
+      )
+      .addColumn('tipo', 'text', (c) => c.notNull())
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('celula_id', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('estado', 'text', (c) => c.notNull().defaultTo('devido'))
+      .addColumn('tentativas', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('criado_em', t.instante, (c) => c.notNull())
+      .addColumn('atualizado_em', t.instante, (c) => c.notNull())
+      .addColumn('enviado_em', t.instante)
+      .execute()
+    await db.schema
+      .createIndex('aviso_unico')
+      .on('aviso')
+      .columns(['pessoa_id', 'tipo', 'data', 'celula_id'])
+      .unique()
+      .execute()
+    // The job's claim: the rows of one kind and date still waiting.
+    await db.schema
+      .createIndex('aviso_tipo_data_estado')
+      .on('aviso')
+      .columns(['tipo', 'data', 'estado'])
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropTable('aviso').ifExists().execute()
+    await db.schema.alterTable('pessoa').dropColumn('avisos_resumo').execute()
+    await db.schema.alterTable('pessoa').dropColumn('avisos_lembretes').execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -557,6 +609,7 @@ const migracoes: Record<string, Migration> = {
   '0014-imagem-dono': imagemDono,
   '0016-contadores': contadores,
   '0017-supervisao': supervisao,
+  '0018-avisos': avisos,
 }
 
 /** The migrations this code knows, in the order they run (Kysely orders them by name). */

@@ -19,6 +19,10 @@ interface PessoaTable {
   criado_em: number
   /** When the e-mail now in `email` was proven; null until then (an e-mail change clears it). */
   email_confirmado_em: number | null
+  /** 1 while the person wants the reminders of an unrecorded meeting, 0 once turned off. */
+  avisos_lembretes: Generated<number>
+  /** 1 while the person wants the weekly summary of the cells he follows, 0 once turned off. */
+  avisos_resumo: Generated<number>
 }
 
 interface SessaoTable {
@@ -190,6 +194,26 @@ interface ContadorTable {
   n: number
 }
 
+export type TipoAviso = 'lembrete' | 'resumo'
+export type EstadoAviso = 'devido' | 'enviando' | 'enviado' | 'falhou'
+
+/** A scheduled message: due once per person, kind, date (and cell, for a reminder). */
+interface AvisoTable {
+  id: Generated<number>
+  pessoa_id: number
+  tipo: TipoAviso
+  /** "YYYY-MM-DD": the meeting's day (a reminder) or the week's Sunday (a summary). */
+  data: string
+  /** The reminded cell; 0 for a summary. */
+  celula_id: Generated<number>
+  estado: Generated<EstadoAviso>
+  /** How many times a process claimed it to send. */
+  tentativas: Generated<number>
+  criado_em: number
+  atualizado_em: number
+  enviado_em: number | null
+}
+
 export interface Tabelas {
   pessoa: PessoaTable
   sessao: SessaoTable
@@ -207,6 +231,7 @@ export interface Tabelas {
   contador: ContadorTable
   supervisao_celula: SupervisaoCelulaTable
   supervisao_pessoa: SupervisaoPessoaTable
+  aviso: AvisoTable
 }
 
 export type Pessoa = Selectable<PessoaTable>

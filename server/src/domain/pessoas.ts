@@ -15,6 +15,10 @@ export function pessoaJson(p: Pessoa): PessoaJson {
     telefone: p.telefone,
     sexo: p.sexo,
     emailConfirmado: p.email_confirmado_em !== null,
+    avisos: {
+      lembretes: Number(p.avisos_lembretes) === 1,
+      resumo: Number(p.avisos_resumo) === 1,
+    },
   }
   if (p.foto_url !== null) json.fotoUrl = p.foto_url
   if (p.facebook_id !== null) json.facebookId = p.facebook_id

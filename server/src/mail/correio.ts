@@ -21,6 +21,8 @@ export interface Mensagem {
   assunto: string
   texto: string
   html: string
+  /** Extra headers (List-Unsubscribe of the scheduled mail); names and values built by us. */
+  cabecalhos?: Record<string, string>
 }
 
 /** The part of a logger this module writes to (Fastify's and pino's fit). */
@@ -117,6 +119,49 @@ export function enviarEmail(settings: Config, log: Registro, m: Mensagem): Promi
 }
 
 async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<void> {
+  try {
+    await entregar(settings, log, m)
+  } catch {
+    // Told by entregar, counted there.
+  }
+}
+
+/** What became of a message sent with retries. */
+export type Entrega = 'enviada' | 'recusada' | 'falhou'
+
+// A reply code of 5xx is the server's final word; a 4xx, or no reply at all (a connection
+// refused or cut, a timeout), may pass.
+const temporaria = (e: unknown) => {
+  const codigo = (e as { responseCode?: unknown }).responseCode
+  return typeof codigo !== 'number' || codigo < 500
+}
+
+/**
+ * Sends one message, trying again on a temporary failure after each wait of `esperas` (three
+ * tries by default, 2 s then 10 s apart); never throws. 'recusada': the server refused it for
+ * good (5xx); 'falhou': still temporary after the last try.
+ */
+export async function enviarComTentativas(
+  settings: Config,
+  log: Registro,
+  m: Mensagem,
+  esperas: readonly number[] = [2_000, 10_000],
+): Promise<Entrega> {
+  for (let tentativa = 0; ; tentativa++) {
+    try {
+      await entregar(settings, log, m)
+      return 'enviada'
+    } catch (e) {
+      if (!temporaria(e)) return 'recusada'
+      const espera = esperas[tentativa]
+      if (espera === undefined) return 'falhou'
+      await new Promise((ok) => setTimeout(ok, espera))
+    }
+  }
+}
+
+/** Sends (or writes) one message; a failure is logged, counted and thrown on. */
+async function entregar(settings: Config, log: Registro, m: Mensagem): Promise<void> {
   const destino = { dominio: dominio(m.para) }
   const contagem = contagemDe(settings)
   contagem.enviando++
@@ -127,6 +172,7 @@ async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<voi
       subject: m.assunto,
       text: m.texto,
       html: m.html,
+      ...(m.cabecalhos === undefined ? {} : { headers: m.cabecalhos }),
     })) as { message?: unknown }
     if (settings.smtpUrl !== undefined) {
       contagem.enviadas++
@@ -149,10 +195,16 @@ async function enviar(settings: Config, log: Registro, m: Mensagem): Promise<voi
   } catch (e) {
     contagem.falhas++
     const codigo = (e as { code?: unknown }).code
+    const resposta = (e as { responseCode?: unknown }).responseCode
     log.error(
-      { ...destino, codigo: typeof codigo === 'string' ? codigo : undefined },
+      {
+        ...destino,
+        codigo: typeof codigo === 'string' ? codigo : undefined,
+        resposta: typeof resposta === 'number' ? resposta : undefined,
+      },
       'falha ao enviar mensagem',
     )
+    throw e
   } finally {
     contagem.enviando--
   }

@@ -22,7 +22,7 @@ export type ContaDoLink = Destinatario & Pick<Pessoa, 'email_chave'>
 export const nomeVisivel = (d: Destinatario) =>
   d.email_confirmado_em === null ? '' : d.nome.trim()
 
-const escapar = (s: string) =>
+export const escapar = (s: string) =>
   s.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,

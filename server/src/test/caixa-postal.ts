@@ -13,6 +13,8 @@ export interface MensagemRecebida {
   html: string
   /** The first http(s) address in the plain text. */
   link: string | undefined
+  /** Each header as sent (name lower-cased, folded lines joined). */
+  cabecalhos: Record<string, string>
 }
 
 export interface CaixaPostal {
@@ -27,6 +29,11 @@ export interface CaixaPostal {
   proxima(para: string): Promise<MensagemRecebida>
   /** Calls `fn` with every message that arrives from now on; the answer stops it. */
   ouvir(fn: (m: MensagemRecebida) => void): () => void
+  /**
+   * Reply codes to refuse the next messages to an address with (at RCPT TO), one per message:
+   * a 4xx a sender may try again, a 5xx final.
+   */
+  recusar(para: string, codigos: number[]): void
   fechar(): Promise<void>
 }
 
@@ -51,10 +58,17 @@ export async function abrirCaixaPostal(): Promise<CaixaPostal> {
     }
   }
 
+  const recusas = new Map<string, number[]>()
   const servidor = new SMTPServer({
     authOptional: true,
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onRcptTo(endereco, _sessao, fim) {
+      const codigo = recusas.get(endereco.address.toLowerCase())?.shift()
+      if (codigo === undefined) return fim()
+      const erro = new Error(codigo >= 500 ? 'Caixa inexistente' : 'Tente mais tarde')
+      fim(Object.assign(erro, { responseCode: codigo }))
+    },
     onData(stream, sessao, fim) {
       const para = sessao.envelope.rcptTo.map((r) => r.address.toLowerCase())
       simpleParser(stream).then(
@@ -67,6 +81,15 @@ export async function abrirCaixaPostal(): Promise<CaixaPostal> {
             texto,
             html: typeof p.html === 'string' ? p.html : '',
             link: extrairLink(texto),
+            cabecalhos: Object.fromEntries(
+              p.headerLines.map((h) => [
+                h.key,
+                h.line
+                  .slice(h.line.indexOf(':') + 1)
+                  .replace(/\r?\n[ \t]+/g, ' ')
+                  .trim(),
+              ]),
+            ),
           })
           fim()
         },
@@ -96,6 +119,9 @@ export async function abrirCaixaPostal(): Promise<CaixaPostal> {
     ouvir(fn) {
       ouvintes.add(fn)
       return () => ouvintes.delete(fn)
+    },
+    recusar(para, codigos) {
+      recusas.set(para.toLowerCase(), [...codigos])
     },
     fechar: () => new Promise<void>((ok) => servidor.close(() => ok())),
   }
