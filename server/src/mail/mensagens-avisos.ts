@@ -56,7 +56,7 @@ function montar(
         : `<h2 style="font-size:17px;margin:20px 0 4px">${escapar(b.titulo)}</h2>\n<ul style="margin:0;padding-left:20px">${b.itens.map((i) => `<li>${escapar(i)}</li>`).join('')}</ul>`,
     ),
     `<p style="margin:24px 0"><a href="${escapar(acao.link)}" style="display:inline-block;padding:12px 20px;background:#1565c0;color:#ffffff;text-decoration:none;border-radius:6px;font-weight:bold">${escapar(acao.texto)}</a></p>`,
-    `<p style="font-size:14px;color:#555555;word-break:break-all">Se o botão não abrir, copie este endereço no navegador:<br>${escapar(acao.link)}</p>`,
+    `<p style="font-size:14px;color:#555555">Se o botão não abrir, copie este endereço no navegador:<br><span style="word-break:break-all">${escapar(acao.link)}</span></p>`,
     `<p style="font-size:13px;color:#555555;border-top:1px solid #dddddd;padding-top:12px">${escapar(rodape)}<br><a href="${escapar(descadastro.link)}" style="color:#555555">Não receber mais ${escapar(descadastro.tipo)}</a></p>`,
     '<p style="font-size:13px;color:#555555">Aplicativo ZEQ</p>',
     '</div></body></html>',
