@@ -94,6 +94,7 @@ describe('Facebook sign-in', () => {
       sexo: '',
       facebookId: '1001',
       emailConfirmado: false,
+      avisos: { lembretes: true, resumo: true },
     })
     const de_novo = await entrarFb('tok-bom')
     expect(de_novo.json().perfil.id).toBe(r.json().perfil.id)

@@ -16,7 +16,8 @@ import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import type { TipoAviso } from '../db/tabelas.ts'
 import { proximoBackup as proximaHoraSP } from '../db/backup.ts'
-import { enviarComTentativas, type Mensagem, type Registro } from '../mail/correio.ts'
+import { enviarComTentativas, loteCorreio, type Mensagem, type Registro } from '../mail/correio.ts'
+import type { Transporter } from 'nodemailer'
 import { mensagemLembrete, mensagemResumo } from '../mail/mensagens-avisos.ts'
 import type { Settings } from '../settings.ts'
 import { origemPublica } from '../contexto.ts'
@@ -188,63 +189,82 @@ export async function rodarAvisos(
     ...(lembretes === undefined ? [] : [{ tipo: 'lembrete' as const, data: lembretes }]),
     ...(resumo === undefined ? [] : [{ tipo: 'resumo' as const, data: resumo.inicio }]),
   ]
-  for (const { tipo, data } of datas) {
-    for (;;) {
-      const esperando = await db
-        .selectFrom('aviso')
-        .select(['id', 'pessoa_id', 'tipo', 'data', 'celula_id'])
-        .where('tipo', '=', tipo)
-        .where('data', '=', data)
-        .where('estado', '=', 'devido')
-        .orderBy('id')
-        .execute()
-      const ids = esperando
-        .filter((a) =>
-          porChave.has(
-            chave({ pessoaId: a.pessoa_id, tipo: a.tipo, data: a.data, celulaId: a.celula_id }),
-          ),
-        )
-        .slice(0, lote)
-        .map((a) => a.id)
-      if (ids.length === 0) break
-      const meus = await db
-        .updateTable('aviso')
-        .set({ estado: 'enviando', tentativas: sql`tentativas + 1`, atualizado_em: agora })
-        .where('id', 'in', ids)
-        .where('estado', '=', 'devido')
-        .returning(['id', 'pessoa_id', 'tipo', 'data', 'celula_id'])
-        .execute()
-      // Another process took them all: the next read finds what is left.
-      const fila = [...meus]
-      const trabalhar = async () => {
-        for (let a = fila.shift(); a !== undefined; a = fila.shift()) {
-          const d = porChave.get(
-            chave({ pessoaId: a.pessoa_id, tipo: a.tipo, data: a.data, celulaId: a.celula_id }),
-          ) as Devido
-          const saida = await enviarUm(db, settings, log, d, hoje, origem, segredo, opcoes)
-          if (saida === 'nada') {
-            // Nothing to tell (a summary of people who lead no cell yet): not due after all.
-            await db.deleteFrom('aviso').where('id', '=', a.id).execute()
-            continue
-          }
-          const enviado = saida === 'enviado'
-          if (enviado) resultado.enviados++
-          else resultado.falhas++
-          await db
-            .updateTable('aviso')
-            .set({
-              estado: enviado ? 'enviado' : 'falhou',
-              atualizado_em: Date.now(),
-              ...(enviado ? { enviado_em: Date.now() } : {}),
-            })
-            .where('id', '=', a.id)
-            .execute()
-        }
-      }
-      await Promise.all(Array.from({ length: simultaneas }, trabalhar))
-    }
+  const correio = loteCorreio(settings)
+  try {
+    await enviarTodos(segredo)
+  } finally {
+    correio.fechar()
   }
   return resultado
+
+  async function enviarTodos(segredo: string) {
+    for (const { tipo, data } of datas) {
+      for (;;) {
+        const esperando = await db
+          .selectFrom('aviso')
+          .select(['id', 'pessoa_id', 'tipo', 'data', 'celula_id'])
+          .where('tipo', '=', tipo)
+          .where('data', '=', data)
+          .where('estado', '=', 'devido')
+          .orderBy('id')
+          .execute()
+        const ids = esperando
+          .filter((a) =>
+            porChave.has(
+              chave({ pessoaId: a.pessoa_id, tipo: a.tipo, data: a.data, celulaId: a.celula_id }),
+            ),
+          )
+          .slice(0, lote)
+          .map((a) => a.id)
+        if (ids.length === 0) break
+        const meus = await db
+          .updateTable('aviso')
+          .set({ estado: 'enviando', tentativas: sql`tentativas + 1`, atualizado_em: agora })
+          .where('id', 'in', ids)
+          .where('estado', '=', 'devido')
+          .returning(['id', 'pessoa_id', 'tipo', 'data', 'celula_id'])
+          .execute()
+        // Another process took them all: the next read finds what is left.
+        const fila = [...meus]
+        const trabalhar = async () => {
+          for (let a = fila.shift(); a !== undefined; a = fila.shift()) {
+            const d = porChave.get(
+              chave({ pessoaId: a.pessoa_id, tipo: a.tipo, data: a.data, celulaId: a.celula_id }),
+            ) as Devido
+            const saida = await enviarUm(
+              db,
+              settings,
+              log,
+              d,
+              hoje,
+              origem,
+              segredo,
+              opcoes,
+              correio.transporte,
+            )
+            if (saida === 'nada') {
+              // Nothing to tell (a summary of people who lead no cell yet): not due after all.
+              await db.deleteFrom('aviso').where('id', '=', a.id).execute()
+              continue
+            }
+            const enviado = saida === 'enviado'
+            if (enviado) resultado.enviados++
+            else resultado.falhas++
+            await db
+              .updateTable('aviso')
+              .set({
+                estado: enviado ? 'enviado' : 'falhou',
+                atualizado_em: Date.now(),
+                ...(enviado ? { enviado_em: Date.now() } : {}),
+              })
+              .where('id', '=', a.id)
+              .execute()
+          }
+        }
+        await Promise.all(Array.from({ length: simultaneas }, trabalhar))
+      }
+    }
+  }
 }
 
 /** Builds and sends one message; answers whether it went, or that there was nothing to send. */
@@ -257,6 +277,7 @@ async function enviarUm(
   origem: string,
   segredo: string,
   opcoes: OpcoesAvisos,
+  via: Transporter,
 ): Promise<'enviado' | 'falhou' | 'nada'> {
   const para = { id: d.pessoaId, email: d.email, nome: d.nome }
   const descadastro = `${origem}/descadastrar?token=${tokenDescadastro(segredo, d.pessoaId, d.tipo)}`
@@ -283,7 +304,7 @@ async function enviarUm(
     log.error({ err, tipo: d.tipo }, 'falha ao preparar aviso')
     return 'falhou'
   }
-  const entrega = await enviarComTentativas(settings, log, m, opcoes.esperas)
+  const entrega = await enviarComTentativas(settings, log, m, opcoes.esperas, via)
   if (entrega !== 'enviada') {
     const dominio = d.email.slice(d.email.lastIndexOf('@') + 1).toLowerCase()
     log.error({ dominio, tipo: d.tipo, entrega }, 'aviso não entregue')

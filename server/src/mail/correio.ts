@@ -55,6 +55,25 @@ function transporte(settings: Config): Transporter {
   return t
 }
 
+/**
+ * A transport for a batch of messages (the scheduled mail's pass): over SMTP it keeps up to 4
+ * connections open and sends each message on one already greeted, about 6 ms a message on
+ * loopback instead of 100 ms for a connection of its own. `fechar` ends them once the batch is
+ * sent. Without SMTP_URL, the outbox's own.
+ */
+export function loteCorreio(settings: Config): { transporte: Transporter; fechar: () => void } {
+  if (settings.smtpUrl === undefined) return { transporte: transporte(settings), fechar: () => {} }
+  const t = nodemailer.createTransport({
+    url: settings.smtpUrl,
+    pool: true,
+    maxConnections: 4,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 20_000,
+  } as Parameters<typeof nodemailer.createTransport>[0])
+  return { transporte: t, fechar: () => t.close() }
+}
+
 /** What one app's mail did since it started (read by /metrics). */
 interface Contagem {
   enviando: number
@@ -146,10 +165,11 @@ export async function enviarComTentativas(
   log: Registro,
   m: Mensagem,
   esperas: readonly number[] = [2_000, 10_000],
+  via?: Transporter,
 ): Promise<Entrega> {
   for (let tentativa = 0; ; tentativa++) {
     try {
-      await entregar(settings, log, m)
+      await entregar(settings, log, m, via)
       return 'enviada'
     } catch (e) {
       if (!temporaria(e)) return 'recusada'
@@ -161,12 +181,17 @@ export async function enviarComTentativas(
 }
 
 /** Sends (or writes) one message; a failure is logged, counted and thrown on. */
-async function entregar(settings: Config, log: Registro, m: Mensagem): Promise<void> {
+async function entregar(
+  settings: Config,
+  log: Registro,
+  m: Mensagem,
+  via: Transporter = transporte(settings),
+): Promise<void> {
   const destino = { dominio: dominio(m.para) }
   const contagem = contagemDe(settings)
   contagem.enviando++
   try {
-    const info = (await transporte(settings).sendMail({
+    const info = (await via.sendMail({
       from: settings.mailFrom,
       to: m.para,
       subject: m.assunto,

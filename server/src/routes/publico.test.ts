@@ -48,6 +48,8 @@ describe('POST /publico/pessoas/cadastrar', () => {
         telefone: dados.telefone,
         sexo: '',
         emailConfirmado: false,
+        // both kinds of scheduled mail on until the person turns them off
+        avisos: { lembretes: true, resumo: true },
       })
       const eu = await t.app.inject({
         url: `/api/v1/pessoas/${perfil.id}`,
