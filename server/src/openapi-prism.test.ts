@@ -172,6 +172,13 @@ describe('Prism proxy between the traffic and the server', () => {
     ).toBe(404)
     expect(
       (
+        await pedir('POST', '/api/v1/publico/descadastrar', {
+          corpo: { token: '1.l.forjado' },
+        })
+      ).status,
+    ).toBe(400)
+    expect(
+      (
         await pedir('POST', '/api/v1/publico/senha/esqueci', {
           corpo: { email: dados.email },
         })
@@ -247,6 +254,11 @@ describe('Prism proxy between the traffic and the server', () => {
         })
       ).status,
     ).toBe(400)
+    // The consents to the scheduled mail.
+    expect((await pedir('PATCH', `${eu}/avisos`, { ...t, corpo: { resumo: false } })).status).toBe(
+      200,
+    )
+    expect((await pedir('PATCH', `${eu}/avisos`, { ...t, corpo: {}, ruim: true })).status).toBe(400)
     // The people of the cell and a week without a meeting.
     const pessoas = await pedir('GET', `${celula}/participantes`, { ...t })
     expect(pessoas.status).toBe(200)
