@@ -38,6 +38,11 @@ describe('settings', () => {
     )
   })
 
+  it('keeps at most 10 PostgreSQL connections per process unless told', () => {
+    expect(loadSettings({}).pgPoolMax).toBe(10)
+    expect(loadSettings({ PG_POOL_MAX: '4' }).pgPoolMax).toBe(4)
+  })
+
   it('caps the people of a cell at 500 unless told otherwise', () => {
     expect(loadSettings({}).participantesMax).toBe(500)
     expect(loadSettings({ PARTICIPANTES_MAX: '80' }).participantesMax).toBe(80)
@@ -158,6 +163,8 @@ describe('settings', () => {
     ['AVISOS_AUTOMATICOS', { AVISOS_AUTOMATICOS: 'sim' }],
     ['AVISOS_SEGREDO', { AVISOS_SEGREDO: 'curto-demais' }],
     ['WORKERS', { WORKERS: '0' }],
+    ['PG_POOL_MAX', { PG_POOL_MAX: '0' }],
+    ['PG_POOL_MAX', { PG_POOL_MAX: 'dez' }],
     ['WORKERS', { WORKERS: 'quatro', DATABASE_URL: 'postgres://u:p@db/zeq' }],
     // one SQLite file is served by one process
     ['WORKERS', { WORKERS: '2' }],

@@ -15,6 +15,8 @@ export interface Settings {
   databaseUrl: string | undefined
   /** Server processes on the one port (Node's cluster); above 1 only on PostgreSQL. */
   workers: number
+  /** PostgreSQL connections each process keeps at most. */
+  pgPoolMax: number
   corsOrigins: string[]
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
@@ -294,6 +296,9 @@ export function loadSettings(env: Env = process.env): Settings {
     // Kept as given: it carries a password, so it is never logged.
     databaseUrl: databaseUrl === undefined ? undefined : (text(env, 'DATABASE_URL') as string),
     workers,
+    // Each process has a pool of its own: WORKERS × PG_POOL_MAX must stay under the server's
+    // max_connections (100 by default), with room for backups and administration.
+    pgPoolMax: integer(env, 'PG_POOL_MAX', 10, 1, 1000),
     corsOrigins,
     facebookAppId,
     facebookAppSecret,

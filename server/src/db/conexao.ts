@@ -1,5 +1,6 @@
 // Opens the database the settings name: PostgreSQL when DATABASE_URL is set, otherwise the
 // embedded SQLite file under DATA_DIR (created with its schema on first start).
+import { createHash } from 'node:crypto'
 import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { DatabaseSync } from 'node:sqlite'
@@ -20,6 +21,8 @@ const ARQUIVO_SQLITE = 'zeq.sqlite'
 
 interface OpcoesBanco {
   databaseUrl?: string | undefined
+  /** PostgreSQL only (PG_POOL_MAX): connections this process keeps at most; 10 when absent. */
+  pgPoolMax?: number
   dataDir: string
   /** SQLite only (SQLITE_SYNCHRONOUS); FULL when absent. */
   sqliteSynchronous?: Sincronia
@@ -55,6 +58,37 @@ export function medidorDe(db: Banco): ((segundos: number) => void) | undefined {
   return medidores.get(db)
 }
 
+// The SQL texts run as named prepared statements on PostgreSQL (db/preparadas.ts registers the
+// hot paths' few fixed texts), each by a name taken from its text. Parsed and planned once per
+// connection, not at every request: on the cell list that was most of the server's work, and
+// with several processes on one PostgreSQL it is PostgreSQL's CPU that sets the pace. Only texts
+// registered here, so the statements a connection holds stay a handful, whatever else it runs.
+const preparadasPostgres = new Map<string, string>()
+
+/** Runs `texto` as a named prepared statement on every PostgreSQL connection from now on. */
+export function prepararNoPostgres(texto: string): void {
+  if (preparadasPostgres.has(texto)) return
+  const nome = `zeq_${createHash('sha256').update(texto).digest('hex').slice(0, 24)}`
+  preparadasPostgres.set(texto, nome)
+}
+
+/**
+ * pg's client, which runs a registered text with its name (pg parses it on the connection the
+ * first time and then only binds and executes). Kysely calls `query(text, values)`; every other
+ * form passes through unchanged.
+ */
+class ClientePreparado extends pg.Client {
+  // @ts-expect-error: one signature standing for pg's overloads, which it forwards unchanged.
+  override query(...args: unknown[]): unknown {
+    const [texto, valores] = args
+    const nome = typeof texto === 'string' ? preparadasPostgres.get(texto) : undefined
+    if (nome !== undefined && args.length === 2 && Array.isArray(valores)) {
+      return super.query({ name: nome, text: texto as string, values: valores })
+    }
+    return Reflect.apply(pg.Client.prototype.query, this, args)
+  }
+}
+
 export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   let db: Banco
   // Kysely times every query it runs, failed ones too, once a log function is given.
@@ -62,7 +96,11 @@ export async function abrirBanco(opcoes: OpcoesBanco): Promise<Banco> {
   if (opcoes.databaseUrl !== undefined) {
     db = new Kysely<Tabelas>({
       dialect: new PostgresDialect({
-        pool: new pg.Pool({ connectionString: opcoes.databaseUrl, max: 10 }),
+        pool: new pg.Pool({
+          connectionString: opcoes.databaseUrl,
+          max: opcoes.pgPoolMax ?? 10,
+          Client: ClientePreparado as unknown as typeof pg.Client,
+        }),
       }),
       log,
     })

@@ -1,9 +1,18 @@
 // Queries on the hottest paths (the session check on every request, the cell list) are built and
 // compiled once per database and then run with fresh parameters, skipping the builder and
-// compiler, which otherwise cost more than the query itself on SQLite.
+// compiler, which otherwise cost more than the query itself on SQLite. On PostgreSQL the same
+// texts are named prepared statements (prepararNoPostgres), parsed and planned once per
+// connection.
 import type { DatabaseSync, SQLInputValue, StatementSync } from 'node:sqlite'
 import { CompiledQuery, type Compilable } from 'kysely'
-import { leitorDe, medidorDe, sqliteDe, type Banco } from './conexao.ts'
+import {
+  ehPostgres,
+  leitorDe,
+  medidorDe,
+  prepararNoPostgres,
+  sqliteDe,
+  type Banco,
+} from './conexao.ts'
 
 /** A compiled read (see preparar); `agora` gives its rows at once when SQLite can, else undefined. */
 export interface Consulta<R, P extends unknown[]> {
@@ -50,6 +59,7 @@ export function preparar<R, P extends unknown[]>(
           `consulta preparada espera ${q.parameters.length} parâmetros, não ${quantos}`,
         )
       }
+      if (ehPostgres(db)) prepararNoPostgres(q.sql)
       cache.set(db, q)
     }
     return q
@@ -104,6 +114,7 @@ export function prepararTexto<P extends (number | string)[]>(
     grande?: boolean
   } = {},
 ): ConsultaTexto<P> {
+  prepararNoPostgres(postgres)
   const comandos = new WeakMap<DatabaseSync, StatementSync>()
   const texto = (valor: unknown): string => {
     if (typeof valor !== 'string') throw new Error('consulta de texto sem resposta')
