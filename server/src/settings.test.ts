@@ -38,10 +38,20 @@ describe('settings', () => {
     )
   })
 
-  it('keeps at most 10 PostgreSQL connections per process unless told', () => {
-    expect(loadSettings({}).pgPoolMax).toBe(10)
-    expect(loadSettings({ PG_POOL_MAX: '4' }).pgPoolMax).toBe(4)
-  })
+  it.each([
+    ['1', 20],
+    ['4', 20],
+    ['8', 10],
+    ['30', 2],
+    ['256', 2],
+  ])(
+    'keeps, with WORKERS=%s, %i PostgreSQL connections per process unless told',
+    (workers, conexoes) => {
+      const env = { WORKERS: workers, DATABASE_URL: 'postgres://u:p@db/zeq' }
+      expect(loadSettings(env).pgPoolMax).toBe(conexoes)
+      expect(loadSettings({ ...env, PG_POOL_MAX: '50' }).pgPoolMax).toBe(50)
+    },
+  )
 
   it('caps the people of a cell at 500 unless told otherwise', () => {
     expect(loadSettings({}).participantesMax).toBe(500)

@@ -296,9 +296,18 @@ export function loadSettings(env: Env = process.env): Settings {
     // Kept as given: it carries a password, so it is never logged.
     databaseUrl: databaseUrl === undefined ? undefined : (text(env, 'DATABASE_URL') as string),
     workers,
-    // Each process has a pool of its own: WORKERS × PG_POOL_MAX must stay under the server's
-    // max_connections (100 by default), with room for backups and administration.
-    pgPoolMax: integer(env, 'PG_POOL_MAX', 10, 1, 1000),
+    // Each process has a pool of its own, and a request waits for a free connection of it: a
+    // connection is held until the event loop reads the answer, so a process needs about as many
+    // as it has requests at once. The default keeps every process together within 80 connections,
+    // leaving 20 of PostgreSQL's default max_connections (100) to backups, migrations and a
+    // replaced process still closing its own.
+    pgPoolMax: integer(
+      env,
+      'PG_POOL_MAX',
+      Math.max(2, Math.min(20, Math.floor(80 / workers))),
+      1,
+      1000,
+    ),
     corsOrigins,
     facebookAppId,
     facebookAppSecret,
