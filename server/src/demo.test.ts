@@ -1,6 +1,6 @@
 // The demo data as a person trying the product meets it: signed in with the printed password,
 // through the real API, on a real database.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { semearDemo } from './demo.ts'
 import { criarAmbiente, type Ambiente } from './test/apoio.ts'
 
@@ -8,12 +8,15 @@ let amb: Ambiente
 let token: string
 let celulas: number[]
 let perfil: { id: number; emailConfirmado?: boolean }
+let primeira: Awaited<ReturnType<typeof semearDemo>>
 
 beforeAll(async () => {
-  amb = await criarAmbiente()
-  // Mid-month, so the current month already has meetings of both weekdays: the founding month,
-  // three whole months and this one, for each of the two cells.
-  const { email, senha } = await semearDemo(amb.db, new Date(2026, 5, 17, 12))
+  // Every month's Raio-X of every cell is asked for below, more than the per-minute limit.
+  amb = await criarAmbiente({ RAIOX_POR_MINUTO: '100' })
+  // Mid-month, so the current month already has meetings of every weekday: the founding month,
+  // three whole months and this one, for each of the three cells.
+  primeira = await semearDemo(amb.db, new Date(2026, 5, 17, 12))
+  const { email, senha } = primeira
   const r = await amb.app.inject({
     method: 'POST',
     url: '/api/v1/publico/login',
@@ -28,7 +31,7 @@ beforeAll(async () => {
     headers: { authorization: token },
   })
   celulas = lista.json<Array<{ id: number }>>().map((c) => c.id)
-  expect(celulas).toHaveLength(2)
+  expect(celulas).toHaveLength(3)
 })
 afterAll(() => amb.fechar())
 
@@ -136,6 +139,92 @@ describe('demo data', () => {
         relatorios++
       }
     }
-    expect(relatorios).toBe(10)
+    expect(relatorios).toBe(3 * 5)
+  })
+})
+
+interface LinhaSemana {
+  nome: string
+  grupo: { nome: string } | null
+  supervisor: { nome: string }
+  situacao: { estado: string; data?: string; presentes?: number; semReuniao?: { motivo: string } }
+}
+
+const entrar = async (amb: Ambiente, acesso: { email: string; senha: string } | undefined) => {
+  const r = await amb.app.inject({
+    method: 'POST',
+    url: '/api/v1/publico/login',
+    payload: acesso ?? {},
+  })
+  expect(r.statusCode, r.body).toBe(200)
+  return r.json<{ token: string; perfil: { id: number; nome: string } }>()
+}
+
+describe("the demo's supervision", () => {
+  // [today in São Paulo, the week the states are in, the query that shows it]: on a Sunday the
+  // week just begun has no day over yet, so nothing in it can be pending: the week just ended.
+  const casos = [
+    ['Sunday', '2026-06-21T15:00:00Z', '2026-06-14', '?data=20260620'],
+    ['Wednesday', '2026-06-24T15:00:00Z', '2026-06-21', ''],
+    ['Saturday, late at night', '2026-06-28T02:30:00Z', '2026-06-21', ''],
+  ] as const
+
+  it.each(casos)(
+    'shows its supervisor the three states of a week, and the pastor the same under him: %s',
+    async (_dia, agora, inicio, consulta) => {
+      const amb = await criarAmbiente()
+      try {
+        vi.useFakeTimers({ toFake: ['Date'] })
+        vi.setSystemTime(new Date(agora))
+        const demo = await semearDemo(amb.db, new Date(agora))
+        const sup = await entrar(amb, demo.supervisor)
+        const pastor = await entrar(amb, demo.pastor)
+        const semana = async (p: { token: string; perfil: { id: number } }) => {
+          const r = await amb.app.inject({
+            url: `/api/v1/pessoas/${p.perfil.id}/supervisao/semana${consulta}`,
+            headers: { authorization: p.token },
+          })
+          expect(r.statusCode, r.body).toBe(200)
+          return r.json<{
+            semana: { inicio: string }
+            totais: Record<string, number>
+            celulas: LinhaSemana[]
+          }>()
+        }
+        const doSup = await semana(sup)
+        expect(doSup.semana.inicio).toBe(inicio)
+        const estados = doSup.celulas.map((c) => [c.nome, c.situacao.estado, c.grupo])
+        // Pending first, then by name.
+        expect(estados).toEqual([
+          ['Célula Betel', 'pendente', null],
+          ['Célula Esperança', 'sem-reuniao', null],
+          ['Pinheiros', 'registrada', null],
+        ])
+        const [pendente, semReuniao, registrada] = doSup.celulas
+        expect(pendente?.situacao.data).toBe(inicio)
+        expect(semReuniao?.situacao.semReuniao).toEqual({ motivo: 'feriado' })
+        expect(registrada?.situacao.data).toBe(inicio)
+        expect(registrada?.situacao.presentes).toBeGreaterThan(0)
+        expect(doSup.totais).toMatchObject({ celulas: 3, reunioes: 1, semReuniao: 1, pendentes: 1 })
+
+        const doPastor = await semana(pastor)
+        const grupo = { id: sup.perfil.id, nome: sup.perfil.nome }
+        expect(doPastor.celulas).toEqual(doSup.celulas.map((c) => ({ ...c, grupo })))
+        expect(doPastor.totais).toEqual(doSup.totais)
+      } finally {
+        vi.useRealTimers()
+        await amb.fechar()
+      }
+    },
+  )
+
+  it('gives the supervisor and the pastor new passwords on the next start', async () => {
+    const login = (acesso: { email: string; senha: string } | undefined) =>
+      amb.app.inject({ method: 'POST', url: '/api/v1/publico/login', payload: acesso ?? {} })
+    const depois = await semearDemo(amb.db, new Date(2026, 5, 17, 12))
+    for (const papel of ['supervisor', 'pastor'] as const) {
+      expect((await login(primeira[papel])).statusCode, papel).toBe(401)
+      expect((await login(depois[papel])).statusCode, papel).toBe(200)
+    }
   })
 })

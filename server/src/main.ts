@@ -1,6 +1,7 @@
 // Reads the settings, opens the database (creating it on first start), and listens. Run with
 // `npx node server/src/main.ts`, or through `npm start`, which builds the application first.
-// `--demo` adds a demo leader with cells and three months of meetings, and prints its sign-in.
+// `--demo` adds a demo leader with cells and three months of meetings, a supervisor and a pastor
+// above his cells, and prints their sign-ins.
 import type { AddressInfo } from 'node:net'
 import { pathToFileURL } from 'node:url'
 import { buildApp } from './app.ts'
@@ -62,6 +63,14 @@ export async function iniciar(opcoes: OpcoesInicio = {}, env = process.env) {
   if (opcoes.demo === true) {
     const demo = await semearDemo(db)
     console.log(`Demonstração: entre com ${demo.email} / senha ${demo.senha}`)
+    if (demo.supervisor !== undefined)
+      console.log(
+        `Supervisor da demonstração: entre com ${demo.supervisor.email} / senha ${demo.supervisor.senha}`,
+      )
+    if (demo.pastor !== undefined)
+      console.log(
+        `Pastor da demonstração: entre com ${demo.pastor.email} / senha ${demo.pastor.senha}`,
+      )
   }
 
   const limpeza = setInterval(() => {
