@@ -182,6 +182,8 @@ beforeAll(async () => {
     `/api/v1/pessoas/${pastor.perfil.id}/supervisao/semana?data=20260107`,
     `/api/v1/pessoas/${pastor.perfil.id}/supervisao/mes/202601`,
     `/api/v1/pessoas/${pastor.perfil.id}/supervisao/mes/202601/csv`,
+    // Four real meetings by then, Ana and Bia absent at two: their membership is asked.
+    `/api/v1/pessoas/${pastor.perfil.id}/supervisao/semana?data=20260203`,
     `/api/v1/celulas/${id}`,
     `/api/v1/celulas/${id}/supervisor`,
     `/api/v1/celulas/${id}/participantes`,
@@ -219,6 +221,7 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     // The supervisor's week: its records, its last real meetings, its members at risk.
     expect(consultas.some((s) => /AS visitantes/.test(s))).toBe(true)
     expect(consultas.some((s) => /JOIN registro r ON r\.id IN/.test(s))).toBe(true)
+    expect(consultas.some((s) => /GROUP BY pr\.participante_id/.test(s))).toBe(true)
     expect(consultas.some((s) => /GROUP BY p\.celula_id/.test(s))).toBe(true)
     // The supervisor's month: its records with their presences, its people's counts.
     expect(consultas.some((s) => /FROM registro r\s+WHERE r\.celula_id IN/.test(s))).toBe(true)

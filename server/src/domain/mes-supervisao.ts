@@ -182,7 +182,7 @@ export async function mesDaSupervisao(
   if (ids.length === 0) return { mes: chave, totais: vazio, celulas: [], semanas, ultimaReuniao }
 
   const de = semanas[0]?.inicio ?? inicio
-  const [registros, pessoas, emRisco, ultimas] = await Promise.all([
+  const [registros, pessoas, ultimas] = await Promise.all([
     registrosEntre(
       db,
       ids,
@@ -190,9 +190,9 @@ export async function mesDaSupervisao(
       ultimaSemana.fim > fim ? ultimaSemana.fim : fim,
     ),
     pessoasDoMes(db, ids, inicio, fim),
-    emRiscoPorCelula(db, ids, fim),
     ultimasReunioes(db, ids, fim),
   ])
+  const emRisco = await emRiscoPorCelula(db, ids, fim, ultimas)
 
   for (const r of registros) {
     if (r.sem_reuniao !== null) continue

@@ -8,8 +8,8 @@
 import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
-import { presencasParaMembroSql, presentesEmSql, ultimasReunioesSql } from './graduacao.ts'
-import { PRESENCAS_PARA_MEMBRO } from './membros.ts'
+import { faltasEntre, presencasParaMembroSql, ultimasReunioesSql } from './graduacao.ts'
+import { PRESENCAS_PARA_MEMBRO, REUNIOES_DO_SEMAFORO } from './membros.ts'
 import { semReuniaoJson } from './registros.ts'
 import { arvoreAbaixo, type Nomeado } from './supervisao.ts'
 
@@ -97,8 +97,13 @@ async function registrosDaSemana(db: Banco, ids: number[], inicio: string, fim: 
 
 /** Each cell's latest real meetings up to `fim`, with how many were present at each. */
 export async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
-  const r = await sql<{ celula_id: number; data: string; presentes: number | string }>`
-    SELECT c.id AS celula_id, r.data,
+  const r = await sql<{
+    celula_id: number
+    id: number
+    data: string
+    presentes: number | string
+  }>`
+    SELECT c.id AS celula_id, r.id, r.data,
       (SELECT count(*) FROM presenca pr WHERE pr.registro_id = r.id) AS presentes
     FROM celula c
       JOIN registro r ON r.id IN (${ultimasReunioesSql(sql.ref('c.id'), {
@@ -110,21 +115,60 @@ export async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
   return r.rows
 }
 
+/** Ids a statement takes at once: PostgreSQL binds at most 65,535 parameters. */
+const LOTE = 10_000
+const emLotes = (xs: number[]) =>
+  Array.from({ length: Math.ceil(xs.length / LOTE) }, (_, i) => xs.slice(i * LOTE, (i + 1) * LOTE))
+
 /**
- * How many members of each cell have an orange or red grade as of `fim`: members by their
- * presences up to that day, absences among the cell's four latest real meetings up to it — the
- * grade's own fragments, so the rule stays graduacao.ts's.
+ * How many members of each cell have an orange or red grade as of `fim`, the way the grade
+ * counts them (graduacao.ts's faltasRecentes, for all the cells at once): absences among the
+ * cell's REUNIOES_DO_SEMAFORO latest real meetings up to that day — the last ones of `ultimas`
+ * (its latest, oldest first) — from one grouped count of the presences at them; then, only for
+ * those with absences enough, membership by their presences up to that day. Asking every
+ * participant's membership first cost a walk of his presences each (7,500 of them under a pastor
+ * of 500 cells: most of the answer's time).
  */
-export async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
-  const ultimas = ultimasReunioesSql(sql.ref('p.celula_id'), { ate: fim })
-  const r = await sql<{ celula_id: number; n: number | string }>`
-    SELECT p.celula_id, count(*) AS n FROM participante p
-    WHERE p.celula_id IN (${sql.join(ids)}) AND p.removido_em IS NULL
-      AND ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} >= ${PRESENCAS_PARA_MEMBRO}
-      AND (SELECT count(*) FROM (${ultimas}) AS ur)
-        - ${presentesEmSql(sql.ref('p.id'), ultimas)} >= ${SEMAFORO_EM_RISCO}
-    GROUP BY p.celula_id`.execute(db)
-  return new Map(r.rows.map((l) => [l.celula_id, Number(l.n)]))
+export async function emRiscoPorCelula(
+  db: Banco,
+  ids: number[],
+  fim: string,
+  ultimas: readonly { celula_id: number; id: number }[],
+) {
+  const contadas = new Map<number, number[]>()
+  for (const u of ultimas) {
+    const da = contadas.get(u.celula_id)
+    if (da === undefined) contadas.set(u.celula_id, [u.id])
+    else da.push(u.id)
+  }
+  const reunioes = [...contadas.values()].flatMap((rs) => rs.slice(-REUNIOES_DO_SEMAFORO))
+  const nDe = (celula: number) => Math.min(contadas.get(celula)?.length ?? 0, REUNIOES_DO_SEMAFORO)
+  // A participant is present only at his own cell's meetings: one list serves all the cells.
+  const presentes = new Map<number, number>()
+  for (const lote of emLotes(reunioes)) {
+    const r = await sql<{ participante_id: number; n: number | string }>`
+      SELECT pr.participante_id, count(*) AS n FROM presenca pr
+      WHERE pr.registro_id IN (${sql.join(lote)})
+      GROUP BY pr.participante_id`.execute(db)
+    for (const l of r.rows)
+      presentes.set(l.participante_id, (presentes.get(l.participante_id) ?? 0) + Number(l.n))
+  }
+  const participantes = await sql<{ id: number; celula_id: number }>`
+    SELECT p.id, p.celula_id FROM participante p
+    WHERE p.celula_id IN (${sql.join(ids)}) AND p.removido_em IS NULL`.execute(db)
+  const candidatos = participantes.rows
+    .filter((p) => faltasEntre(nDe(p.celula_id), presentes.get(p.id) ?? 0) >= SEMAFORO_EM_RISCO)
+    .map((p) => p.id)
+  const emRisco = new Map<number, number>()
+  for (const lote of emLotes(candidatos)) {
+    const r = await sql<{ celula_id: number; n: number | string }>`
+      SELECT p.celula_id, count(*) AS n FROM participante p
+      WHERE p.id IN (${sql.join(lote)})
+        AND ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} >= ${PRESENCAS_PARA_MEMBRO}
+      GROUP BY p.celula_id`.execute(db)
+    for (const l of r.rows) emRisco.set(l.celula_id, (emRisco.get(l.celula_id) ?? 0) + Number(l.n))
+  }
+  return emRisco
 }
 
 /**
@@ -170,7 +214,9 @@ export function emGrupos<T extends { grupo: Nomeado | null }>(
   const porGrupo = new Map<number, T[]>()
   for (const l of linhas) {
     const chave = l.grupo?.id ?? 0
-    porGrupo.set(chave, [...(porGrupo.get(chave) ?? []), l])
+    const grupo = porGrupo.get(chave)
+    if (grupo === undefined) porGrupo.set(chave, [l])
+    else grupo.push(l)
   }
   const grupos = [...porGrupo.entries()].sort(([ia, [a]], [ib, [b]]) => {
     if (ia === 0 || ib === 0) return ia === 0 ? -1 : 1
@@ -207,17 +253,31 @@ export async function semanaDaSupervisao(
   const vazio = { celulas: 0, reunioes: 0, presentes: 0, visitantes: 0, semReuniao: 0 }
   if (ids.length === 0) return { semana, totais: { ...vazio, pendentes: 0 }, celulas: [] }
 
-  const [registros, ultimas, emRisco] = await Promise.all([
+  const [registros, ultimas] = await Promise.all([
     registrosDaSemana(db, ids, semana.inicio, semana.fim),
     ultimasReunioes(db, ids, semana.fim),
-    emRiscoPorCelula(db, ids, semana.fim),
   ])
+  const emRisco = await emRiscoPorCelula(db, ids, semana.fim, ultimas)
 
   const grupoDe = grupoNaArvore(arvore, pessoaId)
 
+  // Each cell's rows looked up by its id: filtering the whole lists once per cell would cost
+  // cells × rows (500 cells of a pastor: 200 ms of the answer's 250).
+  const porCelula = <T extends { celula_id: number }>(linhas: T[]) => {
+    const m = new Map<number, T[]>()
+    for (const l of linhas) {
+      const da = m.get(l.celula_id)
+      if (da === undefined) m.set(l.celula_id, [l])
+      else da.push(l)
+    }
+    return m
+  }
+  const registrosDe = porCelula(registros)
+  const ultimasDe = porCelula(ultimas)
+
   const totais = { ...vazio, celulas: ids.length, pendentes: 0 }
   const linhas: LinhaSemana[] = arvore.celulas.map((c) => {
-    const daCelula = registros.filter((r) => r.celula_id === c.id)
+    const daCelula = registrosDe.get(c.id) ?? []
     const reais = daCelula.filter((r) => r.id !== null && r.sem_reuniao === null)
     const marcada = daCelula.find((r) => r.id !== null && r.sem_reuniao !== null)
     let situacao: SituacaoSemana
@@ -239,9 +299,10 @@ export async function semanaDaSupervisao(
       situacao = data < hoje ? { estado: 'pendente', data } : { estado: 'futura', data }
       if (situacao.estado === 'pendente') totais.pendentes += 1
     }
-    const recentes = ultimas
-      .filter((u) => u.celula_id === c.id)
-      .map((u) => ({ data: u.data, presentes: Number(u.presentes) }))
+    const recentes = (ultimasDe.get(c.id) ?? []).map((u) => ({
+      data: u.data,
+      presentes: Number(u.presentes),
+    }))
     return {
       id: c.id,
       nome: c.nome,
