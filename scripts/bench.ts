@@ -17,7 +17,13 @@
 // 4. The offline snapshot's two lists for a leader with 100 cells, at one connection. Goal: mean
 //    <= 10 ms each.
 // 5. The server's peak resident memory (Linux's VmHWM) at the end of the 50-connection load, after
-//    the snapshot lists and over the whole run. Goal: <= 250 MB.
+//    the snapshot lists and over the whole run up to the supervision loads (6), whose own peak is
+//    printed apart. Goal: <= 250 MB.
+// 6. Supervision (bench-supervisao.ts), last: a pastor with 500 cells under 5 levels, 15 people each and
+//    2 years of weekly meetings. Goals: the week summary p50 <= 30 ms at one connection; the same
+//    with 10 weeks of history against 104, ratio <= 1.3; `/api/v1/saude` p99 <= 50 ms while 20
+//    connections ask for summaries; the month's CSV <= 200 ms ("n/d" while the server has no such
+//    route, which fails nothing).
 // The server runs at its default log level unless LOG_LEVEL is given, with the Node options
 // `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
 // for none), and with the glibc allocator's settings `npm start` sets (scripts/alocador.ts)
@@ -45,6 +51,7 @@ import { dadosRaioX } from '../server/src/domain/dados-raiox.ts'
 import { membrosDaCelula } from '../server/src/domain/graduacao.ts'
 import { renderRaioX } from '../server/src/reports/raiox.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { CELULAS_REDE, medirSupervisao } from './bench-supervisao.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const CONEXOES = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -347,7 +354,6 @@ try {
   const registrosOffline = await instantaneo('registros-celulas')
   const membrosOffline = await instantaneo('membros-celulas')
   const rssInstantaneo = picoRss(servidor.pid)
-  await db.destroy()
   const render: number[] = []
   const requisicao: number[] = []
   for (let i = 0; i < 21; i++) {
@@ -366,6 +372,11 @@ try {
   const curta = paineis.get(10) ?? { membros: NaN, raiox: NaN }
   const longa = paineis.get(500) ?? { membros: NaN, raiox: NaN }
   const rss = picoRss(servidor.pid)
+  // Last, once the peak of everything above is read: the memory goal keeps measuring the loads it
+  // was set for, and the supervision's own peak is printed beside it.
+  const supervisao = await medirSupervisao(nativo, base, celulaId, SEGUNDOS)
+  const rssSupervisao = picoRss(servidor.pid)
+  await db.destroy()
   const metas = [
     ['razão lista/rota nua >= 0.4', razao >= 0.4],
     [
@@ -382,6 +393,17 @@ try {
     ['dados do Raio-X, 500 ÷ 10 reuniões <= 1.3', longa.raiox / curta.raiox <= 1.3],
     ['p99 da lista <= 15 ms', p99 <= 15],
     ['Raio-X (mediana) <= 150 ms', raiox <= 150],
+    ['resumo da semana, 500 células, 1 conexão: p50 <= 30 ms', supervisao.semanaLonga <= 30],
+    [
+      'resumo da semana, 104 ÷ 10 semanas de histórico <= 1.3',
+      supervisao.semanaLonga / supervisao.semanaCurta <= 1.3,
+    ],
+    [
+      'saude p99 <= 50 ms com 20 conexões pedindo resumos',
+      supervisao.saude.p99 <= 50 && supervisao.saude.falhas === 0,
+    ],
+    // Judged only once the server has the route; "n/d" before.
+    ['CSV do mês da supervisão <= 200 ms', supervisao.csv === undefined || supervisao.csv <= 200],
   ] as const
   const linha = (nome: string, ms: Medida[]) =>
     console.log(
@@ -418,9 +440,27 @@ try {
       `Instantâneo ${nome}, 100 células, 1 conexão: média ${m.media.toFixed(2)} ms, p50 ${m.p50} ms, p99 ${m.p99} ms, ${(m.bytes / 1024).toFixed(0)} KiB`,
     )
   console.log(
-    `RSS de pico do servidor (VmHWM): ${rss === undefined ? 'não medido (sem /proc)' : `${rss.toFixed(0)} MB em toda a execução; ${(rssCarga ?? 0).toFixed(0)} MB ao fim da carga de 50 conexões, ${(rssInstantaneo ?? 0).toFixed(0)} MB depois dos instantâneos (antes dos Raio-X)`}`,
+    `RSS de pico do servidor (VmHWM): ${rss === undefined ? 'não medido (sem /proc)' : `${rss.toFixed(0)} MB em toda a execução antes da supervisão; ${(rssCarga ?? 0).toFixed(0)} MB ao fim da carga de 50 conexões, ${(rssInstantaneo ?? 0).toFixed(0)} MB depois dos instantâneos (antes dos Raio-X)`}`,
   )
-  for (const [meta, ok] of metas) console.log(`${ok ? 'ok   ' : 'FALHA'} ${meta}`)
+  console.log(
+    `Supervisão, pastor com ${CELULAS_REDE} células em 5 níveis, 15 pessoas cada (${supervisao.registros.longa} reuniões em 104 semanas, ${supervisao.registros.curta} em 10; semeadas em ${(supervisao.semeadura / 1000).toFixed(1)} s):`,
+  )
+  console.log(
+    `  resumo da semana, 1 conexão: p50 ${supervisao.semanaLonga.toFixed(1)} ms (104 semanas), ${supervisao.semanaCurta.toFixed(1)} ms (10); razão ${(supervisao.semanaLonga / supervisao.semanaCurta).toFixed(2)}`,
+  )
+  console.log(
+    `  saude com 20 conexões pedindo resumos (${supervisao.saude.rps.toFixed(0)} resumos/s): p99 ${supervisao.saude.p99.toFixed(1)} ms em ${supervisao.saude.sondas} sondas, ${supervisao.saude.falhas} falhas`,
+  )
+  console.log(
+    `  RSS de pico do servidor depois dessas cargas: ${rssSupervisao === undefined ? 'não medido (sem /proc)' : `${rssSupervisao.toFixed(0)} MB`}`,
+  )
+  console.log(
+    `  CSV do mês: ${supervisao.csv === undefined ? 'n/d (o servidor responde 404)' : `${supervisao.csv.toFixed(1)} ms (mediana)`}`,
+  )
+  for (const [meta, ok] of metas) {
+    const semRota = meta.startsWith('CSV') && supervisao.csv === undefined
+    console.log(`${semRota ? 'n/d  ' : ok ? 'ok   ' : 'FALHA'} ${meta}`)
+  }
   process.exitCode = metas.every(([, ok]) => ok) ? 0 : 1
 } finally {
   for (const f of filhos) f.kill('SIGTERM')
