@@ -50,21 +50,24 @@ describe('server process', () => {
     const arquivo = join(dir, 'zeq.sqlite')
     expect(existsSync(arquivo)).toBe(true)
 
-    // the demo sign-in it printed works over real HTTP
-    const m = /entre com (\S+) \/ senha (\S+)/.exec(p.saida())
-    expect(m).not.toBeNull()
-    const r = await fetch(`http://127.0.0.1:${porta}/api/v1/publico/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: m?.[1], senha: m?.[2] }),
-    })
+    // the demo sign-ins it printed (leader, supervisor, pastor) work over real HTTP
+    const acessos = [...p.saida().matchAll(/entre com (\S+) \/ senha (\S+)/g)]
+    expect(acessos).toHaveLength(3)
+    const entrar = (m: RegExpMatchArray | undefined) =>
+      fetch(`http://127.0.0.1:${porta}/api/v1/publico/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: m?.[1], senha: m?.[2] }),
+      })
+    for (const m of acessos.slice(1)) expect((await entrar(m)).status, m[1]).toBe(200)
+    const r = await entrar(acessos[0])
     expect(r.status).toBe(200)
     const { token, perfil } = (await r.json()) as { token: string; perfil: { id: number } }
     const celulas = await fetch(`http://127.0.0.1:${porta}/api/v1/pessoas/${perfil.id}/celulas`, {
       headers: { authorization: token },
     })
     const lista = (await celulas.json()) as Array<{ id: number }>
-    expect(lista).toHaveLength(2)
+    expect(lista).toHaveLength(3)
     const meses = await fetch(
       `http://127.0.0.1:${porta}/api/v1/celulas/${lista[0]?.id}/dashboard/raiox`,
       {
