@@ -74,7 +74,7 @@ function datasDasReunioes(diaSemana: number, hoje: string): string[] {
  * meeting day is pending only once it is over, so the week just begun on a Sunday has nothing
  * pending yet; on a Sunday it is the week that ended yesterday, on any other day this one.
  */
-export function semanaDaDemo(hoje: string): { inicio: string; fim: string } {
+function semanaDaDemo(hoje: string): { inicio: string; fim: string } {
   const ontem = new Date(`${hoje}T00:00:00Z`)
   ontem.setUTCDate(ontem.getUTCDate() - 1)
   return semanaDe(iso(ontem))
