@@ -14,6 +14,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Banco } from './db/conexao.ts'
+import { chaveGuardada } from './db/chaves.ts'
 import type { EstadoBackup } from './db/backup.ts'
 import { ehViolacaoChaveEstrangeira, invalido, naoAutorizado, type ErroHttp } from './erro-http.ts'
 import { pessoaAgora, pessoaApagada, pessoaDaSessao, type Sessionado } from './domain/sessoes.ts'
@@ -119,6 +120,10 @@ export async function buildApp(
   db: Banco,
   opcoes: OpcoesApp = {},
 ): Promise<FastifyInstance> {
+  // The key of the unsubscribe links: AVISOS_SEGREDO when set, else the database's own, made by
+  // the first process that started on it. Read once, here; the routes and the scheduled mail
+  // read it from the settings.
+  settings.avisosSegredo ??= await chaveGuardada(db, 'avisos')
   const app = Fastify({
     logger: {
       level: settings.logLevel,

@@ -97,8 +97,9 @@ export interface Settings {
   /** The scheduler of reminders and summaries (AVISOS_AUTOMATICOS=false stops it). */
   avisosAutomaticos: boolean
   /**
-   * The key that signs the unsubscribe links (AVISOS_SEGREDO); without it no scheduled mail is
-   * sent, since its messages could carry no working link.
+   * The key that signs the unsubscribe links (AVISOS_SEGREDO). When unset, buildApp fills it with
+   * the key kept in the database (db/chaves.ts); until then no scheduled mail is sent, since its
+   * messages could carry no working link.
    */
   avisosSegredo: string | undefined
 }

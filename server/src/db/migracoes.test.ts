@@ -211,6 +211,8 @@ async function semear(db: Antigo, passo: string) {
     await inserir('limite_envio', 'pessoa_id', [
       { pessoa_id: lider, tipo: 'confirmar-email', em: 1_600_000_012_000 },
     ])
+  // a key made by an earlier start stays the one its links were signed with
+  if (ate('0019')) await inserir('chave', 'nome', [{ nome: 'avisos', valor: 'ab'.repeat(32) }])
   return { esperado, token, lider, celula, foto }
 }
 
@@ -230,8 +232,12 @@ describe('upgrading the schema', () => {
 
       // what a start does: open (and migrate) the database, build the app on it
       const db = await abrirBanco(t.settings)
-      const app = await buildApp(t.settings, db, { logDestino: new PassThrough() })
+      const settings = { ...t.settings, avisosSegredo: undefined }
+      const app = await buildApp(settings, db, { logDestino: new PassThrough() })
       try {
+        // the key kept before is the one read; a database from before keys gets one
+        if (numero(passo) >= numero('0019')) expect(settings.avisosSegredo).toBe('ab'.repeat(32))
+        else expect(settings.avisosSegredo).toMatch(/^[0-9a-f]{64}$/)
         expect(await estadoMigracoes(db)).toEqual({
           aplicadas: passos,
           pendentes: [],

@@ -596,6 +596,22 @@ const avisos: Migration = {
   },
 }
 
+// Keys the server makes for itself (db/chaves.ts): one row per name, its value made once by
+// the first process and then read by every other, so that all processes on one database, and a
+// backup of it, hold the same. The name is the key: two processes inserting at once, one wins.
+const chaves: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createTable('chave')
+      .addColumn('nome', 'text', (c) => c.primaryKey())
+      .addColumn('valor', 'text', (c) => c.notNull())
+      .execute()
+  },
+  async down(db: Db) {
+    await db.schema.dropTable('chave').ifExists().execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -610,6 +626,7 @@ const migracoes: Record<string, Migration> = {
   '0016-contadores': contadores,
   '0017-supervisao': supervisao,
   '0018-avisos': avisos,
+  '0019-chaves': chaves,
 }
 
 /** The migrations this code knows, in the order they run (Kysely orders them by name). */

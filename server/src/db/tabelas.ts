@@ -214,6 +214,13 @@ interface AvisoTable {
   enviado_em: number | null
 }
 
+/** A key the server made for itself, by name ('avisos': the unsubscribe links' HMAC key). */
+interface ChaveTable {
+  nome: string
+  /** 32 random bytes, hex. A secret: never logged nor answered. */
+  valor: string
+}
+
 export interface Tabelas {
   pessoa: PessoaTable
   sessao: SessaoTable
@@ -232,6 +239,7 @@ export interface Tabelas {
   supervisao_celula: SupervisaoCelulaTable
   supervisao_pessoa: SupervisaoPessoaTable
   aviso: AvisoTable
+  chave: ChaveTable
 }
 
 export type Pessoa = Selectable<PessoaTable>

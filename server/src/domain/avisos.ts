@@ -319,8 +319,9 @@ export interface AgendamentoAvisos {
 
 /**
  * Runs a pass at start (what is still due today) and at each LEMBRETE_HORA and RESUMO_HORA
- * after, one pass at a time. Off with AVISOS_AUTOMATICOS=false, and without AVISOS_SEGREDO (said
- * once in the log). The timer never keeps the process alive. `agora` is the clock.
+ * after, one pass at a time. Off with AVISOS_AUTOMATICOS=false, and without a key (said once in
+ * the log; buildApp always sets one). The timer never keeps the process alive. `agora` is the
+ * clock.
  */
 export function agendarAvisos(
   db: Banco,

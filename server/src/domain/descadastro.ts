@@ -1,6 +1,6 @@
 // The person's consent to the scheduled mail, and the unsubscribe link every such message
-// carries. The link's token names the person and the kind, signed with AVISOS_SEGREDO (HMAC
-// SHA-256): it needs no sign-in and no row, never expires, and works any number of times with the
+// carries. The link's token names the person and the kind, signed with AVISOS_SEGREDO, or the
+// key kept in the database when that is unset (HMAC SHA-256): it needs no sign-in and no row, never expires, and works any number of times with the
 // same effect. A token is checked in constant time; one signed with another key, or naming
 // another person or kind than it was signed for, is refused as "Link inválido".
 import { createHmac, timingSafeEqual } from 'node:crypto'
