@@ -1,10 +1,13 @@
 // The scheduled mail over a fixed clock: the leader's reminder the morning after an unrecorded
 // meeting, the supervisor's Monday summary, sent once; read through a real SMTP server.
 import { spawnSync } from 'node:child_process'
+import { PassThrough } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../app.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { abrirCaixaPostal, type CaixaPostal } from '../test/caixa-postal.ts'
 import { rodarAvisos } from './avisos.ts'
+import { tokenDescadastro } from './descadastro.ts'
 
 const SEGREDO = 'segredo-de-teste-dos-avisos-0123456789'
 const ORIGEM = 'https://celulas.exemplo.org'
@@ -21,10 +24,10 @@ afterAll(async () => {
   await caixa.fechar()
 })
 
+// No AVISOS_SEGREDO: the mail goes with the key the database keeps.
 async function ambiente(env: Record<string, string> = {}) {
   return criarAmbiente({
     SMTP_URL: caixa.url,
-    AVISOS_SEGREDO: SEGREDO,
     AVISOS_AUTOMATICOS: 'false',
     PUBLIC_URL: ORIGEM,
     ...env,
@@ -147,6 +150,41 @@ describe("the leader's reminder", () => {
         ])
       }
     } finally {
+      await t.fechar()
+    }
+  })
+
+  // The second case is an operator who set AVISOS_SEGREDO on a database that already keeps a key.
+  it.each([
+    ['the key kept in the database', undefined],
+    ['AVISOS_SEGREDO, which wins over it', SEGREDO],
+  ])('signs the unsubscribe link with %s', async (_caso, dado) => {
+    const t = await ambiente()
+    const settings = { ...t.settings, avisosSegredo: dado }
+    const app = await buildApp(settings, t.db, { logDestino: new PassThrough() })
+    try {
+      const { valor: guardada } = await t.db
+        .selectFrom('chave')
+        .select('valor')
+        .where('nome', '=', 'avisos')
+        .executeTakeFirstOrThrow()
+      const [usada, outra] = dado === undefined ? [guardada, SEGREDO] : [dado, guardada]
+      const { lider } = await liderComCelula(t)
+      await rodarAvisos(t.db, settings, app.log, sp('2026-03-05', '08:00'))
+      const [m] = recebidas(lider.perfil.email)
+      const token = (k: string) => tokenDescadastro(k, lider.perfil.id, 'lembrete')
+      expect(m?.cabecalhos['list-unsubscribe']).toBe(
+        `<${ORIGEM}/descadastrar?token=${token(usada)}>`,
+      )
+      expect(t.log()).not.toContain(guardada)
+      // the app takes the link it sent, and refuses one signed with the other key
+      const descadastrar = (tk: string) =>
+        app.inject({ method: 'POST', url: '/api/v1/publico/descadastrar', payload: { token: tk } })
+      expect((await descadastrar(token(outra))).statusCode).toBe(400)
+      const r = await descadastrar(token(usada))
+      expect([r.statusCode, r.json()]).toEqual([200, { tipo: 'lembretes' }])
+    } finally {
+      await app.close()
       await t.fechar()
     }
   })

@@ -6,21 +6,28 @@ import { abrirCaixaPostal, type CaixaPostal, type MensagemRecebida } from '../te
 import { rodarAvisos } from '../domain/avisos.ts'
 import { tokenDescadastro } from '../domain/descadastro.ts'
 
-const SEGREDO = 'segredo-de-teste-dos-avisos-0123456789'
 const ORIGEM = 'https://celulas.exemplo.org'
 // Thursday 08:00 in São Paulo: the reminders of Wednesday's meetings are due.
 const QUINTA = Date.parse('2026-03-05T08:00:00-03:00')
 
 let t: Ambiente
 let caixa: CaixaPostal
+// The links' key: without AVISOS_SEGREDO, the one the database keeps.
+let segredo: string
 beforeAll(async () => {
   caixa = await abrirCaixaPostal()
   t = await criarAmbiente({
     SMTP_URL: caixa.url,
-    AVISOS_SEGREDO: SEGREDO,
     AVISOS_AUTOMATICOS: 'false',
     PUBLIC_URL: ORIGEM,
   })
+  segredo = (
+    await t.db
+      .selectFrom('chave')
+      .select('valor')
+      .where('nome', '=', 'avisos')
+      .executeTakeFirstOrThrow()
+  ).valor
 })
 afterAll(async () => {
   await t.fechar()
@@ -124,7 +131,7 @@ describe('the unsubscribe link', () => {
     const r = await t.app.inject({
       method: 'POST',
       url: '/api/v1/publico/descadastrar',
-      payload: { token: tokenDescadastro(SEGREDO, c.perfil.id, 'resumo') },
+      payload: { token: tokenDescadastro(segredo, c.perfil.id, 'resumo') },
     })
     expect([r.statusCode, r.json()]).toEqual([200, { tipo: 'resumo' }])
     expect(await perfil(c)).toEqual({ lembretes: true, resumo: false })
@@ -133,14 +140,16 @@ describe('the unsubscribe link', () => {
   it('refuses a forged token, or one moved to another person or kind, and changes nothing', async () => {
     const c = await cadastrar(t.app)
     const outra = await cadastrar(t.app)
-    const certo = tokenDescadastro(SEGREDO, c.perfil.id, 'lembrete')
+    const certo = tokenDescadastro(segredo, c.perfil.id, 'lembrete')
     const assinatura = certo.split('.')[2] as string
     const ruins = [
       tokenDescadastro('outro-segredo-qualquer-de-32-letras!!', c.perfil.id, 'lembrete'),
       `${outra.perfil.id}.l.${assinatura}`,
       `${c.perfil.id}.r.${assinatura}`,
-      `${c.perfil.id}.l.${assinatura.slice(0, -1)}${assinatura.endsWith('A') ? 'B' : 'A'}`,
-      tokenDescadastro(SEGREDO, 999_999, 'lembrete'),
+      // one letter changed: the first, whose six bits all land in the signature (the last
+      // letter's two low bits fall outside the 32 bytes, so changing only them changes nothing)
+      `${c.perfil.id}.l.${assinatura.startsWith('A') ? 'B' : 'A'}${assinatura.slice(1)}`,
+      tokenDescadastro(segredo, 999_999, 'lembrete'),
       'nada',
     ]
     for (const token of ruins) {
