@@ -1,6 +1,8 @@
 // Two real server processes on one database, started in the same second, each running the
 // scheduled mail's pass at start: every message arrives once. The processes run in another zone
-// (Asia/Tokyo) than São Paulo's, whose day and hour decide what is due.
+// (Asia/Tokyo) than São Paulo's, whose day and hour decide what is due. Neither is given
+// AVISOS_SEGREDO and the database has no key yet: both make one at start, and both must end up
+// signing with the one that was stored.
 //
 // A process reads the real clock, so the data is built from São Paulo's "today" read in the
 // test: the cells meet on yesterday's weekday, and the hours are 00:00 so both kinds are due
@@ -10,6 +12,7 @@ import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from './test/apo
 import { abrirCaixaPostal, type CaixaPostal } from './test/caixa-postal.ts'
 import { envDoAmbiente, rodarMain } from './test/outro-processo.ts'
 import { hojeEmSaoPaulo } from './domain/semana-supervisao.ts'
+import { tokenDescadastro } from './domain/descadastro.ts'
 
 const LIDERES = 300
 
@@ -23,6 +26,15 @@ afterAll(async () => {
   await t.fechar()
   await caixa.fechar()
 })
+
+/** The token of a List-Unsubscribe header's link. */
+const linkDescadastro = (cabecalho: string | undefined) => {
+  const token = /^<https:\/\/celulas\.exemplo\.org\/descadastrar\?token=([^>]+)>$/.exec(
+    cabecalho ?? '',
+  )?.[1]
+  if (token === undefined) throw new Error(`sem link de descadastro: ${String(cabecalho)}`)
+  return token
+}
 
 const horaSP = () =>
   new Intl.DateTimeFormat('en-GB', {
@@ -91,15 +103,19 @@ describe('the scheduled mail with two processes', () => {
       TZ: 'Asia/Tokyo',
       SMTP_URL: caixa.url,
       PUBLIC_URL: 'https://celulas.exemplo.org',
-      AVISOS_SEGREDO: 'segredo-de-teste-dos-avisos-0123456789',
       LEMBRETE_HORA: '00:00',
       RESUMO_DIA: String(diaHoje),
       RESUMO_HORA: '00:00',
       RATE_LIMIT_MAX: '100000',
     }
+    // The test's own app made a key at its start: gone, the two processes race to make it.
+    await t.db.deleteFrom('chave').execute()
     const processos = [rodarMain(env), rodarMain(env)]
+    let resposta: number[][] | undefined
     try {
-      await Promise.all(processos.map((p) => p.esperar(/pronto em http/)))
+      const enderecos = await Promise.all(
+        processos.map(async (p) => (await p.esperar(/pronto em (http:\/\/\S+)\n/))[1] as string),
+      )
       // Both passes are over when no row is waiting or being sent any more.
       for (;;) {
         const linhas = await t.db.selectFrom('aviso').select('estado').execute()
@@ -107,6 +123,28 @@ describe('the scheduled mail with two processes', () => {
         if (linhas.some((l) => l.estado === 'falhou')) throw new Error('um aviso falhou')
         await new Promise((r) => setTimeout(r, 50))
       }
+      // Whichever process sent a message, its link is taken by both: a reminder's, the summary's.
+      const links = [primeiro.perfil.email, supervisor.perfil.email].map((email) =>
+        linkDescadastro(
+          caixa.mensagens.find(
+            (m) => m.para.includes(email.toLowerCase()) && m.assunto !== 'Confirme seu e-mail',
+          )?.cabecalhos['list-unsubscribe'],
+        ),
+      )
+      resposta = await Promise.all(
+        links.map((token) =>
+          Promise.all(
+            enderecos.map(async (endereco) => {
+              const r = await fetch(`${endereco}/api/v1/publico/descadastrar`, {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body: JSON.stringify({ token }),
+              })
+              return r.status
+            }),
+          ),
+        ),
+      )
     } finally {
       for (const p of processos) if (p.filho.exitCode === null) p.filho.kill('SIGTERM')
       await Promise.all(processos.map((p) => p.fim))
@@ -128,5 +166,31 @@ describe('the scheduled mail with two processes', () => {
     // Both took part or one did: either way each row was claimed once.
     const tentativas = await t.db.selectFrom('aviso').select('tentativas').execute()
     expect(tentativas.every((l) => Number(l.tentativas) === 1)).toBe(true)
+
+    // One key stored, and every message signed with it.
+    const chaves = await t.db.selectFrom('chave').selectAll().execute()
+    expect(chaves.map((c) => c.nome)).toEqual(['avisos'])
+    const chave = chaves[0]?.valor as string
+    const assinadas = avisos.map((m) => linkDescadastro(m.cabecalhos['list-unsubscribe']))
+    const pessoas = new Map(
+      (await t.db.selectFrom('pessoa').select(['id', 'email_chave']).execute()).map((p) => [
+        p.email_chave,
+        p.id,
+      ]),
+    )
+    expect(assinadas).toEqual(
+      avisos.map((m) =>
+        tokenDescadastro(
+          chave,
+          pessoas.get(m.para.join()) as number,
+          m.assunto.startsWith('Resumo') ? 'resumo' : 'lembrete',
+        ),
+      ),
+    )
+    expect(resposta).toEqual([
+      [200, 200],
+      [200, 200],
+    ])
+    for (const p of processos) expect(p.saida()).not.toContain(chave)
   })
 })
