@@ -200,7 +200,17 @@ describe('settings', () => {
   })
 
   it.each([
-    [{}, { lembreteHora: '08:00', resumoDia: 1, resumoHora: '08:00', avisosAutomaticos: true }],
+    // no built-in unsubscribe key: unset, the app takes the one its database keeps
+    [
+      {},
+      {
+        lembreteHora: '08:00',
+        resumoDia: 1,
+        resumoHora: '08:00',
+        avisosAutomaticos: true,
+        avisosSegredo: undefined,
+      },
+    ],
     [
       { RESUMO_DIA: 'Sábado', LEMBRETE_HORA: '07:30' },
       { resumoDia: 6, lembreteHora: '07:30' },
