@@ -9,6 +9,8 @@ import { fotografar, semViolacoes, transicoesTerminadas } from './support/olhar.
 import type { Locator, Page } from '@playwright/test'
 import { emailUnico, type ApiClient } from './fixtures/api-client.ts'
 import type { Janela } from './support/janela.ts'
+import { FAKE } from './support/harness.ts'
+import { tokenDescadastro } from '../server/src/domain/descadastro.ts'
 
 test.use({ geolocation: { latitude: -22.905, longitude: -43.177 }, permissions: ['geolocation'] })
 
@@ -548,19 +550,24 @@ test('the account dialogs, the invitation and web deletion pages, and home offli
   await semViolacoes(page, 'início sem conexão')
 })
 
-test('the unsubscribe page, done and refused, has no serious violation', async ({ page }) => {
-  // Its route is the mail layer's: met at the network boundary.
-  let tipo: string | undefined = 'resumo'
-  await page.route('**/api/v1/publico/descadastrar', (route) =>
-    tipo
-      ? route.fulfill({ json: { tipo } })
-      : route.fulfill({ status: 400, json: { message: 'Link inválido' } }),
-  )
-  await page.goto('/descadastrar?token=tok.resumo')
+test('the unsubscribe page, done and refused, has no serious violation', async ({
+  page,
+  api,
+  conta,
+}) => {
+  // A link signed with the server's key, then one signed with another.
+  const token = (segredo: string) =>
+    encodeURIComponent(tokenDescadastro(segredo, conta.perfil.id, 'resumo'))
+  await page.goto(`/descadastrar?token=${token(FAKE.avisosSegredo)}`)
   await expect(page.getByText('Você não receberá mais o resumo semanal.')).toBeVisible()
+  const pessoa = await api.call<{ avisos?: { resumo: boolean } }>(
+    'GET',
+    `/api/v1/pessoas/${conta.perfil.id}`,
+    { token: conta.token },
+  )
+  expect(pessoa.avisos?.resumo).toBe(false)
   await semViolacoes(page, 'descadastrar')
-  tipo = undefined
-  await page.goto('/descadastrar?token=falso')
+  await page.goto(`/descadastrar?token=${token('outra-chave-que-nao-e-a-do-servidor-0000')}`)
   await expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible()
   await semViolacoes(page, 'descadastrar recusado')
 })

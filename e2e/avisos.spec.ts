@@ -1,55 +1,55 @@
-// The reminders and the weekly summary in the application: the profile's two switches, the
-// unsubscribe page, and the reminder's link to the attendance screen. Everything goes through the
-// real server except the routes of those messages (the switches' PATCH, the unsubscribe POST and
-// the profile's `avisos` field), which the browser meets at the network boundary here.
+// The reminders and the weekly summary in the application, through the real server: the
+// profile's two switches saved and read back, the unsubscribe page with links signed by the
+// server's key, and the reminder's link to the attendance screen. Only the one failed save is
+// answered at the network boundary: the server gives no 500 to a good request.
 import { test, expect, type Conta } from './fixtures/index.ts'
+import type { ApiClient } from './fixtures/api-client.ts'
+import { FAKE } from './support/harness.ts'
 import { fotografar, semViolacoes } from './support/olhar.ts'
-import type { Page, Route } from '@playwright/test'
+import { tokenDescadastro } from '../server/src/domain/descadastro.ts'
+import type { Page } from '@playwright/test'
 
-/** The profile answer of the real server, with the `avisos` the test says. */
-async function comAvisos(
-  page: Page,
-  conta: Conta,
-  avisos: { lembretes: boolean; resumo: boolean },
-) {
-  await page.route(`**/api/v1/pessoas/${conta.perfil.id}`, async (route: Route) => {
-    if (route.request().method() !== 'GET') return route.fallback()
-    const resposta = await route.fetch()
-    const corpo = (await resposta.json()) as Record<string, unknown>
-    await route.fulfill({ response: resposta, json: { ...corpo, avisos } })
-  })
+interface Avisos {
+  lembretes: boolean
+  resumo: boolean
 }
 
-/** The PATCH of the switches: each body recorded, answered with `status`. */
-async function patchAvisos(page: Page, conta: Conta, status: () => number) {
+/** The switches as the server keeps them, read from the person's own record. */
+const avisosDe = (api: ApiClient, conta: Conta) =>
+  api
+    .call<{ avisos?: Avisos }>('GET', `/api/v1/pessoas/${conta.perfil.id}`, { token: conta.token })
+    .then((p) => p.avisos)
+
+/** Every body of the switches' PATCH the page sends from now on. */
+function corposDoPatch(page: Page, conta: Conta): unknown[] {
   const corpos: unknown[] = []
-  await page.route(`**/api/v1/pessoas/${conta.perfil.id}/avisos`, async (route) => {
-    expect(route.request().method()).toBe('PATCH')
-    const corpo = route.request().postDataJSON() as Record<string, boolean>
-    corpos.push(corpo)
-    const codigo = status()
-    if (codigo !== 200) return route.fulfill({ status: codigo, json: { message: 'Falhou' } })
-    return route.fulfill({ json: { lembretes: true, resumo: true, ...corpo } })
+  page.on('request', (r) => {
+    if (r.method() === 'PATCH' && r.url().endsWith(`/api/v1/pessoas/${conta.perfil.id}/avisos`))
+      corpos.push(r.postDataJSON())
   })
   return corpos
 }
 
-async function confirmarEmail(page: Page, conta: Conta, link: string) {
+async function confirmarEmail(page: Page, link: string) {
   await page.goto(link)
   await expect(page.getByText('E-mail confirmado!')).toBeVisible()
 }
 
 test('the switches: read from the record, each tap saved at once, a failure puts it back', async ({
   page,
+  api,
   conta,
   entrar,
   correio,
 }) => {
   await entrar(page, conta)
-  await confirmarEmail(page, conta, await correio.link(conta.email))
-  await comAvisos(page, conta, { lembretes: true, resumo: false })
-  let proxima = 200
-  const corpos = await patchAvisos(page, conta, () => proxima)
+  await confirmarEmail(page, await correio.link(conta.email))
+  // The record as the screen must show it: reminders on, the summary off.
+  await api.call('PATCH', `/api/v1/pessoas/${conta.perfil.id}/avisos`, {
+    token: conta.token,
+    body: { resumo: false },
+  })
+  const corpos = corposDoPatch(page, conta)
   await page.goto(`/perfil?id=${conta.perfil.id}`)
 
   const lembretes = page.getByRole('switch', { name: 'Receber lembretes de registro' })
@@ -62,25 +62,39 @@ test('the switches: read from the record, each tap saved at once, a failure puts
 
   await resumo.click()
   await expect(resumo).toHaveAttribute('aria-checked', 'true')
+  await expect.poll(() => avisosDe(api, conta)).toEqual({ lembretes: true, resumo: true })
   await lembretes.click()
   await expect(lembretes).toHaveAttribute('aria-checked', 'false')
+  await expect.poll(() => avisosDe(api, conta)).toEqual({ lembretes: false, resumo: true })
   expect(corpos).toEqual([{ resumo: true }, { lembretes: false }])
 
-  proxima = 500
+  // The next save fails on the server's side: only that one request is answered here.
+  await page.route(
+    `**/api/v1/pessoas/${conta.perfil.id}/avisos`,
+    (route) => route.fulfill({ status: 500, json: { message: 'Erro interno' } }),
+    { times: 1 },
+  )
   await resumo.click()
   await expect(
     page.getByText('Não foi possível salvar a sua escolha. Tente de novo.'),
   ).toBeVisible()
   await expect(resumo).toHaveAttribute('aria-checked', 'true')
   expect(corpos).toHaveLength(3)
+  expect(await avisosDe(api, conta)).toEqual({ lembretes: false, resumo: true })
+
+  // And the screen opened again reads what was saved.
+  await page.reload()
+  await expect(lembretes).toHaveAttribute('aria-checked', 'false')
+  await expect(resumo).toHaveAttribute('aria-checked', 'true')
 })
 
 test('an unconfirmed e-mail gets one line instead of the switches', async ({
   page,
+  api,
   conta,
   entrar,
 }) => {
-  await comAvisos(page, conta, { lembretes: true, resumo: true })
+  expect(await avisosDe(api, conta)).toEqual({ lembretes: true, resumo: true })
   await entrar(page, conta)
   await page.goto(`/perfil?id=${conta.perfil.id}`)
   await expect(
@@ -90,34 +104,49 @@ test('an unconfirmed e-mail gets one line instead of the switches', async ({
 })
 
 test.describe('/descadastrar', () => {
-  for (const [tipo, texto] of [
-    ['lembretes', 'Você não receberá mais lembretes de registro.'],
-    ['resumo', 'Você não receberá mais o resumo semanal.'],
+  for (const [tipo, campo, outro, texto] of [
+    ['lembrete', 'lembretes', 'resumo', 'Você não receberá mais lembretes de registro.'],
+    ['resumo', 'resumo', 'lembretes', 'Você não receberá mais o resumo semanal.'],
   ] as const) {
-    test(`a valid link for ${tipo} says what stopped, without a session`, async ({ page }) => {
-      const tokens: unknown[] = []
-      await page.route('**/api/v1/publico/descadastrar', async (route) => {
-        tokens.push(route.request().postDataJSON())
-        expect(route.request().headers().authorization).toBeUndefined()
-        await route.fulfill({ json: { tipo } })
+    test(`a link signed for ${campo} turns that one off, without a session`, async ({
+      page,
+      api,
+      conta,
+    }) => {
+      const token = tokenDescadastro(FAKE.avisosSegredo, conta.perfil.id, tipo)
+      const pedidos: { corpo: unknown; sessao: string | undefined }[] = []
+      page.on('request', (r) => {
+        if (r.url().endsWith('/api/v1/publico/descadastrar'))
+          pedidos.push({ corpo: r.postDataJSON(), sessao: r.headers().authorization })
       })
-      await page.goto(`/descadastrar?token=tok.${tipo}`)
+      await page.goto(`/descadastrar?token=${encodeURIComponent(token)}`)
       await expect(page.getByText(texto)).toBeVisible()
-      expect(tokens).toEqual([{ token: `tok.${tipo}` }])
+      expect(pedidos).toEqual([{ corpo: { token }, sessao: undefined }])
       await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible()
-      if (tipo === 'lembretes') {
+      expect(await avisosDe(api, conta)).toEqual({ [campo]: false, [outro]: true })
+      if (tipo === 'lembrete') {
         await semViolacoes(page, 'descadastrar')
         await fotografar(page, 'descadastrar')
       }
     })
   }
 
-  test('a forged link is told so, and leads back to the app', async ({ page }) => {
-    await page.route('**/api/v1/publico/descadastrar', (route) =>
-      route.fulfill({ status: 400, json: { message: 'Link inválido' } }),
+  test('a forged link is told so, changes nothing, and leads back to the app', async ({
+    page,
+    api,
+    conta,
+  }) => {
+    // Right in form, naming this person, but signed with another key.
+    const forjado = tokenDescadastro(
+      'outra-chave-que-nao-e-a-do-servidor-0000',
+      conta.perfil.id,
+      'resumo',
     )
-    await page.goto('/descadastrar?token=falso')
+    const resposta = page.waitForResponse((r) => r.url().endsWith('/api/v1/publico/descadastrar'))
+    await page.goto(`/descadastrar?token=${encodeURIComponent(forjado)}`)
+    expect((await resposta).status()).toBe(400)
     await expect(page.getByRole('heading', { name: 'Este link não é válido' })).toBeVisible()
+    expect(await avisosDe(api, conta)).toEqual({ lembretes: true, resumo: true })
     await page.getByRole('button', { name: 'Entrar' }).click()
     await expect(page).toHaveURL(/\/login$/)
   })

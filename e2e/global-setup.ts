@@ -19,6 +19,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
         FACEBOOK_APP_SECRET: FAKE.facebookAppSecret,
         FACEBOOK_GRAPH_URL: graph.url,
         SMTP_URL: correio.smtpUrl,
+        // Unsubscribe links are signed with a known test key (tests sign their own); the
+        // scheduled mail stays off, so no reminder lands among the mail a test waits for.
+        AVISOS_SEGREDO: FAKE.avisosSegredo,
+        AVISOS_AUTOMATICOS: 'false',
       },
     })
   } catch (error) {

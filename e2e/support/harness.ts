@@ -42,6 +42,8 @@ export const FAKE = {
   uploadPreset: 'e2efotos',
   /** The host whose links the phone build opens in the application (App Links). */
   appLinksHost: 'celulas.igreja.test',
+  /** The server's key of the unsubscribe links, so a test can sign a real one. */
+  avisosSegredo: 'e2e-chave-de-teste-dos-links-de-descadastro',
 } as const
 
 /** Chromium's own connections (updates, sync, QUIC probes) are refused by this closed network. */
