@@ -1,12 +1,15 @@
 // The "Supervisão" screen through the real server: links made by invitation and acceptance on
 // the real routes, then what the supervisor and the pastor see, "Lembrar", the home card, the
-// profile's entry, offline, the removals, and the month's export (its two routes, built apart,
-// are the only ones faked, and only in that test).
+// profile's entry, offline, the removals, the month's export (its CSV parsed, its PDF read), and
+// the whole road of an invitation accepted for one of two cells.
 import { test, expect, shot, type Conta } from './fixtures/index.ts'
 import type { ApiClient } from './fixtures/api-client.ts'
 import { janela } from './support/janela.ts'
 import { fotografar } from './support/olhar.ts'
 import type { Page } from '@playwright/test'
+import { join } from 'node:path'
+import { ROOT } from './support/harness.ts'
+import { lerPdf, linhaDe, todos } from '../server/src/test/ler-pdf.ts'
 
 // A fixed past week (Sunday 2 to Saturday 8 March 2025); the cells meet on Wednesdays, the 5th.
 const SEMANA = '20250305'
@@ -322,37 +325,88 @@ test('offline the last summary is shown under "Sem conexão"', async ({
   await expect(page.getByRole('button', { name: 'Convidar líder' })).toHaveCount(0)
 })
 
-test('"Exportar mês" hands on the CSV and the PDF under their names', async ({
+/**
+ * A CSV as the church's spreadsheet reads it: fields between `;`, rows ended by CRLF, a field in
+ * double quotes when it holds either, a doubled quote inside it.
+ */
+function lerCsv(texto: string): string[][] {
+  const linhas: string[][] = []
+  let linha: string[] = []
+  let campo = ''
+  let aspas = false
+  for (let i = 0; i < texto.length; i++) {
+    const c = texto[i]
+    if (aspas) {
+      if (c === '"' && texto[i + 1] === '"') {
+        campo += '"'
+        i++
+      } else if (c === '"') aspas = false
+      else campo += c
+    } else if (c === '"') aspas = true
+    else if (c === ';') {
+      linha.push(campo)
+      campo = ''
+    } else if (c === '\r' && texto[i + 1] === '\n') {
+      linha.push(campo)
+      linhas.push(linha)
+      linha = []
+      campo = ''
+      i++
+    } else campo += c
+  }
+  expect(aspas, 'aspas abertas no fim do arquivo').toBe(false)
+  expect(linha.length + campo.length, 'última linha sem CRLF').toBe(0)
+  return linhas
+}
+
+/** The parsed rows drawn as a plain table, to look at as a spreadsheet would show them. */
+function tabelaHtml(linhas: string[][]): string {
+  const esc = (t: string) =>
+    t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] ?? c)
+  const [cabecalho = [], ...corpo] = linhas
+  return `<!doctype html><html lang="pt-BR"><meta charset="utf-8"><title>CSV</title>
+<style>
+  body { font: 11px/1.3 sans-serif; margin: 8px; }
+  table { border-collapse: collapse; width: 100%; table-layout: fixed; }
+  th, td { border: 1px solid #999; padding: 2px; overflow-wrap: anywhere; vertical-align: top; }
+  th { background: #e8eef7; }
+</style>
+<table><thead><tr>${cabecalho.map((c) => `<th>${esc(c)}</th>`).join('')}</tr></thead>
+<tbody>${corpo.map((l) => `<tr>${l.map((c) => `<td>${esc(c)}</td>`).join('')}</tr>`).join('')}</tbody>
+</table></html>`
+}
+
+test('"Exportar mês" hands on the month\'s real CSV and PDF under their names', async ({
   page,
   api,
   conta,
   entrar,
-  baseURL,
+  fakes,
 }) => {
-  await supervisorComDuasCelulas(api, conta)
-  // The month's routes are built apart: only they are answered here, at the network boundary.
-  const csv = '\uFEFFCélula;Reuniões;Média de presença\r\nEsperança;1;3,0\r\n'
+  const { liderA, esperanca } = await supervisorComDuasCelulas(api, conta)
+  // A second meeting in March (3 and then 2 present: 2,5 on average), and a cell whose name a
+  // spreadsheet would run as a formula.
+  await api.registrarPresencas(liderA, esperanca.id, '20250312', PARTICIPANTES.slice(0, 2))
+  const liderC = await api.cadastrar({ nome: 'Caio Dias' })
+  const formula = await api.criarCelula(liderC, { nome: '=SOMA(1;2)' })
+  await ligarLider(api, conta, liderC, [formula.id])
+
   const pedidos: string[] = []
-  await page.route(`**/api/v1/pessoas/${conta.perfil.id}/supervisao/mes/202503/csv`, (rota) => {
-    pedidos.push(
-      `${rota.request().method()} csv ${rota.request().headers().authorization ? 'com sessão' : 'sem sessão'}`,
-    )
-    return rota.fulfill({
-      contentType: 'text/csv; charset=utf-8',
-      headers: { 'content-disposition': 'attachment; filename="supervisao-2025-03.csv"' },
-      body: Buffer.from(csv, 'utf8'),
-    })
+  page.on('request', (r) => {
+    const m = /\/supervisao\/mes\/(\d{6})\/(csv|pdf)$/.exec(new URL(r.url()).pathname)
+    if (m)
+      pedidos.push(
+        `${r.method()} ${m[2]} ${m[1]} ${r.headers().authorization ? 'com sessão' : 'sem sessão'}`,
+      )
   })
-  const pdf = Buffer.from('%PDF-1.4\n% relatório de teste\n%%EOF\n')
-  await page.route(`**/api/v1/pessoas/${conta.perfil.id}/supervisao/mes/202503/pdf`, (rota) => {
-    pedidos.push(`${rota.request().method()} pdf`)
-    return rota.fulfill({ json: { link: `${baseURL}/relatorios/teste-supervisao.pdf` } })
-  })
-  await page.route('**/relatorios/teste-supervisao.pdf', (rota) =>
-    rota.fulfill({ contentType: 'application/pdf', body: pdf }),
-  )
   await entrar(page, conta)
   await page.goto(`/supervisao?data=${SEMANA}`)
+  // No Web Share in this browser: both files come as downloads, under their names.
+  expect(
+    await page.evaluate(
+      () => typeof (globalThis as { navigator: { share?: unknown } }).navigator.share,
+    ),
+  ).toBe('undefined')
   await page.getByTestId('supervisao-exportar').click()
   const dialogo = page.getByTestId('exportar-mes')
   await expect(dialogo.locator('input')).toHaveValue(/^\d{4}-\d{2}$/)
@@ -362,9 +416,23 @@ test('"Exportar mês" hands on the CSV and the PDF under their names', async ({
   await dialogo.getByRole('button', { name: 'Planilha (CSV)' }).click()
   const arquivo = await baixado
   expect(arquivo.suggestedFilename()).toBe('supervisao-2025-03.csv')
-  const bytes = await (await import('node:fs/promises')).readFile(await arquivo.path())
+  const { readFile } = await import('node:fs/promises')
+  const bytes = await readFile(await arquivo.path())
   expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
-  expect(bytes.toString('utf8')).toBe(csv)
+  const linhas = lerCsv(bytes.subarray(3).toString('utf8'))
+  const [cabecalho, ...resto] = linhas
+  // A supervisor's own month: no column of the supervisor.
+  expect(cabecalho?.slice(0, 4)).toEqual(['Célula', 'Líder', 'Reuniões', 'Média de presença'])
+  expect(cabecalho).toHaveLength(11)
+  for (const l of linhas) expect(l, l.join(';')).toHaveLength(11)
+  const porNome = new Map(resto.map((l) => [l[0], l]))
+  expect(porNome.get('Esperança')?.slice(1, 4)).toEqual(['Ana Lima', '2', '2,5'])
+  expect(porNome.get('Vida')?.slice(1, 4)).toEqual(['Bruno Reis', '0', '0'])
+  // The formula stays text behind the neutralising quote, its `;` kept inside the field.
+  expect(porNome.get("'=SOMA(1;2)")?.slice(1, 3)).toEqual(['Caio Dias', '0'])
+  expect(porNome.has('=SOMA(1;2)')).toBe(false)
+  expect(resto.at(-1)?.slice(0, 4)).toEqual(['Total (3 células)', '', '2', '2,5'])
+  expect(resto).toHaveLength(4)
 
   await page.getByTestId('supervisao-exportar').click()
   await dialogo.locator('input').fill('2025-03')
@@ -372,7 +440,21 @@ test('"Exportar mês" hands on the CSV and the PDF under their names', async ({
   await dialogo.getByRole('button', { name: 'PDF' }).click()
   const relatorio = await baixadoPdf
   expect(relatorio.suggestedFilename()).toBe('Relatório da supervisão 2025-03.pdf')
-  const conteudo = await (await import('node:fs/promises')).readFile(await relatorio.path())
-  expect(conteudo.equals(pdf)).toBe(true)
-  expect(pedidos).toEqual(['GET csv com sessão', 'POST pdf'])
+  const conteudo = await readFile(await relatorio.path())
+  const pdf = lerPdf(conteudo)
+  expect(pdf.info.Title).toBe('Relatório da supervisão — março de 2025')
+  const textos = todos(pdf)
+  expect(textos).toContain(`Supervisão de ${conta.perfil.nome}`)
+  expect(linhaDe(pdf, 'Esperança').slice(0, 4)).toEqual(['Esperança', 'Ana Lima', '2', '2,5'])
+  // In the PDF the name is only drawn: as it was given.
+  expect(linhaDe(pdf, '=SOMA(1;2)').slice(0, 3)).toEqual(['=SOMA(1;2)', 'Caio Dias', '0'])
+  expect(pedidos).toEqual(['GET csv 202503 com sessão', 'POST pdf 202503 com sessão'])
+  expect(fakes.blocked).toEqual([])
+
+  // For looking at: the spreadsheet's rows as a table; the PDF kept beside the shots.
+  const { writeFile, mkdir } = await import('node:fs/promises')
+  await mkdir(join(ROOT, 'e2e', 'shots'), { recursive: true })
+  await writeFile(join(ROOT, 'e2e', 'shots', 'supervisao-mes.pdf'), conteudo)
+  await page.setContent(tabelaHtml(linhas))
+  await fotografar(page, 'supervisao-mes-csv')
 })
