@@ -9,6 +9,7 @@ import { fotografar } from './support/olhar.ts'
 import type { Page } from '@playwright/test'
 import { join } from 'node:path'
 import { ROOT } from './support/harness.ts'
+import { blockOutside } from './fakes/block-outside.ts'
 import { lerPdf, linhaDe, todos } from '../server/src/test/ler-pdf.ts'
 
 // A fixed past week (Sunday 2 to Saturday 8 March 2025); the cells meet on Wednesdays, the 5th.
@@ -457,4 +458,83 @@ test('"Exportar mês" hands on the month\'s real CSV and PDF under their names',
   await writeFile(join(ROOT, 'e2e', 'shots', 'supervisao-mes.pdf'), conteudo)
   await page.setContent(tabelaHtml(linhas))
   await fotografar(page, 'supervisao-mes-csv')
+})
+
+test('the whole road: the supervisor invites, the leader accepts one of his two cells, and the supervisor sees that one with its chip', async ({
+  page,
+  browser,
+  api,
+  conta: lider,
+  entrar,
+  context,
+  fakes,
+}) => {
+  const supervisor = await api.cadastrar({ nome: 'Paulo Supervisor' })
+  const fica = await api.criarCelula(lider, { nome: 'Célula Betel' })
+  await api.criarCelula(lider, { nome: 'Célula Sião' })
+
+  // The supervisor's phone reads Friday 7 March 2025: the cells met on Wednesday the 5th, and
+  // nothing was recorded, so the chip can only be "Pendente".
+  await page.clock.setFixedTime(new Date('2025-03-07T12:00:00-03:00'))
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'])
+  await entrar(page, supervisor)
+  await page.goto('/supervisao')
+  await expect(page.getByTestId('supervisao-vazia')).toBeVisible()
+  await page.getByRole('button', { name: 'Convidar líder' }).click()
+  await expect(page.locator('.q-notification').getByText('Link copiado')).toBeVisible()
+  type Area = { navigator: { clipboard: { readText(): Promise<string> } } }
+  const link = new URL(
+    await page.evaluate(() => (globalThis as unknown as Area).navigator.clipboard.readText()),
+  )
+  expect(link.pathname).toBe('/supervisao/convite')
+
+  // The leader, on his own phone, opens the link, leaves "Célula Sião" out and accepts.
+  const celular = await browser.newContext()
+  try {
+    const { blocked } = await blockOutside(celular)
+    const doLider = await celular.newPage()
+    await entrar(doLider, lider)
+    await doLider.goto(link.pathname + link.search)
+    await expect(doLider.getByTestId('convite-supervisao-texto')).toHaveText(
+      'Paulo Supervisor quer acompanhar suas células como supervisor.',
+    )
+    await expect(doLider.getByRole('checkbox')).toHaveCount(2)
+    await doLider.getByRole('checkbox', { name: /Célula Sião/ }).click()
+    await expect(doLider.getByRole('checkbox', { name: /Célula Sião/ })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    )
+    await doLider.getByRole('button', { name: 'Aceitar' }).click()
+    await expect(
+      doLider
+        .locator('.q-notification')
+        .getByText('Paulo Supervisor agora acompanha 1 célula sua.'),
+    ).toBeVisible()
+    expect(blocked).toEqual([])
+  } finally {
+    await celular.close()
+  }
+
+  // Back on the supervisor's screen: only the cell he was let in on, pending.
+  await page.reload()
+  await expect(page.getByTestId('supervisao-semana')).toHaveText(
+    'Semana de 02/03/2025 a 08/03/2025',
+  )
+  await expect(linhas(page)).toHaveCount(1)
+  await expect(linhas(page).locator('.linha-celula__nome')).toHaveText(['Célula Betel'])
+  await expect(linha(page, 'Célula Betel').getByTestId('supervisao-chip')).toHaveText('Pendente')
+  await expect(page.getByText('Célula Sião')).toHaveCount(0)
+  await expect(page.getByTestId('supervisao-vazia')).toHaveCount(0)
+  await fotografar(page, 'supervisao-caminho-inteiro')
+  await expect(linha(page, 'Célula Betel').getByTestId('supervisao-celula-abrir')).toBeVisible()
+  expect(
+    (
+      await api.call<{ celulas: { id: number }[] }>(
+        'GET',
+        `/api/v1/pessoas/${supervisor.perfil.id}/supervisao/semana?data=20250305`,
+        { token: supervisor.token },
+      )
+    ).celulas.map((c) => c.id),
+  ).toEqual([fica.id])
+  expect(fakes.blocked).toEqual([])
 })
