@@ -28,11 +28,16 @@ export const CHAVE_ESTADO_FACEBOOK = 'zeq.facebook.state'
 /** The id of the person who dismissed the unconfirmed e-mail notice. */
 export const CHAVE_AVISO_EMAIL_DISPENSADO = 'zeq.aviso-email-dispensado'
 
-// Asynchronous stores (localforage `createInstance` options): one database, one store each.
+// Asynchronous stores (localforage `createInstance` options): a database and a store each.
 
 /** The offline snapshot's four entries; emptied at every sign-in. */
 export const LOJA_COPIA_OFFLINE = { name: 'zeq', storeName: 'offline' } as const
 /** The outbox, one entry per person; outlives sign-ins and sign-outs. */
 export const LOJA_FILA_ENVIO = { name: 'zeq', storeName: 'fila-envio' } as const
-/** The last week's summary of the supervision screen, one entry per person (`pessoa-<id>`). */
-export const LOJA_COPIA_SUPERVISAO = { name: 'zeq', storeName: 'supervisao' } as const
+/**
+ * The last week's summary of the supervision screen, one entry per person (`pessoa-<id>`). A
+ * database of its own: a new store in "zeq" would need a version change of that database, which
+ * waits for every connection to it to close, and meanwhile the offline snapshot's reads (the cell
+ * screen opened offline) would wait behind it.
+ */
+export const LOJA_COPIA_SUPERVISAO = { name: 'zeq-supervisao', storeName: 'supervisao' } as const
