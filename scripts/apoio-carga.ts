@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
@@ -130,3 +131,48 @@ export async function rodada(
 /** The middle value (the upper one of an even count); NaN for none. */
 export const mediana = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+
+/** Starts a Node process in `cwd`, kept in `filhos`, and waits until `url` answers. */
+export async function subirProcesso(
+  filhos: ChildProcess[],
+  cwd: string,
+  args: string[],
+  env: Record<string, string>,
+  url: string,
+): Promise<ChildProcess> {
+  const filho = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  filhos.push(filho)
+  // Only the output's last few kilobytes are kept, for the message when the process does not
+  // come up: under load a chatty log would otherwise grow this process's memory without end.
+  let saida = ''
+  const guardar = (b: Buffer) => {
+    saida = (saida + b.toString()).slice(-8192)
+  }
+  filho.stdout?.on('data', guardar)
+  filho.stderr?.on('data', guardar)
+  const limite = Date.now() + 20_000
+  for (;;) {
+    if (filho.exitCode !== null || Date.now() > limite) throw new Error(`não subiu: ${saida}`)
+    try {
+      await fetch(url)
+      return filho
+    } catch {
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+}
+
+/** The process's peak resident memory so far in MB (Linux's VmHWM), undefined elsewhere. */
+export function picoRss(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined
+  try {
+    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) / 1024 : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -8,10 +8,27 @@
 //   with the history;
 // - `/api/v1/saude` asked every 10 ms by a probe of its own while 20 connections ask for the
 //   two-year summary: its p99;
-// - the month's CSV of the two-year pastor, once its route exists (see csvDoMes).
+// - the month's CSV of the two-year pastor (median of sequential requests);
+// - the server's peak resident memory after those loads.
+// Run as a script (`npm run bench:supervisao`), it starts the server the way `npm run bench` does
+// on a fresh SQLite file and measures only this, for the quick turns of tuning the summary.
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { DatabaseSync } from 'node:sqlite'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
-import { json, mediana } from './apoio-carga.ts'
+import {
+  alocadorDoStart,
+  corpoCelula,
+  json,
+  mediana,
+  opcoesDoStart,
+  picoRss,
+  portaLivre,
+  subirProcesso,
+} from './apoio-carga.ts'
+import { abrirBanco, sqliteDe } from '../server/src/db/conexao.ts'
 
 export const CELULAS_REDE = 500
 const PESSOAS_POR_CELULA = 15
@@ -157,19 +174,16 @@ async function saudeSobCarga(
   return { p99, sondas: ts.length, falhas, rps: carga.requests.average }
 }
 
-/**
- * The month's CSV of the supervision (`GET /pessoas/{id}/supervisao/mes/{AAAAMM}/csv`), median of
- * sequential requests in ms; undefined while the server answers it 404 (a server without that
- * route), so the bench runs with or without it.
- */
+/** The month's CSV of the supervision (`GET /pessoas/{id}/supervisao/mes/{AAAAMM}/csv`), median of
+ * sequential requests in ms. */
 async function csvDoMes(base: string, pastorId: number, headers: Record<string, string>) {
   const hoje = new Date()
   const mes = `${hoje.getUTCFullYear()}${String(hoje.getUTCMonth() + 1).padStart(2, '0')}`
-  const url = `${base}/api/v1/pessoas/${pastorId}/supervisao/mes/${mes}/csv`
-  const r = await fetch(url, { headers })
-  await r.arrayBuffer()
-  if (r.status === 404) return undefined
-  return medianaSequencial(url, headers, 31)
+  return medianaSequencial(
+    `${base}/api/v1/pessoas/${pastorId}/supervisao/mes/${mes}/csv`,
+    headers,
+    31,
+  )
 }
 
 export interface FigurasSupervisao {
@@ -178,7 +192,7 @@ export interface FigurasSupervisao {
   semanaLonga: number
   semanaCurta: number
   saude: { p99: number; sondas: number; falhas: number; rps: number }
-  csv: number | undefined
+  csv: number
 }
 
 /** Seeds the two networks, measures, and gives the figures; `segundos` for the load under probe. */
@@ -229,3 +243,101 @@ export async function medirSupervisao(
     csv,
   }
 }
+
+/** The goals of this part, each with whether `f` meets it. */
+export function metasSupervisao(f: FigurasSupervisao): [string, boolean][] {
+  return [
+    ['resumo da semana, 500 células, 1 conexão: p50 <= 30 ms', f.semanaLonga <= 30],
+    [
+      'resumo da semana, 104 ÷ 10 semanas de histórico <= 1.3',
+      f.semanaLonga / f.semanaCurta <= 1.3,
+    ],
+    [
+      'saude p99 <= 50 ms com 20 conexões pedindo resumos',
+      f.saude.p99 <= 50 && f.saude.falhas === 0,
+    ],
+    ['CSV do mês da supervisão <= 200 ms', f.csv <= 200],
+  ]
+}
+
+/** The figures as printed; `rss`, the server's peak after these loads (MB). */
+export function linhasSupervisao(f: FigurasSupervisao, rss: number | undefined): string[] {
+  return [
+    `Supervisão, pastor com ${CELULAS_REDE} células em 5 níveis, 15 pessoas cada (${f.registros.longa} reuniões em 104 semanas, ${f.registros.curta} em 10; semeadas em ${(f.semeadura / 1000).toFixed(1)} s):`,
+    `  resumo da semana, 1 conexão: p50 ${f.semanaLonga.toFixed(1)} ms (104 semanas), ${f.semanaCurta.toFixed(1)} ms (10); razão ${(f.semanaLonga / f.semanaCurta).toFixed(2)}`,
+    `  saude com 20 conexões pedindo resumos (${f.saude.rps.toFixed(0)} resumos/s): p99 ${f.saude.p99.toFixed(1)} ms em ${f.saude.sondas} sondas, ${f.saude.falhas} falhas`,
+    `  RSS de pico do servidor depois dessas cargas: ${rss === undefined ? 'não medido (sem /proc)' : `${rss.toFixed(0)} MB`}`,
+    `  CSV do mês: ${f.csv.toFixed(1)} ms (mediana)`,
+  ]
+}
+
+/** This part alone: the server as `npm run bench` starts it, a leader's cell as the model. */
+async function soSupervisao() {
+  const raiz = resolve(import.meta.dirname, '..')
+  const segundos = Number(process.env.BENCH_SECONDS ?? 5)
+  const dir = mkdtempSync(join(tmpdir(), 'zeq-bench-supervisao-'))
+  const filhos: ChildProcess[] = []
+  try {
+    const porta = await portaLivre()
+    const base = `http://127.0.0.1:${porta}`
+    const opcoes =
+      process.env.BENCH_NODE_OPTIONS === undefined
+        ? opcoesDoStart(raiz)
+        : process.env.BENCH_NODE_OPTIONS.split(' ').filter(Boolean)
+    const servidor = await subirProcesso(
+      filhos,
+      raiz,
+      [...opcoes, 'server/src/main.ts'],
+      {
+        ...alocadorDoStart(),
+        PORT: String(porta),
+        HOST: '127.0.0.1',
+        DATA_DIR: dir,
+        DIST_DIR: join(dir, 'dist'),
+        LOG_LEVEL: process.env.LOG_LEVEL ?? '',
+        RATE_LIMIT_MAX: '1000',
+        DATABASE_URL: '',
+      },
+      `${base}/api/v1/nada`,
+    )
+    const { token, perfil } = await json<{ token: string; perfil: { id: number } }>(
+      `${base}/api/v1/publico/pessoas/cadastrar`,
+      {
+        method: 'POST',
+        body: JSON.stringify({
+          nome: 'Líder Bench',
+          email: 'bench@exemplo.org',
+          telefone: '(11) 95555-0000',
+          senha: 'bench-senha-2026',
+        }),
+      },
+    )
+    const modelo = await json<{ id: number }>(`${base}/api/v1/pessoas/${perfil.id}/celulas`, {
+      method: 'POST',
+      headers: { authorization: token },
+      body: JSON.stringify(corpoCelula(0)),
+    })
+    const db = await abrirBanco({ dataDir: dir })
+    try {
+      const nativo = sqliteDe(db)
+      if (nativo === undefined) throw new Error('bench sem SQLite')
+      const f = await medirSupervisao(nativo, base, modelo.id, segundos)
+      const rss = picoRss(servidor.pid)
+      console.log(
+        `Opções do Node do servidor: ${opcoes.join(' ') || 'nenhuma'}; carga de ${segundos} s`,
+      )
+      for (const l of linhasSupervisao(f, rss)) console.log(l)
+      const metas = metasSupervisao(f)
+      for (const [meta, ok] of metas) console.log(`${ok ? 'ok   ' : 'FALHA'} ${meta}`)
+      process.exitCode = metas.every(([, ok]) => ok) ? 0 : 1
+    } finally {
+      await db.destroy()
+    }
+  } finally {
+    for (const f of filhos) f.kill('SIGTERM')
+    await new Promise((r) => setTimeout(r, 300))
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.main) await soSupervisao()

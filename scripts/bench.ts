@@ -22,8 +22,8 @@
 // 6. Supervision (bench-supervisao.ts), last: a pastor with 500 cells under 5 levels, 15 people each and
 //    2 years of weekly meetings. Goals: the week summary p50 <= 30 ms at one connection; the same
 //    with 10 weeks of history against 104, ratio <= 1.3; `/api/v1/saude` p99 <= 50 ms while 20
-//    connections ask for summaries; the month's CSV <= 200 ms ("n/d" while the server has no such
-//    route, which fails nothing).
+//    connections ask for summaries; the month's CSV <= 200 ms. `npm run bench:supervisao` runs this
+//    part alone (bench-supervisao.ts as the script), on a server that did nothing else before.
 // The server runs at its default log level unless LOG_LEVEL is given, with the Node options
 // `npm start` gives it (package.json's start script) unless BENCH_NODE_OPTIONS replaces them (''
 // for none), and with the glibc allocator's settings `npm start` sets (scripts/alocador.ts)
@@ -35,12 +35,14 @@ import {
   json,
   mediana,
   opcoesDoStart,
+  picoRss,
   portaLivre,
   rodada,
+  subirProcesso,
   type Medida,
 } from './apoio-carga.ts'
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
@@ -51,7 +53,7 @@ import { dadosRaioX } from '../server/src/domain/dados-raiox.ts'
 import { membrosDaCelula } from '../server/src/domain/graduacao.ts'
 import { renderRaioX } from '../server/src/reports/raiox.ts'
 import { loadSettings } from '../server/src/settings.ts'
-import { CELULAS_REDE, medirSupervisao } from './bench-supervisao.ts'
+import { linhasSupervisao, medirSupervisao, metasSupervisao } from './bench-supervisao.ts'
 
 const raiz = resolve(import.meta.dirname, '..')
 const CONEXOES = Number(process.env.BENCH_CONNECTIONS ?? 50)
@@ -61,49 +63,8 @@ const RODADAS = Number(process.env.BENCH_ROUNDS ?? 3)
 const TRABALHADORES = Number(process.env.BENCH_WORKERS ?? 2)
 const dir = mkdtempSync(join(tmpdir(), 'zeq-bench-'))
 const filhos: ChildProcess[] = []
-
-/** Starts a process and waits until `url` answers. */
-async function subir(
-  args: string[],
-  env: Record<string, string>,
-  url: string,
-): Promise<ChildProcess> {
-  const filho = spawn(process.execPath, args, {
-    cwd: raiz,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  filhos.push(filho)
-  // Only the output's last few kilobytes are kept, for the message when the process does not
-  // come up: under load a chatty log would otherwise grow this process's memory without end.
-  let saida = ''
-  const guardar = (b: Buffer) => {
-    saida = (saida + b.toString()).slice(-8192)
-  }
-  filho.stdout?.on('data', guardar)
-  filho.stderr?.on('data', guardar)
-  const limite = Date.now() + 20_000
-  for (;;) {
-    if (filho.exitCode !== null || Date.now() > limite) throw new Error(`não subiu: ${saida}`)
-    try {
-      await fetch(url)
-      return filho
-    } catch {
-      await new Promise((r) => setTimeout(r, 50))
-    }
-  }
-}
-
-/** The process's peak resident memory so far in MB (Linux's VmHWM), undefined elsewhere. */
-function picoRss(pid: number | undefined): number | undefined {
-  if (pid === undefined) return undefined
-  try {
-    const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))
-    return m ? Number(m[1]) / 1024 : undefined
-  } catch {
-    return undefined
-  }
-}
+const subir = (args: string[], env: Record<string, string>, url: string) =>
+  subirProcesso(filhos, raiz, args, env, url)
 
 const BARE = `
 import Fastify from 'fastify'
@@ -393,17 +354,7 @@ try {
     ['dados do Raio-X, 500 ÷ 10 reuniões <= 1.3', longa.raiox / curta.raiox <= 1.3],
     ['p99 da lista <= 15 ms', p99 <= 15],
     ['Raio-X (mediana) <= 150 ms', raiox <= 150],
-    ['resumo da semana, 500 células, 1 conexão: p50 <= 30 ms', supervisao.semanaLonga <= 30],
-    [
-      'resumo da semana, 104 ÷ 10 semanas de histórico <= 1.3',
-      supervisao.semanaLonga / supervisao.semanaCurta <= 1.3,
-    ],
-    [
-      'saude p99 <= 50 ms com 20 conexões pedindo resumos',
-      supervisao.saude.p99 <= 50 && supervisao.saude.falhas === 0,
-    ],
-    // Judged only once the server has the route; "n/d" before.
-    ['CSV do mês da supervisão <= 200 ms', supervisao.csv === undefined || supervisao.csv <= 200],
+    ...metasSupervisao(supervisao),
   ] as const
   const linha = (nome: string, ms: Medida[]) =>
     console.log(
@@ -442,25 +393,8 @@ try {
   console.log(
     `RSS de pico do servidor (VmHWM): ${rss === undefined ? 'não medido (sem /proc)' : `${rss.toFixed(0)} MB em toda a execução antes da supervisão; ${(rssCarga ?? 0).toFixed(0)} MB ao fim da carga de 50 conexões, ${(rssInstantaneo ?? 0).toFixed(0)} MB depois dos instantâneos (antes dos Raio-X)`}`,
   )
-  console.log(
-    `Supervisão, pastor com ${CELULAS_REDE} células em 5 níveis, 15 pessoas cada (${supervisao.registros.longa} reuniões em 104 semanas, ${supervisao.registros.curta} em 10; semeadas em ${(supervisao.semeadura / 1000).toFixed(1)} s):`,
-  )
-  console.log(
-    `  resumo da semana, 1 conexão: p50 ${supervisao.semanaLonga.toFixed(1)} ms (104 semanas), ${supervisao.semanaCurta.toFixed(1)} ms (10); razão ${(supervisao.semanaLonga / supervisao.semanaCurta).toFixed(2)}`,
-  )
-  console.log(
-    `  saude com 20 conexões pedindo resumos (${supervisao.saude.rps.toFixed(0)} resumos/s): p99 ${supervisao.saude.p99.toFixed(1)} ms em ${supervisao.saude.sondas} sondas, ${supervisao.saude.falhas} falhas`,
-  )
-  console.log(
-    `  RSS de pico do servidor depois dessas cargas: ${rssSupervisao === undefined ? 'não medido (sem /proc)' : `${rssSupervisao.toFixed(0)} MB`}`,
-  )
-  console.log(
-    `  CSV do mês: ${supervisao.csv === undefined ? 'n/d (o servidor responde 404)' : `${supervisao.csv.toFixed(1)} ms (mediana)`}`,
-  )
-  for (const [meta, ok] of metas) {
-    const semRota = meta.startsWith('CSV') && supervisao.csv === undefined
-    console.log(`${semRota ? 'n/d  ' : ok ? 'ok   ' : 'FALHA'} ${meta}`)
-  }
+  for (const l of linhasSupervisao(supervisao, rssSupervisao)) console.log(l)
+  for (const [meta, ok] of metas) console.log(`${ok ? 'ok   ' : 'FALHA'} ${meta}`)
   process.exitCode = metas.every(([, ok]) => ok) ? 0 : 1
 } finally {
   for (const f of filhos) f.kill('SIGTERM')
