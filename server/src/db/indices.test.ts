@@ -226,6 +226,9 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     // The supervisor's month: its records with their presences, its people's counts.
     expect(consultas.some((s) => /FROM registro r\s+WHERE r\.celula_id IN/.test(s))).toBe(true)
     expect(consultas.some((s) => /AS veio/.test(s))).toBe(true)
+    expect(
+      consultas.some((s) => /SELECT DISTINCT pm\.participante_id FROM registro rm/.test(s)),
+    ).toBe(true)
     const achados = consultas
       .map((s) => ({ sql: s, scan: varreduras(s) }))
       .filter((a) => a.scan.length > 0)

@@ -105,7 +105,10 @@ async function registrosEntre(db: Banco, ids: number[], de: string, ate: string)
 /**
  * Per cell: members (still in it, three presences by `fim`), of them those who were not members
  * before `inicio`, and visitors: those whose first presence in the month came before their third
- * in all (the Raio-X's rule: the third presence is already a member's).
+ * in all (the Raio-X's rule: the third presence is already a member's). Who came in the month is
+ * read once from the month's records (on (celula_id, data), then presenca's key) — a participant
+ * is present only at his own cell's records — not by a walk of each participant's presences: that
+ * walk starts at his oldest, and two years of them made the month of 500 cells cost 400 ms.
  */
 async function pessoasDoMes(db: Banco, ids: number[], inicio: string, fim: string) {
   const r = await sql<{
@@ -124,10 +127,13 @@ async function pessoasDoMes(db: Banco, ids: number[], inicio: string, fim: strin
         CASE WHEN p.removido_em IS NULL THEN 1 ELSE 0 END AS ativo,
         ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} AS ate_fim,
         ${presencasParaMembroSql(sql.ref('p.id'), { op: '<', de: inicio })} AS antes,
-        CASE WHEN EXISTS (SELECT 1 FROM presenca pm JOIN registro rm ON rm.id = pm.registro_id
-          WHERE pm.participante_id = p.id AND rm.data >= ${inicio} AND rm.data <= ${fim})
-          THEN 1 ELSE 0 END AS veio
-      FROM participante p WHERE p.celula_id IN (${sql.join(ids)})) x
+        CASE WHEN v.participante_id IS NULL THEN 0 ELSE 1 END AS veio
+      FROM participante p
+        LEFT JOIN (SELECT DISTINCT pm.participante_id FROM registro rm
+            JOIN presenca pm ON pm.registro_id = rm.id
+          WHERE rm.celula_id IN (${sql.join(ids)}) AND rm.data >= ${inicio} AND rm.data <= ${fim}) v
+          ON v.participante_id = p.id
+      WHERE p.celula_id IN (${sql.join(ids)})) x
     GROUP BY x.celula_id`.execute(db)
   return new Map(
     r.rows.map((l) => [
@@ -201,19 +207,33 @@ export async function mesDaSupervisao(
     if (semana !== undefined && r.data <= ultimaSemana.fim) semana.presentes += r.presentes
   }
 
+  // Each cell's rows looked up by its id, not filtered from the whole lists once per cell.
+  const doMesDe = new Map<number, typeof registros>()
+  for (const r of registros) {
+    if (r.data < inicio || r.data > fim) continue
+    const da = doMesDe.get(r.celula_id)
+    if (da === undefined) doMesDe.set(r.celula_id, [r])
+    else da.push(r)
+  }
+  const ultimasDe = new Map<number, { presentes: number }[]>()
+  for (const u of ultimas) {
+    const recente = { presentes: Number(u.presentes) }
+    const da = ultimasDe.get(u.celula_id)
+    if (da === undefined) ultimasDe.set(u.celula_id, [recente])
+    else da.push(recente)
+  }
+
   const grupoDe = grupoNaArvore(arvore, pessoaId)
   const totais = { ...vazio, celulas: ids.length }
   const linhas: LinhaMes[] = arvore.celulas.map((c) => {
-    const doMes = registros.filter((r) => r.celula_id === c.id && r.data >= inicio && r.data <= fim)
+    const doMes = doMesDe.get(c.id) ?? []
     const reais = doMes.filter((r) => r.sem_reuniao === null)
     const presentes = reais.reduce((s, r) => s + r.presentes, 0)
     for (const r of reais) {
       if (r.data > (ultimaReuniao.get(c.id) ?? '')) ultimaReuniao.set(c.id, r.data)
     }
     const p = pessoas.get(c.id) ?? { membros: 0, novos: 0, visitantes: 0 }
-    const recentes = ultimas
-      .filter((u) => u.celula_id === c.id)
-      .map((u) => ({ presentes: Number(u.presentes) }))
+    const recentes = ultimasDe.get(c.id) ?? []
     const linha: LinhaMes = {
       id: c.id,
       nome: c.nome,

@@ -36,6 +36,7 @@ const P = {
   gil: { nome: 'Gil', telefone: '(11) 97777-0007' },
   hugo: { nome: 'Hugo', telefone: '(11) 97777-0008' },
   iara: { nome: 'Iara', telefone: '(11) 97777-0009', email: 'iara.sigilo@exemplo.org' },
+  jonas: { nome: 'Jonas', telefone: '(11) 97777-0010' },
 }
 type Pessoa = (typeof P)[keyof typeof P]
 const CONTATOS = Object.values(P).flatMap((p) => [
@@ -45,7 +46,8 @@ const CONTATOS = Object.values(P).flatMap((p) => [
 ])
 
 /**
- * Betel (Mondays). Before January Ana and Bia are members, Caio has two presences. In January:
+ * Betel (Mondays). Before January Ana and Bia are members, Caio has two presences, Jonas came
+ * once in November (before the chart) and never again: no visitor of January. In January:
  * 01-05 Ana, Bia, Caio (his third: a new member) and Eva (a visitor); 01-12 a holiday; 01-19 Ana,
  * Caio, Eva; 01-26 Ana, Eva (her third: a new member) and Davi (a visitor). February's meeting
  * is not January's. So January: 3 meetings, 10 present, 3.3 a meeting, members Ana Bia Caio Eva,
@@ -54,6 +56,7 @@ const CONTATOS = Object.values(P).flatMap((p) => [
  * 22 presences, 2.75 a meeting: ready to multiply at 2.
  */
 const BETEL: [string, Pessoa[] | 'feriado'][] = [
+  ['20251103', [P.jonas]],
   ['20251117', [P.ana, P.bia]],
   ['20251124', [P.ana, P.bia]],
   ['20251201', [P.ana, P.bia, P.caio]],
