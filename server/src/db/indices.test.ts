@@ -221,7 +221,7 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     // The supervisor's week: its records, its last real meetings, its members at risk.
     expect(consultas.some((s) => /AS visitantes/.test(s))).toBe(true)
     expect(consultas.some((s) => /JOIN registro r ON r\.id IN/.test(s))).toBe(true)
-    expect(consultas.some((s) => /GROUP BY pr\.participante_id/.test(s))).toBe(true)
+    expect(consultas.some((s) => /WITH u AS .*GROUP BY pr\.participante_id/s.test(s))).toBe(true)
     expect(consultas.some((s) => /GROUP BY p\.celula_id/.test(s))).toBe(true)
     // The supervisor's month: its records with their presences, its people's counts.
     expect(consultas.some((s) => /FROM registro r\s+WHERE r\.celula_id IN/.test(s))).toBe(true)

@@ -198,7 +198,7 @@ export async function mesDaSupervisao(
     pessoasDoMes(db, ids, inicio, fim),
     ultimasReunioes(db, ids, fim),
   ])
-  const emRisco = await emRiscoPorCelula(db, ids, fim, ultimas)
+  const emRisco = await emRiscoPorCelula(db, ids, fim)
 
   for (const r of registros) {
     if (r.sem_reuniao !== null) continue

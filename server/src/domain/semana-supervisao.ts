@@ -6,9 +6,10 @@
 // (celula_id, data) key and the partial index of real meetings, a member's presences through
 // presenca's keys, so no cost grows with the length of a cell's history.
 import { sql } from 'kysely'
+import { limitarConcorrencia } from '../concorrencia.ts'
 import type { Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
-import { faltasEntre, presencasParaMembroSql, ultimasReunioesSql } from './graduacao.ts'
+import { faltasSql, presencasParaMembroSql, ultimasReunioesSql } from './graduacao.ts'
 import { PRESENCAS_PARA_MEMBRO, REUNIOES_DO_SEMAFORO } from './membros.ts'
 import { semReuniaoJson } from './registros.ts'
 import { arvoreAbaixo, type Nomeado } from './supervisao.ts'
@@ -16,6 +17,16 @@ import { arvoreAbaixo, type Nomeado } from './supervisao.ts'
 /** Real meetings shown as bars; and those whose average presence says "ready to multiply". */
 export const REUNIOES_DAS_BARRAS = 4
 export const REUNIOES_DA_MULTIPLICACAO = 8
+
+/**
+ * The week and month summaries a process works on at once; the others wait their turn, in order.
+ * Each holds its tree and rows (about a megabyte for a pastor of 500 cells) across its awaits, so
+ * twenty asked together held twenty sets and grew the heap past 400 MB before a collection; on
+ * SQLite the statements run on the one thread anyway, so the queue costs no throughput, and on
+ * PostgreSQL it leaves the pool's other connections to the other requests. The queue's own bound
+ * is the connections': each waiting summary is a request already accepted.
+ */
+export const resumos = limitarConcorrencia(2)
 
 /** From this grade on (orange 2, red 3) a member counts as at risk. */
 export const SEMAFORO_EM_RISCO = 2
@@ -115,60 +126,38 @@ export async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
   return r.rows
 }
 
-/** Ids a statement takes at once: PostgreSQL binds at most 65,535 parameters. */
-const LOTE = 10_000
-const emLotes = (xs: number[]) =>
-  Array.from({ length: Math.ceil(xs.length / LOTE) }, (_, i) => xs.slice(i * LOTE, (i + 1) * LOTE))
-
 /**
  * How many members of each cell have an orange or red grade as of `fim`, the way the grade
- * counts them (graduacao.ts's faltasRecentes, for all the cells at once): absences among the
- * cell's REUNIOES_DO_SEMAFORO latest real meetings up to that day — the last ones of `ultimas`
- * (its latest, oldest first) — from one grouped count of the presences at them; then, only for
- * those with absences enough, membership by their presences up to that day. Asking every
- * participant's membership first cost a walk of his presences each (7,500 of them under a pastor
- * of 500 cells: most of the answer's time).
+ * counts them (graduacao.ts's faltasRecentes, for all the cells at once), in one statement that
+ * answers a row per cell: each cell's REUNIOES_DO_SEMAFORO latest real meetings up to that day
+ * (`u`, on the partial index of real meetings), how many they are (`n`), each participant's
+ * presences among them (`g`, presenca's key; a participant is present only at his own cell's
+ * meetings), and, only for those with absences enough, membership by their presences up to that
+ * day (bounded at the threshold). Reading the presences and the participants into JavaScript to
+ * pick the candidates there cost 15,000 rows a summary under a pastor of 500 cells: most of its
+ * time and of its memory.
  */
-export async function emRiscoPorCelula(
-  db: Banco,
-  ids: number[],
-  fim: string,
-  ultimas: readonly { celula_id: number; id: number }[],
-) {
-  const contadas = new Map<number, number[]>()
-  for (const u of ultimas) {
-    const da = contadas.get(u.celula_id)
-    if (da === undefined) contadas.set(u.celula_id, [u.id])
-    else da.push(u.id)
-  }
-  const reunioes = [...contadas.values()].flatMap((rs) => rs.slice(-REUNIOES_DO_SEMAFORO))
-  const nDe = (celula: number) => Math.min(contadas.get(celula)?.length ?? 0, REUNIOES_DO_SEMAFORO)
-  // A participant is present only at his own cell's meetings: one list serves all the cells.
-  const presentes = new Map<number, number>()
-  for (const lote of emLotes(reunioes)) {
-    const r = await sql<{ participante_id: number; n: number | string }>`
-      SELECT pr.participante_id, count(*) AS n FROM presenca pr
-      WHERE pr.registro_id IN (${sql.join(lote)})
-      GROUP BY pr.participante_id`.execute(db)
-    for (const l of r.rows)
-      presentes.set(l.participante_id, (presentes.get(l.participante_id) ?? 0) + Number(l.n))
-  }
-  const participantes = await sql<{ id: number; celula_id: number }>`
-    SELECT p.id, p.celula_id FROM participante p
-    WHERE p.celula_id IN (${sql.join(ids)}) AND p.removido_em IS NULL`.execute(db)
-  const candidatos = participantes.rows
-    .filter((p) => faltasEntre(nDe(p.celula_id), presentes.get(p.id) ?? 0) >= SEMAFORO_EM_RISCO)
-    .map((p) => p.id)
-  const emRisco = new Map<number, number>()
-  for (const lote of emLotes(candidatos)) {
-    const r = await sql<{ celula_id: number; n: number | string }>`
-      SELECT p.celula_id, count(*) AS n FROM participante p
-      WHERE p.id IN (${sql.join(lote)})
-        AND ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} >= ${PRESENCAS_PARA_MEMBRO}
-      GROUP BY p.celula_id`.execute(db)
-    for (const l of r.rows) emRisco.set(l.celula_id, (emRisco.get(l.celula_id) ?? 0) + Number(l.n))
-  }
-  return emRisco
+export async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
+  const r = await sql<{ celula_id: number; n: number | string }>`
+    WITH u AS (SELECT c.id AS celula_id, r.id FROM celula c
+        JOIN registro r ON r.id IN (${ultimasReunioesSql(sql.ref('c.id'), {
+          quantas: REUNIOES_DO_SEMAFORO,
+          ate: fim,
+        })})
+      WHERE c.id IN (${sql.join(ids)})),
+    n AS (SELECT u.celula_id, count(*) AS n FROM u GROUP BY u.celula_id),
+    g AS (SELECT pr.participante_id, count(*) AS n FROM u
+        JOIN presenca pr ON pr.registro_id = u.id
+      GROUP BY pr.participante_id)
+    SELECT p.celula_id, count(*) AS n
+    FROM n JOIN participante p ON p.celula_id = n.celula_id
+      LEFT JOIN g ON g.participante_id = p.id
+    WHERE p.removido_em IS NULL
+      AND CASE WHEN ${faltasSql(sql.ref('n.n'), sql`coalesce(g.n, 0)`)} >= ${SEMAFORO_EM_RISCO}
+        THEN ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} ELSE 0 END
+        >= ${PRESENCAS_PARA_MEMBRO}
+    GROUP BY p.celula_id`.execute(db)
+  return new Map(r.rows.map((l) => [l.celula_id, Number(l.n)]))
 }
 
 /**
@@ -257,7 +246,7 @@ export async function semanaDaSupervisao(
     registrosDaSemana(db, ids, semana.inicio, semana.fim),
     ultimasReunioes(db, ids, semana.fim),
   ])
-  const emRisco = await emRiscoPorCelula(db, ids, semana.fim, ultimas)
+  const emRisco = await emRiscoPorCelula(db, ids, semana.fim)
 
   const grupoDe = grupoNaArvore(arvore, pessoaId)
 

@@ -14,7 +14,7 @@ import { lerMes } from '../domain/meses.ts'
 import { mesDaSupervisao, temRegistro, type MesDoSupervisor } from '../domain/mes-supervisao.ts'
 import type { Sessionado } from '../domain/sessoes.ts'
 import { porId } from '../domain/pessoas.ts'
-import { hojeEmSaoPaulo } from '../domain/semana-supervisao.ts'
+import { hojeEmSaoPaulo, resumos } from '../domain/semana-supervisao.ts'
 import { memoriaDeRaioX } from '../reports/raiox-reuso.ts'
 import { dataCsv, escreverCsv, type ValorCsv } from '../reports/csv.ts'
 import type { SupervisaoDados } from '../reports/supervisao-pdf.ts'
@@ -35,11 +35,13 @@ async function lerPedido(
   const eu = exigirProprio(params.id, pessoa)
   const mes = lerMes(params.mes)
   if (mes === undefined) throw invalido(`Mês inválido: ${params.mes} (use AAAAMM)`)
-  const resumo = await mesDaSupervisao(db, eu, {
-    ...mes,
-    hoje: hojeEmSaoPaulo(Date.now()),
-    multiplicacao: settings.multiplicacaoMembros,
-  })
+  const resumo = await resumos(() =>
+    mesDaSupervisao(db, eu, {
+      ...mes,
+      hoje: hojeEmSaoPaulo(Date.now()),
+      multiplicacao: settings.multiplicacaoMembros,
+    }),
+  )
   return { eu, mes, resumo }
 }
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { resumos } from '../domain/semana-supervisao.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 
 let t: Ambiente
@@ -224,6 +225,18 @@ describe('GET /pessoas/:id/supervisao/semana', () => {
       ['Canaã', 'sem-reuniao', grupoSup],
     ])
     expect(resumo.totais).toMatchObject({ celulas: 4, pendentes: 1, reunioes: 1 })
+  })
+
+  it('works on at most two summaries at once, the others answered in their turn', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(HOJE)
+    const sozinho = (await semana(pastor, '?data=20260107')).body
+    const juntos = await Promise.all(
+      Array.from({ length: 6 }, () => semana(pastor, '?data=20260107')),
+    )
+    expect(juntos.map((r) => [r.statusCode, r.body])).toEqual(juntos.map(() => [200, sozinho]))
+    expect(resumos.pico()).toBe(2)
+    expect(resumos.estado()).toEqual({ emCurso: 0, esperando: 0 })
   })
 
   it('sends no participant phone or e-mail, to the supervisor nor to the pastor', async () => {

@@ -16,7 +16,7 @@ import {
   travarSupervisao,
   type Nomeado,
 } from '../domain/supervisao.ts'
-import { hojeEmSaoPaulo, semanaDaSupervisao } from '../domain/semana-supervisao.ts'
+import { hojeEmSaoPaulo, resumos, semanaDaSupervisao } from '../domain/semana-supervisao.ts'
 import { lerData } from '../domain/meses.ts'
 import { emTransacao } from '../db/transacao.ts'
 import type { Banco } from '../db/conexao.ts'
@@ -264,7 +264,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
       const texto = req.query.data
       const dia = texto === undefined ? hoje : lerData(texto)
       if (dia === undefined) throw invalido(`Data inválida: ${texto} (use AAAAMMDD)`)
-      return semanaDaSupervisao(db, eu, { dia, hoje, multiplicacao: settings.multiplicacaoMembros })
+      return resumos(() =>
+        semanaDaSupervisao(db, eu, { dia, hoje, multiplicacao: settings.multiplicacaoMembros }),
+      )
     },
   )
 
