@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECUSA_SUPERVISOR } from '../domain/acesso.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { lerPdf, todos } from '../test/ler-pdf.ts'
 
 let t: Ambiente
 
@@ -290,6 +291,12 @@ describe('the rights of supervision on every cell route', () => {
         `/api/v1/pessoas/${quem.perfil.id}/offline/registros-celulas`,
       ])
         tudo += (await pedir(quem, 'GET', url)).body
+      // The Raio-X PDF he may generate: its visitors' table, read as text.
+      const raiox = await pedir(quem, 'POST', `/api/v1/celulas/${cel.seguida}/raiox/${MES}`)
+      expect(raiox.statusCode, raiox.body).toBe(200)
+      const { link } = raiox.json() as { link: string }
+      const pdf = await t.app.inject({ url: new URL(link).pathname })
+      tudo += todos(lerPdf(pdf.rawPayload)).join('\n')
       return tudo
     }
     for (const nome of ['sup', 'meio', 'pastor']) {
