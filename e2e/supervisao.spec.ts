@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { ROOT } from './support/harness.ts'
 import { blockOutside } from './fakes/block-outside.ts'
 import { lerPdf, linhaDe, todos } from '../server/src/test/ler-pdf.ts'
+import { lerCsv } from '../server/src/test/ler-csv.ts'
 
 // A fixed past week (Sunday 2 to Saturday 8 March 2025); the cells meet on Wednesdays, the 5th.
 const SEMANA = '20250305'
@@ -325,40 +326,6 @@ test('offline the last summary is shown under "Sem conexão"', async ({
   await expect(linha(page, 'Vida').getByTestId('supervisao-chip')).toHaveText('Pendente')
   await expect(page.getByRole('button', { name: 'Convidar líder' })).toHaveCount(0)
 })
-
-/**
- * A CSV as the church's spreadsheet reads it: fields between `;`, rows ended by CRLF, a field in
- * double quotes when it holds either, a doubled quote inside it.
- */
-function lerCsv(texto: string): string[][] {
-  const linhas: string[][] = []
-  let linha: string[] = []
-  let campo = ''
-  let aspas = false
-  for (let i = 0; i < texto.length; i++) {
-    const c = texto[i]
-    if (aspas) {
-      if (c === '"' && texto[i + 1] === '"') {
-        campo += '"'
-        i++
-      } else if (c === '"') aspas = false
-      else campo += c
-    } else if (c === '"') aspas = true
-    else if (c === ';') {
-      linha.push(campo)
-      campo = ''
-    } else if (c === '\r' && texto[i + 1] === '\n') {
-      linha.push(campo)
-      linhas.push(linha)
-      linha = []
-      campo = ''
-      i++
-    } else campo += c
-  }
-  expect(aspas, 'aspas abertas no fim do arquivo').toBe(false)
-  expect(linha.length + campo.length, 'última linha sem CRLF').toBe(0)
-  return linhas
-}
 
 /** The parsed rows drawn as a plain table, to look at as a spreadsheet would show them. */
 function tabelaHtml(linhas: string[][]): string {

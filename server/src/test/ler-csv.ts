@@ -1,8 +1,7 @@
-import { expect } from 'vitest'
-
 /**
  * An RFC 4180 reader with `;` between fields, as a spreadsheet reads the file: quoted fields may
- * hold `;`, doubled quotes and line breaks.
+ * hold `;`, doubled quotes and line breaks. Throws on a file no spreadsheet would read whole (an
+ * open quote, a last row without CRLF); plain errors, so both test runners can use it.
  */
 export function lerCsv(texto: string): string[][] {
   const linhas: string[][] = []
@@ -29,7 +28,7 @@ export function lerCsv(texto: string): string[][] {
       i++
     } else campo += c
   }
-  expect(aspas, 'an open quote at the end').toBe(false)
-  expect(campo + linha.join(''), 'a last row without CRLF').toBe('')
+  if (aspas) throw new Error('CSV: an open quote at the end')
+  if (campo + linha.join('') !== '') throw new Error('CSV: a last row without CRLF')
   return linhas
 }
