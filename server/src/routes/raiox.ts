@@ -3,7 +3,6 @@
 // kept as a row under a random name for a limited time, and its absolute address is answered.
 // The same month with the same data answers the same link again (reports/raiox-reuso.ts), and
 // each account may ask for RAIOX_POR_MINUTO of them a minute.
-import { randomBytes } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
@@ -15,6 +14,7 @@ import { lerMes } from '../domain/meses.ts'
 import { porId } from '../domain/pessoas.ts'
 import { CAMINHO_RELATORIOS, dadosRaioX } from '../domain/dados-raiox.ts'
 import { assinaturaRaioX, memoriaDeRaioX } from '../reports/raiox-reuso.ts'
+import { guardarRelatorio, relatorioVivo } from '../reports/relatorios-guardados.ts'
 import { RespostasErro } from '../../../contrato/comum.ts'
 import { ParamsMes, RespostaRaioX } from '../../../contrato/raiox.ts'
 
@@ -71,23 +71,9 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
           // Refused (413, 429, 503) when too big, or past the queue's or the drawing's limits;
           // a refusal is not remembered, so the next request tries again.
           const pdf = await app.desenhista.desenhar(req.pessoa.id, dados)
-          const agora = Date.now()
-          const nome = `${randomBytes(24).toString('base64url')}.pdf`
-          const expiraEm = agora + settings.reportTtlMs
-          await db.deleteFrom('relatorio').where('expira_em', '<', agora).execute()
-          await db
-            .insertInto('relatorio')
-            .values({ nome, celula_id: c.id, conteudo: pdf, criado_em: agora, expira_em: expiraEm })
-            .execute()
-          return { nome, expiraEm }
+          return guardarRelatorio(db, settings, c.id, pdf)
         },
-        async (nome) =>
-          (await db
-            .selectFrom('relatorio')
-            .select('nome')
-            .where('nome', '=', nome)
-            .where('expira_em', '>', Date.now())
-            .executeTakeFirst()) !== undefined,
+        (nome) => relatorioVivo(db, nome),
       )
       return { link: `${origemPublica(settings)}${CAMINHO_RELATORIOS}${nome}` }
     },

@@ -2,7 +2,7 @@
 // for the screen, as a CSV file, and as a PDF drawn by the Raio-X's workers, kept and reused as
 // the Raio-X is, and counted in the same per-account limit. Only the person himself asks for his
 // month; anyone else's id is a 404, as for the week.
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { origemPublica, type Contexto } from '../contexto.ts'
@@ -16,6 +16,7 @@ import type { Sessionado } from '../domain/sessoes.ts'
 import { porId } from '../domain/pessoas.ts'
 import { hojeEmSaoPaulo, resumos } from '../domain/semana-supervisao.ts'
 import { memoriaDeRaioX } from '../reports/raiox-reuso.ts'
+import { guardarRelatorio, relatorioVivo } from '../reports/relatorios-guardados.ts'
 import { dataCsv, escreverCsv, type ValorCsv } from '../reports/csv.ts'
 import type { SupervisaoDados } from '../reports/supervisao-pdf.ts'
 import type { Banco } from '../db/conexao.ts'
@@ -174,31 +175,11 @@ const rotas: FastifyPluginAsyncTypebox<Contexto> = async (app, { db, settings })
           // Refused (429, 503) past the queue's or the drawing's limits; a refusal is not
           // remembered, so the next request tries again.
           const pdf = await app.desenhista.desenharSupervisao(req.pessoa.id, dados)
-          const agora = Date.now()
-          const nome = `${randomBytes(24).toString('base64url')}.pdf`
-          const expiraEm = agora + settings.reportTtlMs
-          await db.deleteFrom('relatorio').where('expira_em', '<', agora).execute()
           // A report row belongs to a cell: this one is kept under the first cell it lists, so
           // that deleting that cell takes it too; otherwise it goes at its expiry.
-          await db
-            .insertInto('relatorio')
-            .values({
-              nome,
-              celula_id: primeira.id,
-              conteudo: pdf,
-              criado_em: agora,
-              expira_em: expiraEm,
-            })
-            .execute()
-          return { nome, expiraEm }
+          return guardarRelatorio(db, settings, primeira.id, pdf)
         },
-        async (nome) =>
-          (await db
-            .selectFrom('relatorio')
-            .select('nome')
-            .where('nome', '=', nome)
-            .where('expira_em', '>', Date.now())
-            .executeTakeFirst()) !== undefined,
+        (nome) => relatorioVivo(db, nome),
       )
       return { link: `${origemPublica(settings)}${CAMINHO_RELATORIOS}${nome}` }
     },
