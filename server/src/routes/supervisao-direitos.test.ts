@@ -6,6 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RECUSA_SUPERVISOR } from '../domain/acesso.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { ligarCelulas, ligarPessoa } from '../test/supervisao.ts'
 import { lerPdf, todos } from '../test/ler-pdf.ts'
 
 let t: Ambiente
@@ -33,30 +34,6 @@ const CONTATOS = [AUXILIAR, HOSPEDEIRO, ...PRESENTES].flatMap((p) => [
   p.telefone,
   p.telefone.replace(/\D/g, ''),
 ])
-
-async function convite(quem: Conta, tipo: 'lider' | 'supervisor'): Promise<string> {
-  const r = await pedir(quem, 'POST', `/api/v1/pessoas/${quem.perfil.id}/supervisao/convites`, {
-    tipo,
-  })
-  expect(r.statusCode, r.body).toBe(201)
-  return new URL((r.json() as { url: string }).url).searchParams.get('token') ?? ''
-}
-
-async function ligarCelula(sup: Conta, dono: Conta, celulaId: number) {
-  const token = await convite(sup, 'lider')
-  const r = await pedir(dono, 'POST', '/api/v1/supervisao/convites/aceitar', {
-    token,
-    celulas: [celulaId],
-    substituir: [celulaId],
-  })
-  expect(r.statusCode, r.body).toBe(200)
-}
-
-async function ligarPessoa(acima: Conta, abaixo: Conta) {
-  const token = await convite(acima, 'supervisor')
-  const r = await pedir(abaixo, 'POST', '/api/v1/supervisao/convites/aceitar', { token })
-  expect(r.statusCode, r.body).toBe(200)
-}
 
 const esperar = async (r: Promise<{ statusCode: number; body: string }>, status: number) => {
   const resposta = await r
@@ -86,7 +63,7 @@ beforeAll(async () => {
     part[k] = (lista.json() as { id: number }[])[0]!.id
   }
   // Those who followed the cell before, each ended one way.
-  await ligarCelula(a.exPorSi!, lider, cel.seguida)
+  await ligarCelulas(t.app, a.exPorSi!, lider, [cel.seguida])
   await esperar(
     pedir(
       a.exPorSi!,
@@ -95,9 +72,9 @@ beforeAll(async () => {
     ),
     204,
   )
-  await ligarCelula(a.exPeloLider!, lider, cel.seguida)
+  await ligarCelulas(t.app, a.exPeloLider!, lider, [cel.seguida])
   await esperar(pedir(lider, 'DELETE', `/api/v1/celulas/${cel.seguida}/supervisor`), 204)
-  await ligarCelula(a.excluido!, lider, cel.seguida)
+  await ligarCelulas(t.app, a.excluido!, lider, [cel.seguida])
   await esperar(
     pedir(a.excluido!, 'DELETE', `/api/v1/pessoas/${a.excluido!.perfil.id}`, {
       senha: a.excluido!.senha,
@@ -105,9 +82,9 @@ beforeAll(async () => {
     204,
   )
   // Now: cell ← sup ← meio ← pastor.
-  await ligarCelula(a.sup!, lider, cel.seguida)
-  await ligarPessoa(a.meio!, a.sup!)
-  await ligarPessoa(a.pastor!, a.meio!)
+  await ligarCelulas(t.app, a.sup!, lider, [cel.seguida])
+  await ligarPessoa(t.app, a.meio!, a.sup!)
+  await ligarPessoa(t.app, a.pastor!, a.meio!)
 })
 afterAll(() => t.fechar())
 

@@ -1,6 +1,7 @@
 // The supervisor's month, as numbers, a spreadsheet file and a PDF, through the real server.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { ligarCelulas, ligarPessoa } from '../test/supervisao.ts'
 import { lerCsv } from '../test/ler-csv.ts'
 import { lerPdf, linhaDe, todos } from '../test/ler-pdf.ts'
 
@@ -107,25 +108,6 @@ async function gravar(dono: Conta, celula: number, registros: [string, Pessoa[] 
   }
 }
 
-const tokenDe = async (quem: Conta, tipo: 'lider' | 'supervisor') => {
-  const c = await pedir(quem, 'POST', `/api/v1/pessoas/${quem.perfil.id}/supervisao/convites`, {
-    tipo,
-  })
-  return new URL((c.json() as { url: string }).url).searchParams.get('token')
-}
-
-async function ligarCelulas(quem: Conta, dono: Conta, celulas: number[]) {
-  const token = await tokenDe(quem, 'lider')
-  const r = await pedir(dono, 'POST', '/api/v1/supervisao/convites/aceitar', { token, celulas })
-  expect(r.statusCode, r.body).toBe(200)
-}
-
-async function ligarPessoa(acima: Conta, abaixo: Conta) {
-  const token = await tokenDe(acima, 'supervisor')
-  const r = await pedir(abaixo, 'POST', '/api/v1/supervisao/convites/aceitar', { token })
-  expect(r.statusCode, r.body).toBe(200)
-}
-
 beforeAll(async () => {
   t = await criarAmbiente({ MULTIPLICACAO_MEMBROS: '2', RAIOX_POR_MINUTO: String(LIMITE) })
   ;[liderA, liderB, sup, sup2, pastor, estranho] = await Promise.all(
@@ -137,10 +119,10 @@ beforeAll(async () => {
   await gravar(liderA, cel.betel, BETEL)
   await gravar(liderA, cel.canaa, CANAA)
   await gravar(liderB, cel.siao, SIAO)
-  await ligarCelulas(sup, liderA, [cel.betel, cel.canaa])
-  await ligarCelulas(sup2, liderB, [cel.siao])
-  await ligarPessoa(pastor, sup)
-  await ligarPessoa(pastor, sup2)
+  await ligarCelulas(t.app, sup, liderA, [cel.betel, cel.canaa])
+  await ligarCelulas(t.app, sup2, liderB, [cel.siao])
+  await ligarPessoa(t.app, pastor, sup)
+  await ligarPessoa(t.app, pastor, sup2)
 })
 afterAll(() => t.fechar())
 afterEach(() => {

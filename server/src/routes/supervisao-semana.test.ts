@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { resumos } from '../domain/semana-supervisao.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { ligarCelulas } from '../test/supervisao.ts'
 
 let t: Ambiente
 
@@ -56,16 +57,6 @@ let pastor: Conta
 let estranho: Conta
 const cel = { betel: 0, canaa: 0, siao: 0, zion: 0 }
 
-/** `quem` follows `celulas` of `dono`, by the leader's acceptance of his link. */
-async function ligarCelulas(quem: Conta, dono: Conta, celulas: number[]) {
-  const c = await pedir(quem, 'POST', `/api/v1/pessoas/${quem.perfil.id}/supervisao/convites`, {
-    tipo: 'lider',
-  })
-  const token = new URL((c.json() as { url: string }).url).searchParams.get('token')
-  const r = await pedir(dono, 'POST', '/api/v1/supervisao/convites/aceitar', { token, celulas })
-  expect(r.statusCode, r.body).toBe(200)
-}
-
 beforeAll(async () => {
   t = await criarAmbiente({ MULTIPLICACAO_MEMBROS: '3' })
   ;[lider, outroLider, sup, pastor, estranho] = await Promise.all(
@@ -88,9 +79,9 @@ beforeAll(async () => {
     { motivo: 'feriado' },
   )
   expect(r.statusCode, r.body).toBe(200)
-  await ligarCelulas(sup, lider, [cel.betel, cel.canaa])
-  await ligarCelulas(sup, outroLider, [cel.siao])
-  await ligarCelulas(pastor, outroLider, [cel.zion])
+  await ligarCelulas(t.app, sup, lider, [cel.betel, cel.canaa])
+  await ligarCelulas(t.app, sup, outroLider, [cel.siao])
+  await ligarCelulas(t.app, pastor, outroLider, [cel.zion])
   // The pastor follows the supervisor, by the supervisor's acceptance.
   const c = await pedir(pastor, 'POST', `/api/v1/pessoas/${pastor.perfil.id}/supervisao/convites`, {
     tipo: 'supervisor',

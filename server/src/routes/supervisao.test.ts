@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../domain/sessoes.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
+import { convite, ligarCelulas, ligarPessoa } from '../test/supervisao.ts'
 
 let t: Ambiente
 
@@ -27,35 +28,11 @@ const CONTATOS = [AUXILIAR, HOSPEDEIRO, ...VISITANTES].flatMap((p) => [
   p.telefone.replace(/\D/g, ''),
 ])
 
-/** A one-time supervision link of `quem`; its token. */
-async function convite(quem: Conta, tipo: 'lider' | 'supervisor'): Promise<string> {
-  const r = await pedir(quem, 'POST', `/api/v1/pessoas/${quem.perfil.id}/supervisao/convites`, {
-    tipo,
-  })
-  expect(r.statusCode, r.body).toBe(201)
-  const url = new URL((r.json() as { url: string }).url)
-  expect(url.pathname).toBe('/supervisao/convite')
-  return url.searchParams.get('token') ?? ''
-}
-
 const ler = (quem: Conta, token: string) =>
   pedir(quem, 'POST', '/api/v1/supervisao/convites/ler', { token })
 
 const aceitar = (quem: Conta, corpo: Record<string, unknown>) =>
   pedir(quem, 'POST', '/api/v1/supervisao/convites/aceitar', corpo)
-
-/** `sup` follows `celulas` of `lider`, by the leader's acceptance. */
-async function ligarCelulas(sup: Conta, lider: Conta, celulas: number[]) {
-  const token = await convite(sup, 'lider')
-  const r = await aceitar(lider, { token, celulas, substituir: celulas })
-  expect(r.statusCode, r.body).toBe(200)
-}
-
-/** `acima` follows `abaixo`, by `abaixo`'s acceptance. */
-async function ligarPessoa(acima: Conta, abaixo: Conta) {
-  const r = await aceitar(abaixo, { token: await convite(acima, 'supervisor') })
-  expect(r.statusCode, r.body).toBe(200)
-}
 
 let lider: Conta
 let sup: Conta
@@ -130,8 +107,8 @@ const NAO_VE = { ler: Array(10).fill(404), escrever: Array(9).fill('404 Célula 
 
 describe('access of the supervisors above a cell', () => {
   it('the rights table: each side ending a link, and a deleted account', async () => {
-    await ligarCelulas(sup, lider, [celula])
-    await ligarPessoa(pastor, sup)
+    await ligarCelulas(t.app, sup, lider, [celula])
+    await ligarPessoa(t.app, pastor, sup)
 
     const casos: [string, () => Promise<unknown>, Record<string, typeof VE>][] = [
       ['linked', async () => {}, { sup: VE, pastor: VE, estranho: NAO_VE }],
@@ -143,7 +120,7 @@ describe('access of the supervisors above a cell', () => {
         },
         { sup: NAO_VE, pastor: NAO_VE },
       ],
-      ['linked again', () => ligarCelulas(sup, lider, [celula]), { sup: VE, pastor: VE }],
+      ['linked again', () => ligarCelulas(t.app, sup, lider, [celula]), { sup: VE, pastor: VE }],
       [
         'the supervisor lets the cell go',
         async () => {
@@ -152,7 +129,11 @@ describe('access of the supervisors above a cell', () => {
         },
         { sup: NAO_VE, pastor: NAO_VE },
       ],
-      ['linked once more', () => ligarCelulas(sup, lider, [celula]), { sup: VE, pastor: VE }],
+      [
+        'linked once more',
+        () => ligarCelulas(t.app, sup, lider, [celula]),
+        { sup: VE, pastor: VE },
+      ],
       [
         'the pastor lets the supervisor go',
         async () => {
@@ -161,7 +142,7 @@ describe('access of the supervisors above a cell', () => {
         },
         { sup: VE, pastor: NAO_VE },
       ],
-      ['placed again', () => ligarPessoa(pastor, sup), { pastor: VE }],
+      ['placed again', () => ligarPessoa(t.app, pastor, sup), { pastor: VE }],
       [
         'the supervisor leaves the pastor',
         async () => {
@@ -189,7 +170,7 @@ describe('access of the supervisors above a cell', () => {
     expect(lista.json()).toEqual([])
 
     // A deleted account takes its links: the pastor above a deleted supervisor sees nothing.
-    await ligarPessoa(pastor, sup)
+    await ligarPessoa(t.app, pastor, sup)
     expect((await alcance(pastor)).ler).toEqual(VE.ler)
     const r = await pedir(sup, 'DELETE', `/api/v1/pessoas/${sup.perfil.id}`, { senha: sup.senha })
     expect(r.statusCode, r.body).toBe(204)
@@ -205,8 +186,8 @@ describe('access of the supervisors above a cell', () => {
   it('sends a supervisor no participant phone or e-mail, and the leader all of them', async () => {
     const s = await cadastrar(t.app)
     const p = await cadastrar(t.app)
-    await ligarCelulas(s, lider, [celula])
-    await ligarPessoa(p, s)
+    await ligarCelulas(t.app, s, lider, [celula])
+    await ligarPessoa(t.app, p, s)
     const corpos = async (quem: Conta) => {
       let tudo = ''
       for (const [m, url] of leituras()) tudo += (await pedir(quem, m as Metodo, url)).body
@@ -242,8 +223,8 @@ describe('the role the cell read names', () => {
     expect(r.statusCode, r.body).toBe(201)
     const token = new URL((r.json() as { url: string }).url).searchParams.get('token')
     expect((await pedir(aux, 'POST', '/api/v1/convites/aceitar', { token })).statusCode).toBe(200)
-    await ligarCelulas(s, l, [id])
-    await ligarPessoa(p, s)
+    await ligarCelulas(t.app, s, l, [id])
+    await ligarPessoa(t.app, p, s)
     const papeis: Record<string, unknown> = {}
     for (const [quem, conta] of Object.entries({ l, aux, s, p })) {
       const lida = await pedir(conta, 'GET', `/api/v1/celulas/${id}`)
@@ -259,10 +240,10 @@ describe('the supervision tree', () => {
     const [l, s1, s2, pa] = await Promise.all([1, 2, 3, 4].map(() => cadastrar(t.app)))
     const c1 = (await criarCelula(t.app, l!, { nome: 'Norte' })).id
     const c2 = (await criarCelula(t.app, l!, { nome: 'Sul' })).id
-    await ligarCelulas(s1!, l!, [c1])
-    await ligarCelulas(s2!, l!, [c2])
-    await ligarPessoa(pa!, s1!)
-    await ligarPessoa(pa!, s2!)
+    await ligarCelulas(t.app, s1!, l!, [c1])
+    await ligarCelulas(t.app, s2!, l!, [c2])
+    await ligarPessoa(t.app, pa!, s1!)
+    await ligarPessoa(t.app, pa!, s2!)
     const r = await pedir(pa!, 'GET', `/api/v1/pessoas/${pa!.perfil.id}/supervisao`)
     expect(r.statusCode).toBe(200)
     const nomeado = (c: Conta) => ({ id: c.perfil.id, nome: c.perfil.nome })
@@ -291,8 +272,8 @@ describe('invitations', () => {
     const [s, l, outro, ninguem] = await Promise.all([1, 2, 3, 4].map(() => cadastrar(t.app)))
     const a = (await criarCelula(t.app, l!, { nome: 'Alfa' })).id
     const b = (await criarCelula(t.app, l!, { nome: 'Beta' })).id
-    await ligarCelulas(outro!, l!, [b])
-    const token = await convite(s!, 'lider')
+    await ligarCelulas(t.app, outro!, l!, [b])
+    const token = await convite(t.app, s!, 'lider')
     const lido = await ler(l!, token)
     expect(lido.json()).toEqual({
       tipo: 'lider',
@@ -331,21 +312,21 @@ describe('invitations', () => {
     const cadeia = await Promise.all([0, 1, 2, 3, 4, 5, 6].map(() => cadastrar(t.app)))
     const l = await cadastrar(t.app)
     const c = (await criarCelula(t.app, l)).id
-    await ligarCelulas(cadeia[0]!, l, [c])
-    for (let i = 1; i < 6; i++) await ligarPessoa(cadeia[i]!, cadeia[i - 1]!)
+    await ligarCelulas(t.app, cadeia[0]!, l, [c])
+    for (let i = 1; i < 6; i++) await ligarPessoa(t.app, cadeia[i]!, cadeia[i - 1]!)
     // cadeia[5] is now the sixth level above the cell.
     expect((await pedir(cadeia[5]!, 'GET', `/api/v1/celulas/${c}`)).statusCode).toBe(200)
 
-    const gasto = await convite(cadeia[6]!, 'lider')
+    const gasto = await convite(t.app, cadeia[6]!, 'lider')
     expect((await aceitar(l, { token: gasto, celulas: [c], substituir: [c] })).statusCode).toBe(200)
-    const vencido = await convite(cadeia[6]!, 'supervisor')
+    const vencido = await convite(t.app, cadeia[6]!, 'supervisor')
     await t.db
       .updateTable('token_uso_unico')
       .set({ expira_em: Date.now() - 1000 })
       .where('token_hash', '=', hashToken(vencido))
       .execute()
     // Put the cell back under the chain for the depth case.
-    await ligarCelulas(cadeia[0]!, l, [c])
+    await ligarCelulas(t.app, cadeia[0]!, l, [c])
     const forjado = 'A'.repeat(43)
 
     const casos: [string, Conta, () => Promise<string>, number, string][] = [
@@ -356,21 +337,21 @@ describe('invitations', () => {
       [
         'a loop: the pastor under his own supervisor',
         cadeia[2]!,
-        () => convite(cadeia[0]!, 'supervisor'),
+        () => convite(t.app, cadeia[0]!, 'supervisor'),
         400,
         'Esse convite criaria um ciclo na supervisão.',
       ],
       [
         'a loop: under himself',
         cadeia[1]!,
-        () => convite(cadeia[1]!, 'supervisor'),
+        () => convite(t.app, cadeia[1]!, 'supervisor'),
         400,
         'Esse convite criaria um ciclo na supervisão.',
       ],
       [
         'seven levels above the cell',
         cadeia[5]!,
-        () => convite(cadeia[6]!, 'supervisor'),
+        () => convite(t.app, cadeia[6]!, 'supervisor'),
         400,
         'Esse convite passaria de 6 níveis de supervisão acima de uma célula.',
       ],
