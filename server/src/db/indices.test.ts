@@ -44,15 +44,18 @@ function varreduras(texto: string): string[] {
   for (const [, tabela, apelido] of texto.matchAll(/\b(?:from|join)\s+(\w+)\s+(?:as\s+)?(\w+)/gi)) {
     if (tabelas.has(tabela as string)) tabelas.add(apelido as string)
   }
+  return passos(texto).filter((d) => {
+    const m = /^SCAN (\w+)/.exec(d)
+    return m !== null && tabelas.has(m[1] as string)
+  })
+}
+
+/** The steps of the statement's plan on SQLite, as it tells them. */
+function passos(texto: string): string[] {
   const plano = nativo
     .prepare(`EXPLAIN QUERY PLAN ${texto}`)
     .all(...Array<null>(marcadores(texto)).fill(null)) as { detail: string }[]
-  return plano
-    .map((l) => l.detail)
-    .filter((d) => {
-      const m = /^SCAN (\w+)/.exec(d)
-      return m !== null && tabelas.has(m[1] as string)
-    })
+  return plano.map((l) => l.detail)
 }
 
 beforeAll(async () => {
@@ -232,6 +235,19 @@ describe.runIf(sqlite)('query plans on SQLite', () => {
     const achados = consultas
       .map((s) => ({ sql: s, scan: varreduras(s) }))
       .filter((a) => a.scan.length > 0)
+    expect(achados).toEqual([])
+  })
+
+  it("walks a participant's presences on an index that holds each one's meeting", () => {
+    // The membership count (graduacao.ts's presencasParaMembroSql) joins each presence to its
+    // record's date: on an index of the participant alone every step read presenca's row too.
+    const caminhadas = [...preparados].filter(
+      (s) => /^\s*(select|with)\b/i.test(s) && /"p2"\."participante_id" =/.test(s),
+    )
+    expect(caminhadas.length).toBeGreaterThan(3)
+    const achados = caminhadas
+      .map((s) => ({ sql: s, p2: passos(s).filter((d) => /^SEARCH p2 /.test(d)) }))
+      .filter((a) => !a.p2.every((d) => d.includes('COVERING INDEX')) || a.p2.length === 0)
     expect(achados).toEqual([])
   })
 

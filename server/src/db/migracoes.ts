@@ -612,6 +612,30 @@ const chaves: Migration = {
   },
 }
 
+// A participant's presences read with the meeting each is at: the membership count walks them
+// by participant and joins each to its record's date. On (participante_id) alone every step also
+// read presenca's row for its registro_id; on (participante_id, registro_id) the index holds both.
+// It takes the place of the one-column index, which it serves as well (a lookup by participant,
+// the cascade of a participant's deletion), so a presence written still updates two indexes.
+const indicesSupervisao: Migration = {
+  async up(db: Db) {
+    await db.schema
+      .createIndex('presenca_participante_registro')
+      .on('presenca')
+      .columns(['participante_id', 'registro_id'])
+      .execute()
+    await db.schema.dropIndex('presenca_participante').execute()
+  },
+  async down(db: Db) {
+    await db.schema
+      .createIndex('presenca_participante')
+      .on('presenca')
+      .column('participante_id')
+      .execute()
+    await db.schema.dropIndex('presenca_participante_registro').ifExists().execute()
+  },
+}
+
 const migracoes: Record<string, Migration> = {
   '0001-inicial': inicial,
   '0002-contas': contas,
@@ -627,6 +651,7 @@ const migracoes: Record<string, Migration> = {
   '0017-supervisao': supervisao,
   '0018-avisos': avisos,
   '0019-chaves': chaves,
+  '0020-indices-supervisao': indicesSupervisao,
 }
 
 /** The migrations this code knows, in the order they run (Kysely orders them by name). */
