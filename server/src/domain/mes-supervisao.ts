@@ -188,7 +188,10 @@ export async function mesDaSupervisao(
   if (ids.length === 0) return { mes: chave, totais: vazio, celulas: [], semanas, ultimaReuniao }
 
   const de = semanas[0]?.inicio ?? inicio
-  const [registros, pessoas, ultimas] = await Promise.all([
+  // The members at risk first: on SQLite they are counted on the reading thread while the
+  // others run here (emRiscoPorCelula).
+  const [emRisco, registros, pessoas, ultimas] = await Promise.all([
+    emRiscoPorCelula(db, ids, fim),
     registrosEntre(
       db,
       ids,
@@ -198,7 +201,6 @@ export async function mesDaSupervisao(
     pessoasDoMes(db, ids, inicio, fim),
     ultimasReunioes(db, ids, fim),
   ])
-  const emRisco = await emRiscoPorCelula(db, ids, fim)
 
   for (const r of registros) {
     if (r.sem_reuniao !== null) continue

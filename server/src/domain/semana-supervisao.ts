@@ -5,9 +5,9 @@
 // three statements over all the cells at once, each reading a cell's records through the
 // (celula_id, data) key and the partial index of real meetings, a member's presences through
 // presenca's keys, so no cost grows with the length of a cell's history.
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { limitarConcorrencia } from '../concorrencia.ts'
-import type { Banco } from '../db/conexao.ts'
+import { leitorDe, medidorDe, sqliteDe, type Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
 import { faltasSql, presencasParaMembroSql, ultimasReunioesSql } from './graduacao.ts'
 import { PRESENCAS_PARA_MEMBRO, REUNIOES_DO_SEMAFORO } from './membros.ts'
@@ -133,18 +133,19 @@ export async function ultimasReunioes(db: Banco, ids: number[], fim: string) {
  * (`u`, on the partial index of real meetings), how many they are (`n`), each participant's
  * presences among them (`g`, presenca's key; a participant is present only at his own cell's
  * meetings), and, only for those with absences enough, membership by their presences up to that
- * day (bounded at the threshold). Reading the presences and the participants into JavaScript to
- * pick the candidates there cost 15,000 rows a summary under a pastor of 500 cells: most of its
- * time and of its memory.
+ * day (bounded at the threshold, on presenca (participante_id, registro_id)). Reading the
+ * presences and the participants into JavaScript to pick the candidates there cost 15,000 rows a
+ * summary under a pastor of 500 cells: most of its time and of its memory. `celulas` is the
+ * list of cell ids or a subquery answering them.
  */
-export async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
-  const r = await sql<{ celula_id: number; n: number | string }>`
+function emRiscoSql(celulas: RawBuilder<unknown>, fim: string) {
+  return sql<{ celula_id: number; n: number | string }>`
     WITH u AS (SELECT c.id AS celula_id, r.id FROM celula c
         JOIN registro r ON r.id IN (${ultimasReunioesSql(sql.ref('c.id'), {
           quantas: REUNIOES_DO_SEMAFORO,
           ate: fim,
         })})
-      WHERE c.id IN (${sql.join(ids)})),
+      WHERE c.id IN (${celulas})),
     n AS (SELECT u.celula_id, count(*) AS n FROM u GROUP BY u.celula_id),
     g AS (SELECT pr.participante_id, count(*) AS n FROM u
         JOIN presenca pr ON pr.registro_id = u.id
@@ -156,7 +157,49 @@ export async function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
       AND CASE WHEN ${faltasSql(sql.ref('n.n'), sql`coalesce(g.n, 0)`)} >= ${SEMAFORO_EM_RISCO}
         THEN ${presencasParaMembroSql(sql.ref('p.id'), { op: '<=', de: fim })} ELSE 0 END
         >= ${PRESENCAS_PARA_MEMBRO}
-    GROUP BY p.celula_id`.execute(db)
+    GROUP BY p.celula_id`
+}
+
+// The connections that have prepared the text sent to the reading thread (see emRiscoPorCelula).
+const conferidos = new WeakSet<object>()
+
+/**
+ * emRiscoSql for `ids`. On SQLite it runs on the database's reading thread (db/leitor.ts), on
+ * a connection of its own, while the server's thread goes on with the summary's other
+ * statements: the members at risk are the biggest of them, so the two halves of the summary
+ * overlap instead of adding up. There the cells go as one JSON parameter (json_each), so the
+ * thread prepares one text whatever the number of cells, and the answer comes back as one JSON
+ * text; the text is also prepared once on the server's connection, where a text that does not
+ * compile fails at once and the index test sees its plan. The thread reads committed rows only,
+ * as each statement of the summary sees the rows committed when it runs. On PostgreSQL it goes
+ * through the pool beside the others.
+ *
+ * The thread is asked before the first await, so a caller that starts it first in a
+ * Promise.all has it working while its own statements run.
+ */
+export function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
+  const leitor = leitorDe(db)
+  const nativo = sqliteDe(db)
+  if (leitor === undefined || nativo === undefined) return emRiscoNoBanco(db, ids, fim)
+  const { sql: texto, parameters } = sql<{ linhas: string }>`SELECT
+      coalesce(json_group_array(json_array(e.celula_id, e.n)), '[]') AS linhas
+    FROM (${emRiscoSql(sql`SELECT value FROM json_each(${JSON.stringify(ids)})`, fim)}) e`.compile(
+    db,
+  )
+  if (!conferidos.has(nativo)) {
+    nativo.prepare(texto)
+    conferidos.add(nativo)
+  }
+  const medir = medidorDe(db)
+  const t0 = medir === undefined ? 0 : performance.now()
+  return leitor
+    .texto(texto, parameters as (number | string)[])
+    .then((json) => new Map(JSON.parse(json) as [number, number][]))
+    .finally(() => medir?.((performance.now() - t0) / 1000))
+}
+
+async function emRiscoNoBanco(db: Banco, ids: number[], fim: string) {
+  const r = await emRiscoSql(sql.join(ids), fim).execute(db)
   return new Map(r.rows.map((l) => [l.celula_id, Number(l.n)]))
 }
 
@@ -242,11 +285,13 @@ export async function semanaDaSupervisao(
   const vazio = { celulas: 0, reunioes: 0, presentes: 0, visitantes: 0, semReuniao: 0 }
   if (ids.length === 0) return { semana, totais: { ...vazio, pendentes: 0 }, celulas: [] }
 
-  const [registros, ultimas] = await Promise.all([
+  // The members at risk first: on SQLite they are counted on the reading thread while the
+  // other two run here (emRiscoPorCelula).
+  const [emRisco, registros, ultimas] = await Promise.all([
+    emRiscoPorCelula(db, ids, semana.fim),
     registrosDaSemana(db, ids, semana.inicio, semana.fim),
     ultimasReunioes(db, ids, semana.fim),
   ])
-  const emRisco = await emRiscoPorCelula(db, ids, semana.fim)
 
   const grupoDe = grupoNaArvore(arvore, pessoaId)
 

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { leitorDe } from '../db/conexao.ts'
 import { resumos } from '../domain/semana-supervisao.ts'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente, type Conta } from '../test/apoio.ts'
 import { ligarCelulas } from '../test/supervisao.ts'
 
 let t: Ambiente
+const sqlite = process.env.DATABASE_URL === undefined || process.env.DATABASE_URL === ''
 
 const pedir = (c: Conta, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) =>
   t.app.inject({
@@ -229,6 +231,33 @@ describe('GET /pessoas/:id/supervisao/semana', () => {
     expect(resumos.pico()).toBe(2)
     expect(resumos.estado()).toEqual({ emCurso: 0, esperando: 0 })
   })
+
+  it.runIf(sqlite)(
+    "counts the members at risk on SQLite's reading thread, one text for any number of cells",
+    async () => {
+      const leitor = leitorDe(t.db)
+      if (leitor === undefined) throw new Error('SQLite esperado')
+      const texto = vi.spyOn(leitor, 'texto')
+      try {
+        vi.useFakeTimers({ toFake: ['Date'] })
+        vi.setSystemTime(HOJE)
+        const doSup = (await semana(sup, '?data=20260107')).json() as Resumo
+        const doPastor = (await semana(pastor, '?data=20260107')).json() as Resumo
+        // Three cells, then four: the thread is asked the same statement both times.
+        expect([doSup.celulas.length, doPastor.celulas.length]).toEqual([3, 4])
+        expect(texto).toHaveBeenCalledTimes(2)
+        const [[primeiro], [segundo]] = texto.mock.calls as [string, unknown][]
+        expect(primeiro).toBe(segundo)
+        for (const r of [doSup, doPastor]) {
+          expect(r.celulas.map((l) => [l.nome, l.emRisco]).sort()).toEqual(
+            r.celulas.map((l) => [l.nome, l.id === cel.betel ? 2 : 0]).sort(),
+          )
+        }
+      } finally {
+        texto.mockRestore()
+      }
+    },
+  )
 
   it('sends no participant phone or e-mail, to the supervisor nor to the pastor', async () => {
     for (const quem of [sup, pastor]) {
