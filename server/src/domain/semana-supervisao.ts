@@ -164,26 +164,43 @@ function emRiscoSql(celulas: RawBuilder<unknown>, fim: string) {
 const conferidos = new WeakSet<object>()
 
 /**
+ * The share of the cells whose members at risk the reading thread counts when the caller has
+ * statements of its own to run meanwhile (emRiscoPorCelula's `depoisDe`); the server's thread
+ * counts the rest once those are done. The week's other two statements cost about 0.4 of the
+ * count at risk for the same cells (a pastor of 500 cells: 10 ms against 23), so with 0.72 of
+ * the cells on the thread both threads end about together.
+ */
+export const PARTE_NO_LEITOR = 0.72
+
+/**
  * emRiscoSql for `ids`. On SQLite it runs on the database's reading thread (db/leitor.ts), on
  * a connection of its own, while the server's thread goes on with the summary's other
  * statements: the members at risk are the biggest of them, so the two halves of the summary
- * overlap instead of adding up. There the cells go as one JSON parameter (json_each), so the
- * thread prepares one text whatever the number of cells, and the answer comes back as one JSON
- * text; the text is also prepared once on the server's connection, where a text that does not
- * compile fails at once and the index test sees its plan. The thread reads committed rows only,
- * as each statement of the summary sees the rows committed when it runs. On PostgreSQL it goes
- * through the pool beside the others.
+ * overlap instead of adding up. With `depoisDe` (the caller's other statements, already
+ * started) the thread takes PARTE_NO_LEITOR of the cells and the server's thread the rest after
+ * them. To the thread the cells go as one JSON parameter (json_each), so it prepares one text
+ * whatever their number, and its answer comes back as one JSON text; the text is also prepared
+ * once on the server's connection, where a text that does not compile fails at once and the
+ * index test sees its plan. The thread reads committed rows only, as each statement of the
+ * summary sees the rows committed when it runs. On PostgreSQL it all goes through the pool,
+ * beside the others.
  *
- * The thread is asked before the first await, so a caller that starts it first in a
- * Promise.all has it working while its own statements run.
+ * The thread is asked at the call, before any await: Kysely runs a statement begun just before
+ * only in a later turn, so the thread starts first.
  */
-export function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
+export async function emRiscoPorCelula(
+  db: Banco,
+  ids: number[],
+  fim: string,
+  depoisDe?: Promise<unknown>,
+): Promise<Map<number, number>> {
   const leitor = leitorDe(db)
   const nativo = sqliteDe(db)
   if (leitor === undefined || nativo === undefined) return emRiscoNoBanco(db, ids, fim)
+  const k = depoisDe === undefined ? ids.length : Math.ceil(ids.length * PARTE_NO_LEITOR)
   const { sql: texto, parameters } = sql<{ linhas: string }>`SELECT
       coalesce(json_group_array(json_array(e.celula_id, e.n)), '[]') AS linhas
-    FROM (${emRiscoSql(sql`SELECT value FROM json_each(${JSON.stringify(ids)})`, fim)}) e`.compile(
+    FROM (${emRiscoSql(sql`SELECT value FROM json_each(${JSON.stringify(ids.slice(0, k))})`, fim)}) e`.compile(
     db,
   )
   if (!conferidos.has(nativo)) {
@@ -192,10 +209,18 @@ export function emRiscoPorCelula(db: Banco, ids: number[], fim: string) {
   }
   const medir = medidorDe(db)
   const t0 = medir === undefined ? 0 : performance.now()
-  return leitor
+  const noLeitor = leitor
     .texto(texto, parameters as (number | string)[])
-    .then((json) => new Map(JSON.parse(json) as [number, number][]))
     .finally(() => medir?.((performance.now() - t0) / 1000))
+  const resto = ids.slice(k)
+  // Awaited together: a failure of the thread while the rest is counted here is still handled.
+  const [linhas, aqui] = await Promise.all([
+    noLeitor,
+    depoisDe === undefined || resto.length === 0
+      ? new Map<number, number>()
+      : depoisDe.then(() => emRiscoNoBanco(db, resto, fim)),
+  ])
+  return new Map([...(JSON.parse(linhas) as [number, number][]), ...aqui])
 }
 
 async function emRiscoNoBanco(db: Banco, ids: number[], fim: string) {
@@ -285,12 +310,15 @@ export async function semanaDaSupervisao(
   const vazio = { celulas: 0, reunioes: 0, presentes: 0, visitantes: 0, semReuniao: 0 }
   if (ids.length === 0) return { semana, totais: { ...vazio, pendentes: 0 }, celulas: [] }
 
-  // The members at risk first: on SQLite they are counted on the reading thread while the
-  // other two run here (emRiscoPorCelula).
-  const [emRisco, registros, ultimas] = await Promise.all([
-    emRiscoPorCelula(db, ids, semana.fim),
+  // On SQLite most of the members at risk are counted on the reading thread while the other two
+  // statements run here, and the rest here after them (emRiscoPorCelula).
+  const outros = Promise.all([
     registrosDaSemana(db, ids, semana.inicio, semana.fim),
     ultimasReunioes(db, ids, semana.fim),
+  ])
+  const [emRisco, [registros, ultimas]] = await Promise.all([
+    emRiscoPorCelula(db, ids, semana.fim, outros),
+    outros,
   ])
 
   const grupoDe = grupoNaArvore(arvore, pessoaId)
