@@ -154,6 +154,25 @@ describe("the leader's reminder", () => {
     }
   })
 
+  it('sends each message once when passes run at the same moment', async () => {
+    // Passes that all read the due rows before any of them claims: only the claim's own check
+    // ('devido' → 'enviando' in one statement) keeps a second pass from sending them again.
+    const t = await ambiente()
+    try {
+      const lideres = await Promise.all(
+        Array.from({ length: 6 }, (_, i) => liderComCelula(t, `Célula ${i}`)),
+      )
+      const agora = sp('2026-03-05', '08:00')
+      const passes = await Promise.all(
+        Array.from({ length: 4 }, () => rodarAvisos(t.db, t.settings, t.app.log, agora)),
+      )
+      expect(passes.reduce((n, r) => n + r.enviados, 0)).toBe(6)
+      for (const { lider } of lideres) expect(recebidas(lider.perfil.email)).toHaveLength(1)
+    } finally {
+      await t.fechar()
+    }
+  })
+
   // The second case is an operator who set AVISOS_SEGREDO on a database that already keeps a key.
   it.each([
     ['the key kept in the database', undefined],
