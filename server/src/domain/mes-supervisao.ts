@@ -210,20 +210,11 @@ export async function mesDaSupervisao(
   }
 
   // Each cell's rows looked up by its id, not filtered from the whole lists once per cell.
-  const doMesDe = new Map<number, typeof registros>()
-  for (const r of registros) {
-    if (r.data < inicio || r.data > fim) continue
-    const da = doMesDe.get(r.celula_id)
-    if (da === undefined) doMesDe.set(r.celula_id, [r])
-    else da.push(r)
-  }
-  const ultimasDe = new Map<number, { presentes: number }[]>()
-  for (const u of ultimas) {
-    const recente = { presentes: Number(u.presentes) }
-    const da = ultimasDe.get(u.celula_id)
-    if (da === undefined) ultimasDe.set(u.celula_id, [recente])
-    else da.push(recente)
-  }
+  const doMesDe = Map.groupBy(
+    registros.filter((r) => r.data >= inicio && r.data <= fim),
+    (r) => r.celula_id,
+  )
+  const ultimasDe = Map.groupBy(ultimas, (u) => u.celula_id)
 
   const grupoDe = grupoNaArvore(arvore, pessoaId)
   const totais = { ...vazio, celulas: ids.length }
@@ -235,7 +226,7 @@ export async function mesDaSupervisao(
       if (r.data > (ultimaReuniao.get(c.id) ?? '')) ultimaReuniao.set(c.id, r.data)
     }
     const p = pessoas.get(c.id) ?? { membros: 0, novos: 0, visitantes: 0 }
-    const recentes = ultimasDe.get(c.id) ?? []
+    const recentes = (ultimasDe.get(c.id) ?? []).map((u) => ({ presentes: Number(u.presentes) }))
     const linha: LinhaMes = {
       id: c.id,
       nome: c.nome,

@@ -268,13 +268,7 @@ export function emGrupos<T extends { grupo: Nomeado | null }>(
   linhas: T[],
   ordem: (a: T, b: T) => number,
 ): T[] {
-  const porGrupo = new Map<number, T[]>()
-  for (const l of linhas) {
-    const chave = l.grupo?.id ?? 0
-    const grupo = porGrupo.get(chave)
-    if (grupo === undefined) porGrupo.set(chave, [l])
-    else grupo.push(l)
-  }
+  const porGrupo = Map.groupBy(linhas, (l) => l.grupo?.id ?? 0)
   const grupos = [...porGrupo.entries()].sort(([ia, [a]], [ib, [b]]) => {
     if (ia === 0 || ib === 0) return ia === 0 ? -1 : 1
     const na = a?.grupo?.nome ?? ''
@@ -325,17 +319,8 @@ export async function semanaDaSupervisao(
 
   // Each cell's rows looked up by its id: filtering the whole lists once per cell would cost
   // cells × rows (500 cells of a pastor: 200 ms of the answer's 250).
-  const porCelula = <T extends { celula_id: number }>(linhas: T[]) => {
-    const m = new Map<number, T[]>()
-    for (const l of linhas) {
-      const da = m.get(l.celula_id)
-      if (da === undefined) m.set(l.celula_id, [l])
-      else da.push(l)
-    }
-    return m
-  }
-  const registrosDe = porCelula(registros)
-  const ultimasDe = porCelula(ultimas)
+  const registrosDe = Map.groupBy(registros, (r) => r.celula_id)
+  const ultimasDe = Map.groupBy(ultimas, (u) => u.celula_id)
 
   const totais = { ...vazio, celulas: ids.length, pendentes: 0 }
   const linhas: LinhaSemana[] = arvore.celulas.map((c) => {
