@@ -319,25 +319,18 @@ export interface AgendamentoAvisos {
 
 /**
  * Runs a pass at start (what is still due today) and at each LEMBRETE_HORA and RESUMO_HORA
- * after, one pass at a time. Off with AVISOS_AUTOMATICOS=false, and without a key (said once in
- * the log; buildApp always sets one). The timer never keeps the process alive. `agora` is the
- * clock.
+ * after, one pass at a time. Off with AVISOS_AUTOMATICOS=false. The key the links are signed with
+ * is the settings' (buildApp always sets one: AVISOS_SEGREDO or the database's). The timer never
+ * keeps the process alive. `agora` is the clock.
  */
 export function agendarAvisos(
   db: Banco,
   settings: Settings,
-  log: Registro & { warn: (obj: object, msg: string) => void },
+  log: Registro,
   medir: <T>(fn: () => Promise<T>) => Promise<T> = (fn) => fn(),
   agora: () => number = Date.now,
 ): AgendamentoAvisos {
   if (!settings.avisosAutomaticos) return { parar: async () => {} }
-  if (settings.avisosSegredo === undefined) {
-    log.warn(
-      {},
-      'lembretes e resumos por e-mail desligados: defina AVISOS_SEGREDO (openssl rand -hex 32)',
-    )
-    return { parar: async () => {} }
-  }
   let timer: NodeJS.Timeout | undefined
   let rodando: Promise<void> | undefined
   let parado = false
