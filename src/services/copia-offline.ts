@@ -3,20 +3,12 @@
 // which asks the back-end through the cell service) both come here, so that reading the snapshot
 // never needs the module that takes it. localforage is loaded on first use, off the first load.
 import { CHAVE_INSTANTE_OFFLINE, LOJA_COPIA_OFFLINE } from '../app/chaves-armazenamento'
+import { lojaLocal } from './loja-local'
 
 export const CHAVES_OFFLINE = ['perfil', 'celulas', 'registros-celulas', 'membros-celulas'] as const
 export type ChaveOffline = (typeof CHAVES_OFFLINE)[number]
 
-type Armazenamento = Pick<LocalForage, 'clear' | 'getItem' | 'setItem' | 'removeItem'>
-
-let armazenamento: Promise<Armazenamento> | undefined
-
-export function abrirCopia(): Promise<Armazenamento> {
-  armazenamento ??= import('localforage').then(({ default: localforage }) =>
-    localforage.createInstance(LOJA_COPIA_OFFLINE),
-  )
-  return armazenamento
-}
+export const abrirCopia = lojaLocal(LOJA_COPIA_OFFLINE)
 
 // When the snapshot was taken: kept beside it (local storage, so the four entries stay the
 // storage's only ones), removed when a new snapshot starts and written once all four entries have

@@ -4,18 +4,10 @@
 // localforage is loaded on first use, off the first load. A failed read or write only means
 // there is no copy: nothing here rejects.
 import { LOJA_COPIA_SUPERVISAO } from '../app/chaves-armazenamento'
+import { lojaLocal } from './loja-local'
 import type { SemanaDaSupervisao } from './supervisao-service'
 
-type Armazenamento = Pick<LocalForage, 'clear' | 'getItem' | 'setItem'>
-
-let armazenamento: Promise<Armazenamento> | undefined
-
-function abrir(): Promise<Armazenamento> {
-  armazenamento ??= import('localforage').then(({ default: localforage }) =>
-    localforage.createInstance(LOJA_COPIA_SUPERVISAO),
-  )
-  return armazenamento
-}
+const abrir = lojaLocal(LOJA_COPIA_SUPERVISAO)
 
 export interface CopiaSupervisao {
   semana: SemanaDaSupervisao

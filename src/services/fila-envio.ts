@@ -15,6 +15,7 @@ import type { Visitor } from './celula-tipos'
 import { lerSemReuniao, type SemReuniao } from './reuniao-tipos'
 import { pessoaService } from './pessoa-service'
 import { LOJA_FILA_ENVIO } from '../app/chaves-armazenamento'
+import { lojaLocal } from './loja-local'
 
 type EstadoNaFila = 'aguardando' | 'conflito' | 'recusado'
 
@@ -63,18 +64,9 @@ type NovoRegistro = Pick<
   'celulaId' | 'celulaNome' | 'data' | 'presentes' | 'semReuniao'
 >
 
-type Armazenamento = Pick<LocalForage, 'getItem' | 'setItem' | 'removeItem'>
-
-let armazenamento: Promise<Armazenamento> | undefined
-
 // A store of its own: the offline snapshot empties its store at every sign-in, the outbox must
 // outlive sign-ins and sign-outs.
-function abrir(): Promise<Armazenamento> {
-  armazenamento ??= import('localforage').then(({ default: localforage }) =>
-    localforage.createInstance(LOJA_FILA_ENVIO),
-  )
-  return armazenamento
-}
+const abrir = lojaLocal(LOJA_FILA_ENVIO)
 
 const chaveDe = (pessoaId: number) => `pessoa-${pessoaId}`
 
