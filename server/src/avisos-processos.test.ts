@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cadastrar, criarAmbiente, criarCelula, type Ambiente } from './test/apoio.ts'
 import { abrirCaixaPostal, type CaixaPostal } from './test/caixa-postal.ts'
 import { envDoAmbiente, rodarMain } from './test/outro-processo.ts'
-import { hojeEmSaoPaulo } from './domain/semana-supervisao.ts'
+import { hojeEmSaoPaulo } from './domain/dias.ts'
 import { tokenDescadastro } from './domain/descadastro.ts'
 
 const LIDERES = 300

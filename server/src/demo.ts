@@ -10,7 +10,7 @@ import { inserirCelula } from './domain/celulas.ts'
 import { marcarSemReuniaoNa } from './domain/participantes.ts'
 import { inserirPessoa, porEmail } from './domain/pessoas.ts'
 import { gravarRegistro } from './domain/registros.ts'
-import { hojeEmSaoPaulo, semanaDe } from './domain/semana-supervisao.ts'
+import { hojeEmSaoPaulo, semanaDe } from './domain/dias.ts'
 import { gerarHash } from './domain/senhas.ts'
 
 const EMAIL_DEMO = 'lider.demo@zeq.example'

@@ -22,12 +22,10 @@ import { mensagemLembrete, mensagemResumo } from '../mail/mensagens-avisos.ts'
 import type { Settings } from '../settings.ts'
 import { origemPublica } from '../contexto.ts'
 import { tokenDescadastro } from './descadastro.ts'
-import { hojeEmSaoPaulo, semanaDaSupervisao, semanaDe } from './semana-supervisao.ts'
+import { deDias, diaDaSemana, emDias, hojeEmSaoPaulo, semanaDe } from './dias.ts'
+import { semanaDaSupervisao } from './semana-supervisao.ts'
 import { nomeDaCelula } from './supervisao.ts'
 
-const DIA_MS = 86_400_000
-const emDias = (iso: string) => Date.parse(`${iso}T00:00:00Z`) / DIA_MS
-const deDias = (dias: number) => new Date(dias * DIA_MS).toISOString().slice(0, 10)
 const compacta = (iso: string) => iso.replaceAll('-', '')
 
 const horaSP = new Intl.DateTimeFormat('en-GB', {
@@ -61,12 +59,10 @@ export function devidosEm(
 ): { lembretes?: string; resumo?: { inicio: string; fim: string }; hoje: string } {
   const hoje = hojeEmSaoPaulo(agora)
   const hora = horaEmSaoPaulo(agora)
-  const d = emDias(hoje)
-  const diaDaSemana = new Date(d * DIA_MS).getUTCDay()
   return {
     hoje,
-    ...(hora >= settings.lembreteHora ? { lembretes: deDias(d - 1) } : {}),
-    ...(diaDaSemana === settings.resumoDia && hora >= settings.resumoHora
+    ...(hora >= settings.lembreteHora ? { lembretes: deDias(emDias(hoje) - 1) } : {}),
+    ...(diaDaSemana(hoje) === settings.resumoDia && hora >= settings.resumoHora
       ? // The last whole week: the one before the week that holds today.
         { resumo: semanaDe(deDias(emDias(semanaDe(hoje).inicio) - 1)) }
       : {}),
@@ -75,7 +71,7 @@ export function devidosEm(
 
 /** The leaders due a reminder for `data`: consenting, proven address, nothing recorded. */
 async function lembretesDevidos(db: Banco, data: string): Promise<Devido[]> {
-  const diaSemana = new Date(emDias(data) * DIA_MS).getUTCDay()
+  const diaSemana = diaDaSemana(data)
   // A cell made after its meeting day had nothing to record: created before the next day began.
   const ateCriacao = proximaHoraSP(new Date(Date.parse(`${data}T12:00:00Z`)), '00:00').getTime()
   const r = await sql<{

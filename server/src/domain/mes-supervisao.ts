@@ -24,15 +24,13 @@ import { sql } from 'kysely'
 import type { Banco } from '../db/conexao.ts'
 import { presencasParaMembroSql } from './graduacao.ts'
 import { PRESENCAS_PARA_MEMBRO } from './membros.ts'
+import { deDias, emDias, semanaDe } from './dias.ts'
 import {
-  deDias,
-  emDias,
   emGrupos,
   emRiscoPorCelula,
   grupoNaArvore,
   porNome,
   prontaParaMultiplicar,
-  semanaDe,
   ultimasReunioes,
 } from './semana-supervisao.ts'
 import { arvoreAbaixo, type Nomeado } from './supervisao.ts'

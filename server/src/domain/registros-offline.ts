@@ -13,6 +13,7 @@ import {
 import { lideraOuAssisteSql } from './acesso.ts'
 import { prepararTexto } from '../db/preparadas.ts'
 import { ordemPorNome } from './registros.ts'
+import { hojeEmSaoPaulo } from './dias.ts'
 
 interface ParticipanteOffline {
   id: number
@@ -229,23 +230,12 @@ export async function membrosOfflineJson(db: Banco, pessoaId: number): Promise<s
 /** How many weeks of meetings the offline snapshot holds per cell. */
 const SEMANAS_OFFLINE = 12
 
-const diaEmSaoPaulo = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Sao_Paulo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-})
-
 /**
  * The first date ("YYYY-MM-DD") the offline snapshot holds: the same weekday 12 weeks before
  * today, today being the calendar day in São Paulo at `agora`, whatever the server's time zone.
  * Meetings on that date and after it (future dates included) are in the snapshot.
  */
 export function inicioOffline(agora: number): string {
-  const [ano, mes, dia] = diaEmSaoPaulo.format(agora).split('-').map(Number) as [
-    number,
-    number,
-    number,
-  ]
+  const [ano, mes, dia] = hojeEmSaoPaulo(agora).split('-').map(Number) as [number, number, number]
   return new Date(Date.UTC(ano, mes - 1, dia - 7 * SEMANAS_OFFLINE)).toISOString().slice(0, 10)
 }

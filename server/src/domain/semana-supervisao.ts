@@ -11,6 +11,7 @@ import { leitorDe, medidorDe, sqliteDe, type Banco } from '../db/conexao.ts'
 import type { MotivoSemReuniao } from '../db/tabelas.ts'
 import { faltasSql, presencasParaMembroSql, ultimasReunioesSql } from './graduacao.ts'
 import { PRESENCAS_PARA_MEMBRO, REUNIOES_DO_SEMAFORO } from './membros.ts'
+import { deDias, emDias, semanaDe } from './dias.ts'
 import { semReuniaoJson } from './registros.ts'
 import { arvoreAbaixo, type Nomeado } from './supervisao.ts'
 
@@ -30,27 +31,6 @@ export const resumos = limitarConcorrencia(2)
 
 /** From this grade on (orange 2, red 3) a member counts as at risk. */
 export const SEMAFORO_EM_RISCO = 2
-
-const diaEmSaoPaulo = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'America/Sao_Paulo',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-})
-
-/** The calendar day ("YYYY-MM-DD") in São Paulo at `agora`, whatever the server's zone. */
-export const hojeEmSaoPaulo = (agora: number) => diaEmSaoPaulo.format(agora)
-
-const DIA_MS = 86_400_000
-export const emDias = (iso: string) => Date.parse(`${iso}T00:00:00Z`) / DIA_MS
-export const deDias = (dias: number) => new Date(dias * DIA_MS).toISOString().slice(0, 10)
-
-/** Sunday and Saturday ("YYYY-MM-DD") of the week that holds `dia`. */
-export function semanaDe(dia: string): { inicio: string; fim: string } {
-  const d = emDias(dia)
-  const domingo = d - new Date(d * DIA_MS).getUTCDay()
-  return { inicio: deDias(domingo), fim: deDias(domingo + 6) }
-}
 
 export type SituacaoSemana =
   | { estado: 'registrada'; data: string; presentes: number; visitantes: number }

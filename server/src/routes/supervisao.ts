@@ -16,7 +16,8 @@ import {
   travarSupervisao,
   type Nomeado,
 } from '../domain/supervisao.ts'
-import { hojeEmSaoPaulo, resumos, semanaDaSupervisao } from '../domain/semana-supervisao.ts'
+import { hojeEmSaoPaulo } from '../domain/dias.ts'
+import { resumos, semanaDaSupervisao } from '../domain/semana-supervisao.ts'
 import { lerData } from '../domain/meses.ts'
 import { emTransacao } from '../db/transacao.ts'
 import type { Banco } from '../db/conexao.ts'
