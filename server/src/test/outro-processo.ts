@@ -22,10 +22,22 @@ export interface ProcessoMain {
   esperarQue: (ok: (saida: string) => boolean) => Promise<void>
 }
 
-/** `main.ts` with exactly this environment and PATH. */
+/**
+ * A suite run under faketime (to check it on another day) hands its clock on: a process started
+ * without it would read the real day while the test built its data from the faked one.
+ */
+const relogioFalso = (): Record<string, string> =>
+  Object.fromEntries(
+    Object.entries(process.env).filter(
+      (e): e is [string, string] =>
+        (e[0] === 'LD_PRELOAD' || e[0].startsWith('FAKETIME')) && e[1] !== undefined,
+    ),
+  )
+
+/** `main.ts` with exactly this environment and PATH (and a faked clock, if the test has one). */
 export function rodarMain(env: Record<string, string>): ProcessoMain {
   const filho = spawn(process.execPath, [MAIN], {
-    env: { PATH: process.env.PATH ?? '', ...env },
+    env: { PATH: process.env.PATH ?? '', ...relogioFalso(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let saida = ''
